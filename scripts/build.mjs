@@ -1,0 +1,51 @@
+// Bundles the main process, the page bridge and every page with esbuild into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const at = (...parts) => path.join(root, ...parts);
+const present = (entries) => entries.filter((entry) => existsSync(at(entry)));
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+// Main process entries: the Electron start and the browser-host start.
+const mainEntries = present(['src/main/start-electron.ts', 'src/main/start-browser.ts']);
+if (mainEntries.length > 0) {
+  await build({
+    ...common,
+    entryPoints: mainEntries.map((entry) => at(entry)),
+    outdir: path.join(dist, 'main'),
+    platform: 'node',
+    format: 'esm',
+    external: ['electron', 'playwright-core', 'sharp'],
+    banner: { js: "import { createRequire as __pibo_require } from 'node:module'; const require = __pibo_require(import.meta.url);" },
+  });
+}
+
+// The page bridge runs in Electron's sandboxed preload, which takes one CommonJS file.
+const preloadEntries = present(['src/preload/preload.ts']);
+if (preloadEntries.length > 0) {
+  await build({ ...common, entryPoints: preloadEntries.map((entry) => at(entry)), outdir: path.join(dist, 'preload'), platform: 'node', format: 'cjs', external: ['electron'] });
+}
+
+// Each page folder with a page.ts becomes dist/renderer/<role>/ with its document and styles.
+const pagesRoot = at('src/renderer');
+for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
+  const folder = path.join(pagesRoot, role);
+  const out = path.join(dist, 'renderer', role);
+  const scripts = ['page.ts', 'worker.ts'].filter((name) => existsSync(path.join(folder, name)));
+  if (scripts.length === 0) continue;
+  await build({ ...common, entryPoints: scripts.map((name) => path.join(folder, name)), outdir: out, platform: 'browser', format: 'esm' });
+  for (const name of readdirSync(folder)) {
+    if (/\.(html|css|svg|png|wasm)$/.test(name)) cpSync(path.join(folder, name), path.join(out, name));
+  }
+}
+
+if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
+console.log('built dist/');

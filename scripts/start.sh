@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Runs Pibo: Electron where it can start, otherwise the browser host on Debian's chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+node scripts/setup.mjs
+node scripts/build.mjs
+if [ ! -f dist/main/start-browser.js ] && [ ! -f dist/main/start-electron.js ]; then
+  echo "Pibo's shell is not built yet."
+  exit 0
+fi
+electron_bin=$(node -e "try { const p = require('electron'); if (typeof p === 'string' && require('fs').existsSync(p)) console.log(p) } catch {}" 2>/dev/null || true)
+if [ -n "$electron_bin" ] && [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
+  exec "$electron_bin" dist/main/start-electron.js "$@"
+fi
+exec node dist/main/start-browser.js "$@"
