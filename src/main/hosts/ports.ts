@@ -1,9 +1,9 @@
 // What the main process needs from its platform. The core is written against these ports only;
 // the Electron host, the browser host and the tests' in-memory host implement them.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { WindowRole } from '../../shared/channels';
 
-/** The six kinds of page; a page's role is fixed when its window is made and never taken from the page. */
-export type WindowRole = 'overlay' | 'island' | 'panel' | 'voice' | 'speech' | 'board';
+export type { WindowRole };
 
 export interface Point {
   x: number;
