@@ -1,0 +1,176 @@
+// The agent-brain figure's definitions that the main process and every page share: an agent's
+// profile reduced to lobe levels, tool operations sorted into regions, and the lobe colours.
+
+export const REGIONS = ['skills', 'memory', 'instructions', 'reach', 'channels'] as const;
+export type Region = (typeof REGIONS)[number];
+
+/** Levels 0 to 4 of the five regions. */
+export type BrainLevels = Record<Region, number>;
+
+export interface AgentLevels {
+  levels: BrainLevels;
+  bound: boolean;
+}
+
+/** The count at which each region reaches level 1, 2, 3 and 4. */
+const THRESHOLDS: Record<Region, readonly [number, number, number, number]> = {
+  skills: [1, 2, 4, 6],
+  memory: [1, 3, 6, 9],
+  instructions: [1, 201, 601, 1200],
+  reach: [1, 2, 4, 7],
+  channels: [1, 2, 4, 7],
+};
+
+const MAX_CHANNELS_COUNTED = 40;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+export function levelFor(region: Region, count: number): number {
+  const reached = THRESHOLDS[region].filter((threshold) => Math.max(0, count) >= threshold);
+  return reached.length;
+}
+
+/** An agent profile as the brain returns it, reduced to levels; null when it is not a profile. */
+export function agentLevels(profile: unknown): AgentLevels | null {
+  if (!isRecord(profile) || typeof profile.name !== 'string' || profile.name === '') return null;
+  const channels = Array.isArray(profile.channels)
+    ? profile.channels.slice(0, MAX_CHANNELS_COUNTED).filter((entry) => typeof entry === 'string' && entry !== '').length
+    : 0;
+  const counts: Record<Region, number> = {
+    skills: listLength(profile.skills),
+    memory: listLength(profile.knowledge) + countOf(profile.documentCount),
+    instructions: typeof profile.instructions === 'string' ? profile.instructions.length : 0,
+    reach: countOf(profile.connectorCount) + countOf(profile.toolCount),
+    channels,
+  };
+  const levels = Object.fromEntries(REGIONS.map((region) => [region, levelFor(region, counts[region])])) as BrainLevels;
+  return { levels, bound: profile.binding !== null && profile.binding !== undefined };
+}
+
+const REGION_BY_PREFIX: Record<string, Region> = {
+  connector: 'reach', integration: 'reach', tool: 'reach', browser: 'reach', desktop: 'reach', terminal: 'reach', mcp: 'reach',
+  knowledge: 'memory', document: 'memory', doc: 'memory', memory: 'memory', file: 'memory', search: 'memory',
+  skill: 'skills', recipe: 'skills', automation: 'skills', flow: 'skills',
+  message: 'channels', channel: 'channels', task: 'channels', agent: 'channels', team: 'channels', mission: 'channels', approval: 'channels',
+};
+
+/** The region a tool operation works in, by the part of its name before the first dot. */
+export function regionForOp(op: string): Region {
+  const head = op.split('.')[0] ?? '';
+  return Object.hasOwn(REGION_BY_PREFIX, head) ? REGION_BY_PREFIX[head]! : 'instructions';
+}
+
+export interface Hsl {
+  h: number;
+  s: number;
+  l: number;
+}
+
+/** Level-4 colour and the persona lightness offset of each region. */
+export const REGION_COLOURS: Record<Region, Hsl & { offset: number }> = {
+  skills: { h: 258, s: 86, l: 66, offset: 0 },
+  memory: { h: 200, s: 92, l: 56, offset: 5 },
+  instructions: { h: 38, s: 96, l: 57, offset: -4 },
+  reach: { h: 330, s: 84, l: 64, offset: 2 },
+  channels: { h: 158, s: 72, l: 50, offset: -7 },
+};
+
+export const LEVEL_ZERO_COLOUR: Hsl = { h: 345, s: 16, l: 86 };
+export const UNBOUND_LOBE_COLOUR: Hsl = { h: 220, s: 6, l: 78 };
+export const STEM_COLOUR: Hsl = { h: 222, s: 80, l: 60 };
+export const UNBOUND_STEM_COLOUR: Hsl = { h: 220, s: 6, l: 70 };
+const LEVEL_FACTORS = [0, 0.5, 0.68, 0.84, 1] as const;
+
+/** Persona hues, in the order they are tried; `\b` marks a text that must end a word. */
+const PERSONA_HUES: ReadonlyArray<readonly [RegExp, number]> = [
+  [/support|customer|reply|replies|success|care|help/i, 18],
+  [/sales|revenue|deal|pipeline|account exec/i, 340],
+  [/market|content|brand|social|campaign|copy|creative|ad\b/i, 292],
+  [/engineer|developer|code|dev\b|technical|architect|data/i, 205],
+  [/design|ux|ui\b|product/i, 265],
+  [/finance|account|invoice|billing|budget/i, 150],
+  [/research|analy|report|insight|intelligence/i, 175],
+  [/operations|ops\b|process|project|admin|coordinat/i, 45],
+  [/legal|complian|policy|risk/i, 228],
+  [/hr|people|recruit|talent|hiring/i, 320],
+];
+
+/** The hue of an agent without a profile, from its role and name. */
+export function personaHue(role: string, name: string): number {
+  for (const [pattern, hue] of PERSONA_HUES) {
+    if (pattern.test(role) || pattern.test(name)) return hue;
+  }
+  const text = `${role}:${name}`;
+  let hue = 0;
+  for (let index = 0; index < text.length; index += 1) hue = (31 * hue + text.charCodeAt(index)) % 360;
+  return hue;
+}
+
+export interface FigureAgent {
+  name: string;
+  role: string;
+  levels: BrainLevels | null;
+  bound: boolean;
+}
+
+export interface FigureLook {
+  levels: BrainLevels;
+  bound: boolean;
+  /** Set for an agent without levels: its lobes show this hue and report their level as unknown. */
+  personaHue: number | null;
+}
+
+/** What the figure shows for an agent, or for Pibo itself when there is none. */
+export function figureLook(agent: FigureAgent | null): FigureLook {
+  const full = Object.fromEntries(REGIONS.map((region) => [region, 4])) as BrainLevels;
+  if (agent === null) return { levels: full, bound: true, personaHue: null };
+  if (agent.levels) return { levels: agent.levels, bound: agent.bound, personaHue: null };
+  return { levels: full, bound: agent.bound, personaHue: personaHue(agent.role, agent.name) };
+}
+
+export function lobeColour(region: Region, look: FigureLook): Hsl {
+  if (!look.bound) return UNBOUND_LOBE_COLOUR;
+  const colour = REGION_COLOURS[region];
+  if (look.personaHue !== null) return { h: look.personaHue, s: 62, l: 66 + colour.offset };
+  const level = Math.max(0, Math.min(4, Math.round(look.levels[region])));
+  if (level === 0) return LEVEL_ZERO_COLOUR;
+  const factor = LEVEL_FACTORS[level]!;
+  return { h: colour.h, s: 16 + (colour.s - 16) * factor, l: 86 + (colour.l - 86) * factor };
+}
+
+export function stemColour(look: FigureLook): Hsl {
+  if (!look.bound) return UNBOUND_STEM_COLOUR;
+  return look.personaHue !== null ? { h: look.personaHue, s: 50, l: 50 } : STEM_COLOUR;
+}
+
+/** A lobe's outline: 30 points darker and 6 more saturated; the stem's is 28 darker. */
+export function lobeOutline(colour: Hsl): Hsl {
+  return { h: colour.h, s: colour.s + 6, l: colour.l - 30 };
+}
+
+export function stemOutline(colour: Hsl): Hsl {
+  return { h: colour.h, s: colour.s, l: colour.l - 28 };
+}
+
+export function cssHsl(colour: Hsl): string {
+  const hue = ((Math.round(colour.h) % 360) + 360) % 360;
+  const clamp = (value: number) => Math.max(0, Math.min(100, Math.round(value)));
+  return `hsl(${hue}, ${clamp(colour.s)}%, ${clamp(colour.l)}%)`;
+}
+
+export type FigureDetail = 'full' | 'standard' | 'compact';
+
+export function figureDetail(size: number): FigureDetail {
+  if (size >= 60) return 'full';
+  return size >= 36 ? 'standard' : 'compact';
+}
