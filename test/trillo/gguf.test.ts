@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GGML_BF16, GGML_F16, GGML_F32, GGML_Q8_0, isGguf, parseGguf } from '../../src/renderer/speech/trillo/gguf';
 import { readSafetensors, safetensorsOf, writeSafetensors, tensorBytes, tensorF32 } from '../../src/renderer/speech/trillo/tensors';
-import { encodeTensor, writeGguf, type WrittenTensor } from '../helpers/gguf-writer';
+import { encodeTensor, writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/gguf-writer';
 
 const ramp = (n: number, scale = 0.25): number[] => Array.from({ length: n }, (_, i) => (i - n / 2) * scale);
 
@@ -25,9 +25,9 @@ test('files that are not GGUF, or of version 1, are refused', () => {
 });
 
 test('metadata of every type is read past, u32 values are kept, and the alignment moves the data start', () => {
-  const strings = { type: 'array', of: 'string', values: [{ type: 'string', value: 'a' }, { type: 'string', value: 'longer text' }] } as const;
-  const nested = { type: 'array', of: 'array', values: [{ type: 'array', of: 'u16', values: [{ type: 'u16', value: 7 }] }] } as const;
-  const metadata = [
+  const strings: MetadataValue = { type: 'array', of: 'string', values: [{ type: 'string', value: 'a' }, { type: 'string', value: 'longer text' }] };
+  const nested: MetadataValue = { type: 'array', of: 'array', values: [{ type: 'array', of: 'u16', values: [{ type: 'u16', value: 7 }] }] };
+  const metadata: [string, MetadataValue][] = [
     ['general.name', { type: 'string', value: 'trillo' }],
     ['tokens', strings],
     ['nested', nested],
@@ -36,10 +36,10 @@ test('metadata of every type is read past, u32 values are kept, and the alignmen
     ['a.f64', { type: 'f64', value: 0.5 }],
     ['a.bool', { type: 'bool', value: 1 }],
     ['a.count', { type: 'u32', value: 77 }],
-  ] as const;
+  ];
   const tensors = [tensor('t.a', [3], GGML_F32), tensor('t.b', [32, 2], GGML_Q8_0)];
   for (const alignment of [undefined, 64]) {
-    const bytes = writeGguf({ alignment, metadata: metadata.map(([key, value]) => [key, value]), tensors });
+    const bytes = writeGguf({ alignment, metadata, tensors });
     const gguf = parseGguf(bytes);
     assert.equal(gguf.dataStart % (alignment ?? 32), 0);
     assert.equal(gguf.metadata.get('a.count'), 77);
