@@ -1,8 +1,10 @@
 // The English interface texts: complete, and the fallback for every lookup.
 // The Arabic table repeats these keys in this order, so keep the two in step.
 
-/** The workspace host used when the sign-in address is left empty. */
-export const DEFAULT_WORKSPACE_HOST = 'app.quorvia.com';
+import { BUILD_SETTINGS } from '../main/build-settings';
+
+/** The host of the workspace that the sign-in uses when its address field is left empty. */
+export const DEFAULT_WORKSPACE_HOST = hostOf(BUILD_SETTINGS.defaultWorkspaceAddress);
 
 export const EN = {
   // Shared words and the window's own controls
@@ -304,3 +306,7 @@ export const EN = {
 
 /** A key of the text catalogue. */
 export type TextKey = keyof typeof EN;
+
+function hostOf(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#:]+)/i.exec(address)?.[1] ?? address;
+}
