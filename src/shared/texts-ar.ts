@@ -51,7 +51,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   noThanks: 'لأ، شكرًا',
   updateReady: 'فيه نسخة جديدة من بيبو جاهزة',
   updateVersion: 'الإصدار {v} نزل.',
-  updateGet: 'هاته',
+  updateGet: 'نزّلها',
   updateLater: 'بعدين',
 
   // Brains and models
@@ -154,7 +154,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   nudgesLabel: 'قولّي لما وكيل يخلّص أو يحتاج موافقتي',
   talkModeLabel: 'زرار الكلام',
   seeScreenLabel: 'بُص على شاشتي لما أسأل',
-  seeScreenHint: 'بس لما تكلّم بيبو أو تكتبله، عمره ما بيبص وإنت مش واخد بالك.',
+  seeScreenHint: 'بس لما تكلّم بيبو أو تكتبله، ومش في الخلفية أبدًا.',
   speakRepliesLabel: 'قول الردود بصوت عالي',
   systemVoiceLabel: 'صوت الجهاز',
   bestVoice: 'الأنسب للغة',
@@ -213,7 +213,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   needsOk: 'بيبو محتاج موافقتك',
   allow: 'أيوه، اعملها',
   decline: 'لأ، فوّتها',
-  willCreate: 'هيعمل جديد',
+  willCreate: 'هيضيف',
   willChange: 'هيغيّر',
   willDelete: 'هيمسح',
   careful: 'خد بالك',
@@ -229,10 +229,10 @@ export const AR: Readonly<Record<TextKey, string>> = {
   permissionsTitle: 'الصلاحيات',
   permMic: 'الميكروفون',
   permScreen: 'تسجيل الشاشة',
-  permControl: 'تسهيلات الاستخدام، عشان يستخدم جهازك',
+  permControl: 'تسهيلات الاستخدام، عشان بيبو يستخدم جهازك',
   permGranted: 'مسموح',
   permDenied: 'مش مسموح',
-  permUnknown: 'لسه متسألش',
+  permUnknown: 'لسه متطلبش',
   permOpen: 'افتح إعدادات الجهاز',
   permHint: 'بعد أي تحديث، ممكن macOS يطلبها منك تاني.',
 
@@ -283,7 +283,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   reviewOpen: 'افتح في Quorvia',
   reviewHigh: 'دي محتاجة تبص عليها بتركيز أكتر في Quorvia.',
   planCut: '…و{count} كمان. افتحه في Quorvia عشان تشوفه كله قبل ما ترد.',
-  reviewDone: 'اتوافق.',
+  reviewDone: 'اتوافق عليه.',
   reviewDeclined: 'اترفض.',
 
   // Hand-off
