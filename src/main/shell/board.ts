@@ -1,0 +1,119 @@
+// The board window: opened, fed, halted and closed by the Assistant; its page reports its pages.
+import type { BoardPages } from '../messages/assistant-ops';
+import type { ShellContext, ShellWindow } from './context';
+import type { BoardCommand } from './services';
+import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
+
+export interface Board {
+  command(command: BoardCommand): void;
+  close(): void;
+  pages(pages: BoardPages, pageId: number): void;
+  turn(step: -1 | 1): void;
+  pushSettings(): void;
+  visible(): boolean;
+  contains(point: { x: number; y: number }): boolean;
+}
+
+export interface BoardDeps {
+  raiseOverlays(): void;
+  panelVisible(): boolean;
+  raisePanel(): void;
+  /** Queued to the panel. */
+  toPanel(channel: string, payload: unknown): void;
+  gone: PageGoneHandler;
+}
+
+export function createBoard(context: ShellContext, deps: BoardDeps): Board {
+  const { registry } = context;
+
+  function live(): ShellWindow | null {
+    const board = registry.board;
+    return board && !board.win.isDestroyed() ? board : null;
+  }
+
+  function pushSettings(): void {
+    const board = live();
+    if (!board || !board.loaded) return;
+    const lang = context.assistant().state().lang;
+    const text = (key: string) => context.texts(lang, key);
+    sendStraight(board, 'board:settings', {
+      lang,
+      title: text('boardTitle'),
+      close: text('boardClose'),
+      previous: text('boardPrevious'),
+      next: text('boardNext'),
+    });
+  }
+
+  function create(): ShellWindow {
+    const displays = context.host.displays;
+    const workArea = displays.nearest(displays.pointer()).workArea;
+    const board = openWindow(
+      context,
+      'board',
+      context.geometry.boardRect(workArea),
+      {
+        queued: true,
+        onFirstLoad: () => pushSettings(),
+        onClosed: (closed) => {
+          if (registry.board !== closed) return;
+          registry.board = null;
+          registry.boardPages = null;
+          deps.toPanel('panel:board', null);
+        },
+      },
+      deps.gone,
+    );
+    registry.board = board;
+    return board;
+  }
+
+  function close(): void {
+    destroyWindow(live());
+  }
+
+  return {
+    command(command) {
+      switch (command.kind) {
+        case 'open': {
+          const board = live() ?? create();
+          sendTo(board, 'board:open', { title: command.title });
+          board.win.show(false);
+          if (deps.panelVisible()) deps.raisePanel();
+          deps.raiseOverlays();
+          return;
+        }
+        case 'scene':
+          sendTo(live(), 'board:scene', { title: command.title, spoken: command.spoken });
+          return;
+        case 'marks':
+          sendTo(live(), 'board:marks', command.marks);
+          return;
+        case 'halt':
+          sendTo(live(), 'board:halt', null);
+          return;
+        case 'close':
+          close();
+          return;
+      }
+    },
+    close,
+    pages(pages, pageId) {
+      const board = live();
+      if (!board || board.win.pageId !== pageId) return;
+      registry.boardPages = { at: pages.at, of: pages.of, busy: pages.busy };
+      deps.toPanel('panel:board', registry.boardPages);
+    },
+    turn(step) {
+      sendTo(live(), 'board:page', step);
+    },
+    pushSettings,
+    visible: () => Boolean(live()?.win.isVisible()),
+    contains(point) {
+      const board = live();
+      if (!board || !board.win.isVisible()) return false;
+      const bounds = board.win.bounds();
+      return point.x >= bounds.x && point.x < bounds.x + bounds.width && point.y >= bounds.y && point.y < bounds.y + bounds.height;
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// The island's and the board's placement arithmetic the shell needs, handed in so the owners of
+// the island and the marks keep one copy of each rule.
+import type { Point, Rect } from '../hosts/ports';
+
+export interface ShellGeometry {
+  /** The pill's centre in window pixels for a stored fraction. */
+  islandCenter(fraction: number, width: number): number;
+  /** The fraction to store for a pill centre. */
+  islandFraction(center: number, width: number): number;
+  /** The island dot's screen point for the island window's bounds. */
+  islandDot(bounds: Rect, fraction: number): Point;
+  /** The board window's rectangle within a work area. */
+  boardRect(workArea: Rect): Rect;
+}
+
+export const islandHeight = 72;

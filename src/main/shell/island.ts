@@ -1,0 +1,121 @@
+// The island window: placed on the display under the pointer, hidden when switched off.
+import type { Point } from '../hosts/ports';
+import type { ShellContext } from './context';
+import { islandHeight } from './geometry';
+import type { Overlays } from './overlay-routing';
+import { destroyWindow, openWindow, sendStraight, type PageGoneHandler } from './windows';
+
+export interface Island {
+  place(): void;
+  hover(inside: boolean): void;
+  moved(center: number): void;
+  /** The buddy's home in that display's overlay: the island dot, on the island's display only. */
+  homeFor(displayId: number): Point | null;
+  nudge(): void;
+  visible(): boolean;
+  contains(point: Point): boolean;
+  destroy(): void;
+}
+
+export function createIsland(context: ShellContext, overlays: () => Overlays, gone: PageGoneHandler): Island {
+  const { registry } = context;
+
+  function live() {
+    const island = registry.island;
+    return island && !island.win.isDestroyed() ? island : null;
+  }
+
+  function sendPlace(): void {
+    const island = live();
+    if (!island) return;
+    const width = island.win.bounds().width;
+    sendStraight(island, 'island:place', { center: context.geometry.islandCenter(context.settings.read().islandX, width), width });
+  }
+
+  function create() {
+    const display = context.host.displays.nearest(context.host.displays.pointer());
+    const strip = { x: display.workArea.x, y: display.workArea.y, width: display.workArea.width, height: islandHeight };
+    const island = openWindow(
+      context,
+      'island',
+      strip,
+      {
+        queued: false,
+        onEveryLoad: () => {
+          sendPlace();
+          context.assistant().refresh();
+        },
+        onClosed: (closed) => {
+          if (registry.island === closed) {
+            registry.island = null;
+            registry.islandDisplay = -1;
+            registry.islandHovered = false;
+          }
+        },
+      },
+      gone,
+    );
+    registry.island = island;
+    return island;
+  }
+
+  return {
+    place() {
+      if (!context.settings.read().showIsland) {
+        live()?.win.hide();
+        registry.islandDisplay = -1;
+        overlays().pushSettingsToAll();
+        return;
+      }
+      const display = context.host.displays.nearest(context.host.displays.pointer());
+      const island = live() ?? create();
+      island.win.setBounds({ x: display.workArea.x, y: display.workArea.y, width: display.workArea.width, height: islandHeight });
+      registry.islandDisplay = display.id;
+      sendPlace();
+      if (!island.win.isVisible()) {
+        island.win.show(false);
+        overlays().raise();
+      }
+      overlays().pushSettingsToAll();
+    },
+    hover(inside) {
+      registry.islandHovered = inside;
+      live()?.win.setMouse(inside ? 'take' : 'forward');
+    },
+    moved(center) {
+      const island = live();
+      if (!island || !Number.isFinite(center)) return;
+      context.settings.update({ islandX: context.geometry.islandFraction(center, island.win.bounds().width) });
+    },
+    homeFor(displayId) {
+      const island = live();
+      if (!island || registry.islandDisplay === -1 || registry.islandDisplay !== displayId) return null;
+      const display = context.host.displays.all().find((candidate) => candidate.id === displayId);
+      if (!display) return null;
+      const dot = context.geometry.islandDot(island.win.bounds(), context.settings.read().islandX);
+      return { x: dot.x - display.bounds.x, y: dot.y - display.bounds.y };
+    },
+    nudge() {
+      sendStraight(live(), 'island:nudge', null);
+    },
+    visible() {
+      return Boolean(live()?.win.isVisible());
+    },
+    contains(point) {
+      const island = live();
+      if (!island || !registry.islandHovered || !island.win.isVisible()) return false;
+      return inside(point, island.win.bounds());
+    },
+    destroy() {
+      const island = live();
+      registry.island = null;
+      registry.islandDisplay = -1;
+      registry.islandHovered = false;
+      destroyWindow(island);
+    },
+  };
+}
+
+export function inside(point: Point, rect: { x: number; y: number; width: number; height: number }): boolean {
+  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
+}

@@ -1,0 +1,111 @@
+// The panel: made on first show, placed beside the pointer, hidden on blur unless it must stay.
+import type { Point } from '../hosts/ports';
+import type { ShellContext, ShellWindow } from './context';
+import { inside } from './island';
+import { panelHeight, panelPosition, panelWidth } from './panel-position';
+import type { PanelView } from './services';
+import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
+
+export interface Panel {
+  show(focus: boolean, view?: PanelView): void;
+  /** Tray, chat shortcut, the island: a look at the screen first, unless on today or settings. */
+  summon(focus: boolean, view?: PanelView): void;
+  hide(): void;
+  visible(): boolean;
+  focused(): boolean;
+  contains(point: Point): boolean;
+  /** Straight to the page; dropped without a panel. */
+  send(channel: string, payload: unknown): void;
+  destroy(): void;
+}
+
+export interface PanelDeps {
+  raiseOverlays(): void;
+  /** A shortcut pause ends when the panel hides. */
+  endPause(): void;
+  gone: PageGoneHandler;
+}
+
+export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
+  const { registry } = context;
+
+  function live(): ShellWindow | null {
+    const panel = registry.panel;
+    return panel && !panel.win.isDestroyed() ? panel : null;
+  }
+
+  // While the person is mid-way through something the panel shows, a blur must not take it away.
+  function mustStay(): boolean {
+    if (!context.settings.read().onboarded) return true;
+    const state = context.assistant().state();
+    return state.phase !== 'ready' || state.approvals.length > 0 || state.busy || state.review !== null || state.handoff.busy;
+  }
+
+  function hide(): void {
+    const panel = live();
+    if (!panel || !panel.win.isVisible()) return;
+    panel.win.hide();
+    context.assistant().panelHidden();
+    deps.endPause();
+  }
+
+  function create(): ShellWindow {
+    const panel = openWindow(
+      context,
+      'panel',
+      { x: 0, y: 0, width: panelWidth, height: panelHeight },
+      {
+        queued: true,
+        onFirstLoad: (loaded) => {
+          context.assistant().refresh();
+          sendStraight(loaded, 'panel:board', registry.boardPages);
+        },
+        onBlur: () => {
+          if (!mustStay()) hide();
+        },
+        onClosed: (closed) => {
+          if (registry.panel === closed) registry.panel = null;
+        },
+      },
+      deps.gone,
+    );
+    registry.panel = panel;
+    return panel;
+  }
+
+  function show(focus: boolean, view?: PanelView): void {
+    const panel = live() ?? create();
+    if (view) sendTo(panel, 'panel:open', view);
+    const pointer = context.host.displays.pointer();
+    const display = context.host.displays.nearest(pointer);
+    const at = panelPosition(pointer, display.workArea);
+    panel.win.setBounds({ x: at.x, y: at.y, width: panelWidth, height: panelHeight });
+    panel.win.show(true);
+    panel.win.focus();
+    deps.raiseOverlays();
+    if (focus) sendTo(panel, 'panel:focus-input', null);
+  }
+
+  return {
+    show,
+    summon(focus, view) {
+      if (view !== 'today' && view !== 'settings') context.assistant().summon();
+      show(focus, view);
+    },
+    hide,
+    visible: () => Boolean(live()?.win.isVisible()),
+    focused: () => Boolean(live()?.win.isFocused()),
+    contains(point) {
+      const panel = live();
+      return Boolean(panel && panel.win.isVisible() && inside(point, panel.win.bounds()));
+    },
+    send(channel, payload) {
+      sendStraight(live(), channel, payload);
+    },
+    destroy() {
+      const panel = live();
+      registry.panel = null;
+      destroyWindow(panel);
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// What the shell hands the Assistant: the windows, the overlays, the board and the heard ids.
+import type { OutgoingChannel, WindowRole } from '../../shared/channels';
+import type { HostWindow, Point } from '../hosts/ports';
+import type { HeardRegistry } from './heard-registry';
+
+export type PanelView = 'home' | 'today' | 'settings';
+
+/** The board's commands; marks are board marks as the mark timer releases them. */
+export type BoardCommand =
+  | { kind: 'open'; title: string }
+  | { kind: 'scene'; title: string; spoken: boolean }
+  | { kind: 'marks'; marks: unknown }
+  | { kind: 'halt' }
+  | { kind: 'close' };
+
+export interface WindowServices {
+  /** Voice and speech: made on demand and queued until loaded; panel and island: at once or dropped. */
+  send(role: WindowRole, channel: OutgoingChannel, payload?: unknown): void;
+  dropSpeech(): void;
+  /** To every overlay, or to the overlay of one display (made on demand). */
+  overlays(channel: OutgoingChannel, payload: unknown, displayId?: number): void;
+  board(command: BoardCommand): void;
+  /** How many "overlay:clear" have gone out. */
+  cleared(): number;
+  heard: HeardRegistry['wait'];
+  bubble(text: string): void;
+  windowsToHide(): HostWindow[];
+  showPanel(focus: boolean, view?: PanelView): void;
+  panelFocused(): boolean;
+  pointerOnPibo(point: Point): boolean;
+  setStatus(status: string): void;
+  setDriving(on: boolean): void;
+}
