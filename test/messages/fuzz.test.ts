@@ -2,7 +2,10 @@
 // roles reach a handler, and every argument handed on keeps its limits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maySend, pageChannels, windowRoles, type PageChannel } from '../../src/shared/channels';
+import { levelChannel, maySend, pageChannels, windowRoles, type PageChannel, type WindowRole } from '../../src/shared/channels';
+import type { PageMessage, WindowPort } from '../../src/main/hosts/ports';
+import { installAdmission } from '../../src/main/shell/admission';
+import type { MessageHandler } from '../../src/main/messages/types';
 import { isValidShortcut } from '../../src/shared/shortcuts';
 import { createMessageHandlers, handlerFor } from '../../src/main/messages/handlers';
 import { unsafeKeys } from '../../src/main/messages/payload';
@@ -97,10 +100,9 @@ const isTrimmed = (max: number) => (value: unknown) => isText(max)(value) && (va
 const oneOf = (...values: unknown[]) => (value: unknown) => values.includes(value);
 const isBoolean = (value: unknown) => typeof value === 'boolean';
 const isFinite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-const isPage = (value: unknown) => value === PAGE_ID;
+let sender = 0;
+const isPage = (value: unknown) => value === sender;
 type Check = (value: unknown) => boolean;
-
-const PAGE_ID = 17;
 
 /** Each operation's accepted argument lists, and the channels that may cause it. */
 const limits: Record<string, { from: PageChannel[]; args: Check[][] }> = {
@@ -171,7 +173,8 @@ function settingsPatch(value: unknown): boolean {
   return ['talkShortcut', 'chatShortcut'].every((name) => !Object.hasOwn(patch, name) || isValidShortcut(patch[name]));
 }
 
-function checkCall(channel: PageChannel, call: Call): void {
+function checkCall(channel: PageChannel, call: Call, pageId: number): void {
+  sender = pageId;
   const rule = limits[call.op];
   assert.ok(rule, `unexpected operation ${call.op}`);
   assert.ok(rule.from.includes(channel), `${call.op} reached from ${channel}`);
@@ -190,30 +193,89 @@ function describe(value: unknown): string {
 
 const ROUNDS = 1000;
 
-test('random payloads from every role keep to the channel rules', async () => {
+const pageIds: Record<WindowRole, number> = { overlay: 11, island: 12, panel: 13, voice: 14, speech: 15, board: 16 };
+const roleByPage = new Map(windowRoles.map((role) => [pageIds[role], role] as const));
+const prefix = (role: WindowRole) => (role === 'speech' ? 'pibo-speech://app/' : 'file://');
+
+/** The ways a message can arrive: from its own page's main frame, or from somewhere it must not count. */
+const senders: { name: string; admitted: boolean; frame: (role: WindowRole) => Partial<PageMessage> }[] = [
+  { name: 'own main frame', admitted: true, frame: (role) => ({ frameUrl: `${prefix(role)}index.html`, mainFrame: true }) },
+  { name: 'sub-frame', admitted: false, frame: (role) => ({ frameUrl: `${prefix(role)}index.html`, mainFrame: false }) },
+  { name: 'foreign address', admitted: false, frame: () => ({ frameUrl: 'https://evil.example/', mainFrame: true }) },
+  { name: 'page without a role', admitted: false, frame: (role) => ({ frameUrl: `${prefix(role)}index.html`, mainFrame: true, pageId: 999 }) },
+];
+
+test('random payloads through admission keep to the roles and the channel rules', async () => {
   const random = seeded(20261229);
   const { deps, calls } = recordingDeps({ loginUrl: 'https://me:pw@q.example/device#x' });
-  const handlers = createMessageHandlers(deps);
+  const real = createMessageHandlers(deps);
+  const listeners = new Map<string, (message: PageMessage) => void>();
+  const windows = {
+    listen(channel: string, listener: (message: PageMessage) => void) {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    },
+    pagePrefix: prefix,
+  } as unknown as WindowPort;
+
+  // Each handler is watched: which page reached it, and the outcome to wait for.
+  let reachedBy: number[] = [];
+  let outcome: unknown;
+  const handlers: Partial<Record<PageChannel, MessageHandler>> = {};
+  for (const channel of Object.keys(real) as PageChannel[]) {
+    handlers[channel] = (payload, pageId) => {
+      reachedBy.push(pageId);
+      outcome = real[channel](payload, pageId);
+      return outcome;
+    };
+  }
+  const failures: string[] = [];
+  installAdmission({ windows, roleOf: (id) => roleByPage.get(id), handlers, level: deps.level, log: (line) => failures.push(line), defer: (run) => run() });
+  assert.deepEqual([...listeners.keys()].sort(), Object.keys(pageChannels).sort());
+
   const reached = new Set<string>();
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const channel of Object.keys(pageChannels) as PageChannel[]) {
       const payload = payloadFor(channel, random);
       for (const role of windowRoles) {
+        const sender = senders[round % 7 === 0 ? 1 + (round % 3) : 0];
         calls.length = 0;
-        // The role gate in front of the handlers.
-        const handler = maySend(role, channel) ? handlerFor(handlers, channel) : undefined;
-        if (handler) await handler(payload, PAGE_ID);
-        if (!maySend(role, channel)) assert.equal(calls.length, 0, `${role} reached ${channel}`);
+        reachedBy = [];
+        outcome = undefined;
+        listeners.get(channel)!({ channel, pageId: pageIds[role], payload, ...sender.frame(role) } as PageMessage);
+        await outcome;
+        // Levels are checked by role alone: no frame test.
+        const passes = channel === levelChannel ? sender.name !== 'page without a role' : sender.admitted;
+        const allowed = passes && maySend(role, channel);
+        if (!allowed) {
+          assert.deepEqual(reachedBy, [], `${role} (${sender.name}) reached ${channel}`);
+          assert.deepEqual(calls, [], `${role} (${sender.name}) caused calls on ${channel}`);
+        }
         for (const call of calls) {
-          checkCall(channel, call);
+          checkCall(channel, call, pageIds[role]);
           reached.add(call.op);
         }
       }
     }
   }
+  assert.deepEqual(failures, []);
   // Every operation was reached at least once, so the limits above were really exercised.
   const never = Object.keys(limits).filter((op) => op !== 'log' && !reached.has(op));
   assert.deepEqual(never, []);
+});
+
+test('random payloads handed straight to every handler never throw or break a limit', async () => {
+  const random = seeded(4242);
+  const { deps, calls } = recordingDeps();
+  const handlers = createMessageHandlers(deps);
+  for (let round = 0; round < 300; round += 1) {
+    for (const channel of Object.keys(pageChannels) as PageChannel[]) {
+      calls.length = 0;
+      // Not made a record first: the handlers must hold up on their own.
+      await handlers[channel](junk(random, 0), 5);
+      for (const call of calls) checkCall(channel, call, 5);
+    }
+  }
 });
 
 test('names off the table reach no handler', () => {
