@@ -1,0 +1,92 @@
+// Reads one turn's stream from the brain and tells the turn what to show, say and draw.
+import type { Mark } from '../../shared/marks';
+import { parseMarks } from '../../shared/marks';
+import { createReplyText, type ReplyScanner } from './reply-text';
+
+/** What a turn does with its reply; `region` is null when no tool runs any more. */
+export interface ReplySink<Region = string, Plan = unknown> {
+  text(display: string): void;
+  speak(sentence: string, position: number): void;
+  marks(list: Mark[], position: number): void;
+  working(region: Region | null, op: string): void;
+  approval(id: string, op: string, plan: Plan): void;
+  notice(text: string, tone: string): void;
+  done(text: string, failure: string, stopped: boolean): void;
+}
+
+/** The brain messages of a say stream, as the brain link has checked them. */
+export type ReplyMessage<Plan = unknown> =
+  | { type: 'text'; chunk: string }
+  | { type: 'tool'; phase: 'start' | 'end'; op: string }
+  | { type: 'approve'; approval: string; op: string; plan: Plan }
+  | { type: 'notice'; text: string; tone: string }
+  | { type: 'done'; finalText: string; failure: string; stopped: boolean };
+
+export interface ReplyReaderOptions<Region> {
+  regionForOp(op: string): Region;
+  scan?: ReplyScanner;
+}
+
+export type ReplyReceiver<Plan = unknown> = (message: ReplyMessage<Plan> | { type: string }) => void;
+
+export function createReplyReader<Region, Plan = unknown>(
+  sink: ReplySink<Region, Plan>,
+  options: ReplyReaderOptions<Region>,
+): ReplyReceiver<Plan> {
+  const reply = createReplyText(options.scan);
+  let raw = '';
+  let finished = false;
+  /** Runs in progress per op, in the order the ops started. */
+  const running = new Map<string, number>();
+
+  function process(text: string, final: boolean): string {
+    const reading = reply.read(text, final);
+    sink.text(reading.text);
+    for (const { sentence, position } of reading.speak) sink.speak(sentence, position);
+    for (const { mark, position } of reading.marks) sink.marks([mark], position);
+    return reading.text;
+  }
+
+  function tool(phase: 'start' | 'end', op: string): void {
+    if (phase === 'start') {
+      running.set(op, (running.get(op) ?? 0) + 1);
+      sink.working(options.regionForOp(op), op);
+      return;
+    }
+    const count = (running.get(op) ?? 0) - 1;
+    if (count > 0) running.set(op, count);
+    else running.delete(op);
+    const latest = [...running.keys()].pop();
+    sink.working(latest === undefined ? null : options.regionForOp(latest), op);
+  }
+
+  return (message) => {
+    if (finished) return;
+    const known = message as ReplyMessage<Plan>;
+    switch (known.type) {
+      case 'text':
+        raw += known.chunk;
+        process(raw, false);
+        return;
+      case 'tool':
+        tool(known.phase, known.op);
+        return;
+      case 'approve':
+        sink.approval(known.approval, known.op, known.plan);
+        return;
+      case 'notice':
+        sink.notice(known.text, known.tone);
+        return;
+      case 'done': {
+        finished = true;
+        let display = process(raw === '' ? known.finalText : raw, true);
+        if (raw !== '' && known.finalText.length > raw.length) {
+          display = parseMarks(known.finalText, Number.MAX_SAFE_INTEGER).text;
+          sink.text(display);
+        }
+        sink.done(display, known.failure, known.stopped);
+        return;
+      }
+    }
+  };
+}
