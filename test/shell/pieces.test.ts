@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createHeardRegistry } from '../../src/main/shell/heard-registry';
+import { createLoadQueue } from '../../src/main/shell/load-queue';
+import { createPageGoneBudget } from '../../src/main/shell/page-gone';
+import { panelPosition } from '../../src/main/shell/panel-position';
+import { windowOptions } from '../../src/main/shell/window-options';
+
+describe('heard registry', () => {
+  test('ids count from "1"; heard calls once with said defaulting to true; unknown ids do nothing', () => {
+    const registry = createHeardRegistry();
+    const got: Array<[string, boolean]> = [];
+    const first = registry.wait((said) => got.push(['first', said]));
+    const second = registry.wait((said) => got.push(['second', said]));
+    assert.deepEqual([first, second], ['1', '2']);
+    registry.heard('2', false);
+    registry.heard('1');
+    registry.heard('1');
+    registry.heard('nope');
+    assert.deepEqual(got, [['second', false], ['first', true]]);
+  });
+
+  test('only the newest 200 callbacks are kept', () => {
+    const registry = createHeardRegistry();
+    const called: string[] = [];
+    const ids = Array.from({ length: 201 }, (_, index) => registry.wait(() => called.push(String(index + 1))));
+    registry.heard(ids[0] as string);
+    registry.heard(ids[1] as string);
+    registry.heard(ids[200] as string);
+    assert.deepEqual(called, ['2', '201']);
+  });
+});
+
+describe('panel position', () => {
+  const workArea = { x: 0, y: 25, width: 1920, height: 1055 };
+  const cases = [
+    { name: 'room on the right', pointer: { x: 500, y: 400 }, want: { x: 528, y: 280 } },
+    { name: '100 px from the right edge opens to the left', pointer: { x: 1820, y: 400 }, want: { x: 1392, y: 280 } },
+    { name: 'near the top stays 8 px inside', pointer: { x: 500, y: 30 }, want: { x: 528, y: 33 } },
+    { name: 'near the bottom keeps the whole card inside', pointer: { x: 500, y: 1070 }, want: { x: 528, y: 452 } },
+    { name: 'left of a narrow area is held 8 px inside', pointer: { x: 300, y: 400 }, area: { x: 0, y: 0, width: 600, height: 900 }, want: { x: 8, y: 272 } },
+    { name: 'fractions are rounded', pointer: { x: 100.6, y: 400.4 }, want: { x: 129, y: 280 } },
+  ];
+  for (const { name, pointer, area, want } of cases) {
+    test(name, () => assert.deepEqual(panelPosition(pointer, area ?? workArea), want));
+  }
+});
+
+describe('page-gone budget', () => {
+  test('six within a minute pass, the seventh does not, and old ones age out', () => {
+    let now = 0;
+    const budget = createPageGoneBudget(() => now);
+    const results = Array.from({ length: 7 }, () => {
+      now += 1000;
+      return budget.admit();
+    });
+    assert.deepEqual(results, [true, true, true, true, true, true, false]);
+    now += 60_000;
+    assert.equal(budget.admit(), true);
+  });
+});
+
+describe('load queue', () => {
+  test('holds messages until the first load, runs the on-load step first, then delivers in order', () => {
+    const delivered: string[] = [];
+    let alive = true;
+    const queue = createLoadQueue((channel) => delivered.push(channel), () => alive);
+    queue.send('a', 1);
+    queue.send('b', 2);
+    queue.loaded(() => delivered.push('on-load'));
+    queue.send('c', 3);
+    queue.loaded(() => delivered.push('again'));
+    alive = false;
+    queue.send('d', 4);
+    assert.deepEqual(delivered, ['on-load', 'a', 'b', 'c']);
+  });
+
+  test('a window that closes during the on-load step gets nothing more', () => {
+    const delivered: string[] = [];
+    let alive = true;
+    const queue = createLoadQueue((channel) => delivered.push(channel), () => alive);
+    queue.send('a', 1);
+    queue.loaded(() => (alive = false));
+    assert.deepEqual(delivered, []);
+  });
+});
+
+describe('window options', () => {
+  const bounds = { x: 0, y: 0, width: 10, height: 10 };
+  const dev = { packaged: false, showInScreenshots: false };
+  test('each role gets its kind of window', () => {
+    const pick = (role: Parameters<typeof windowOptions>[0]) => {
+      const o = windowOptions(role, bounds, dev);
+      return [o.focusable, o.level, o.mouse, o.allWorkspaces, o.panelType, o.contentProtection, o.spellcheck, o.backgroundThrottling, o.seeThrough];
+    };
+    assert.deepEqual(
+      { overlay: pick('overlay'), island: pick('island'), panel: pick('panel'), board: pick('board'), voice: pick('voice'), speech: pick('speech') },
+      {
+        overlay: [false, 'screen-saver', 'ignore', true, true, true, false, false, true],
+        island: [false, 'floating', 'forward', true, true, true, false, true, true],
+        panel: [true, 'floating', 'take', false, false, true, true, true, true],
+        board: [false, 'floating', 'take', false, true, true, false, false, true],
+        voice: [false, null, 'take', false, false, false, false, false, false],
+        speech: [false, null, 'take', false, false, false, false, false, false],
+      },
+    );
+    assert.equal(windowOptions('speech', bounds, dev).partition, 'pibo-speech');
+    assert.equal(windowOptions('overlay', bounds, dev).largerThanScreen, true);
+  });
+
+  test('content protection: always when packaged; a development build may opt out', () => {
+    const table = [
+      { build: { packaged: true, showInScreenshots: true }, want: true },
+      { build: { packaged: false, showInScreenshots: false }, want: true },
+      { build: { packaged: false, showInScreenshots: true }, want: false },
+    ];
+    for (const { build, want } of table) assert.equal(windowOptions('panel', bounds, build).contentProtection, want);
+    assert.equal(windowOptions('panel', bounds, dev).devTools, true);
+    assert.equal(windowOptions('panel', bounds, { packaged: true, showInScreenshots: false }).devTools, false);
+  });
+});

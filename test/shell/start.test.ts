@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createMemoryHost } from '../../src/main/hosts/memory';
+import { shellGeometry } from '../../src/main/shell/island-arithmetic';
+import type { ShellLink } from '../../src/main/shell/parts';
+import { startPibo } from '../../src/main/shell/start';
+import { fakeClock, recordingAssistant, recordingSystem, recordingTracker, tempSettings, texts } from './fixture';
+
+function startRig(options: { argv?: string[]; platform?: NodeJS.Platform; env?: Record<string, string>; onboarded?: boolean } = {}) {
+  const host = createMemoryHost({ argv: options.argv, platform: options.platform });
+  const clock = fakeClock();
+  const settings = tempSettings();
+  if (options.onboarded) settings.update({ onboarded: true });
+  const order: string[] = [];
+  const assistant = recordingAssistant();
+  const system = recordingSystem();
+  const tracker = recordingTracker();
+  const linkCalls: string[] = [];
+  let linkListeners: Parameters<ShellLink['listen']>[0] | null = null;
+  const feed: unknown[] = [];
+  const onEvent = host.displays.onEvent.bind(host.displays);
+  host.displays.onEvent = (listener) => {
+    order.push('display events');
+    return onEvent(listener);
+  };
+  const logs: string[] = [];
+  const started = startPibo({
+    host,
+    clock,
+    build: { packaged: false, showInScreenshots: false },
+    settings: () => {
+      const listen = settings.listen.bind(settings);
+      return { ...settings, read: () => settings.read(), change: (patch) => settings.change(patch), update: (patch) => settings.update(patch), listen: (listener) => (order.push('settings listen'), listen(listener)) };
+    },
+    texts,
+    geometry: shellGeometry,
+    log: (line) => void logs.push(line),
+    serveSpeech: async () => new Response(null, { status: 404 }),
+    env: options.env ?? {},
+    createLink() {
+      order.push('link');
+      return {
+        start: () => void linkCalls.push('start'),
+        listen(listeners) {
+          order.push('link listen');
+          linkListeners = listeners;
+        },
+      };
+    },
+    createAssistant() {
+      order.push('assistant');
+      return Object.assign(assistant, { workspace: { onFeed: (event: unknown) => void feed.push(event) } });
+    },
+    createSystem(context) {
+      order.push('system');
+      system.calls.length = 0;
+      Object.assign(system, { context });
+      return system;
+    },
+    createTracker() {
+      order.push('tracker');
+      return tracker;
+    },
+    createHandlers() {
+      order.push('handlers');
+      return {};
+    },
+  });
+  return { host, clock, settings, order, assistant, system, tracker, linkCalls, started, feed, logs, link: () => linkListeners };
+}
+
+async function ready(rig: ReturnType<typeof startRig>) {
+  rig.host.life.ready();
+  const running = await rig.started;
+  assert.ok(running);
+  return running;
+}
+
+describe('start-up', () => {
+  test('without the single-instance lock the copy quits and does nothing else', () => {
+    const host = createMemoryHost();
+    host.life.lock = false;
+    const result = startPibo({ host } as unknown as Parameters<typeof startPibo>[0]);
+    assert.equal(result, null);
+    assert.deepEqual(host.calls, ['quit']);
+  });
+
+  test('the ready sequence runs in its order', async () => {
+    const rig = startRig({ platform: 'darwin' });
+    assert.deepEqual(rig.host.calls, ['scheme pibo-speech'], 'before ready only the scheme is registered');
+    await ready(rig);
+    assert.deepEqual(rig.host.calls.slice(1, 3), ['hide dock', 'permissions']);
+    assert.deepEqual(rig.order, ['link', 'assistant', 'link listen', 'system', 'handlers', 'settings listen', 'display events', 'tracker']);
+    // Applying the settings once: shortcuts, login item, the island, the tracker, the state, the computer choice.
+    assert.deepEqual(rig.system.calls, ['shortcuts', 'login item']);
+    assert.equal(rig.host.windows.of('island').length, 1);
+    assert.deepEqual(rig.tracker.calls, ['wake']);
+    assert.deepEqual(rig.assistant.calls, ['refresh', 'computer']);
+    assert.deepEqual(rig.linkCalls, [], 'the brain waits for the start delay');
+  });
+
+  test('the brain link reports reach the Assistant', async () => {
+    const rig = startRig();
+    await ready(rig);
+    const link = rig.link();
+    link?.loginCode('https://x/login', 'ABCD');
+    link?.feed({ type: 'approval' });
+    link?.restart();
+    link?.sessionEnded(true);
+    assert.deepEqual(rig.assistant.calls.slice(2), ['loginCode "https://x/login" "ABCD"', 'onRestart', 'sessionEnded true']);
+    assert.deepEqual(rig.feed, [{ type: 'approval' }]);
+  });
+
+  const delays = [
+    { name: 'started by hand: the panel shows after boot, 400 ms in', argv: [], delay: 400, panel: true, nudge: false },
+    { name: 'started at login: the island bounces after about 6 s and the panel stays hidden', argv: ['--at-login'], delay: 6000, panel: false, nudge: true },
+  ];
+  for (const { name, argv, delay, panel, nudge } of delays) {
+    test(name, async () => {
+      const rig = startRig({ argv });
+      const running = await ready(rig);
+      rig.clock.advance(delay - 1);
+      assert.deepEqual(rig.linkCalls, []);
+      rig.clock.advance(1);
+      assert.deepEqual(rig.linkCalls, ['start']);
+      assert.ok(rig.assistant.calls.includes('boot'));
+      await running.booted;
+      assert.equal(rig.host.windows.of('panel')[0]?.visible ?? false, panel);
+      assert.equal(rig.assistant.calls.includes('summon'), false, 'no look at the screen');
+      const island = rig.host.windows.of('island')[0];
+      assert.equal(island?.channels().includes('island:nudge'), nudge);
+    });
+  }
+
+  test('once onboarded nothing is shown after boot', async () => {
+    const rig = startRig({ onboarded: true });
+    const running = await ready(rig);
+    rig.clock.advance(400);
+    await running.booted;
+    assert.equal(rig.host.windows.of('panel').length, 0);
+  });
+
+  test('a second copy shows the panel without input focus and without a look', async () => {
+    const rig = startRig();
+    await ready(rig);
+    rig.host.life.secondCopy();
+    const [panel] = rig.host.windows.of('panel');
+    assert.equal(panel?.visible, true);
+    panel?.finishLoad();
+    assert.equal(panel?.channels().includes('panel:focus-input'), false);
+    assert.equal(rig.assistant.calls.includes('summon'), false);
+  });
+
+  const updates = [
+    { name: 'the update check comes after 30 s, then every 12 hours', env: {}, first: 30_000 },
+    { name: 'with a test feed the first check comes after 1.5 s', env: { PIBO_UPDATE_FEED: 'http://127.0.0.1:1234/feed.json' }, first: 1500 },
+  ];
+  for (const { name, env, first } of updates) {
+    test(name, async () => {
+      const rig = startRig({ env, onboarded: true });
+      await ready(rig);
+      const checks = () => rig.system.calls.filter((call) => call === 'update check').length;
+      rig.clock.advance(first - 1);
+      assert.equal(checks(), 0);
+      rig.clock.advance(1);
+      assert.equal(checks(), 1);
+      rig.clock.advance(12 * 60 * 60 * 1000);
+      assert.equal(checks(), 2);
+    });
+  }
+
+  test('quitting cancels a download, stops the tracker, clears the timers and unregisters the shortcuts', async () => {
+    const rig = startRig();
+    const running = await ready(rig);
+    rig.host.life.beforeQuit();
+    assert.ok(rig.assistant.calls.includes('voicePack "cancel"'));
+    assert.ok(rig.tracker.calls.includes('stop'));
+    assert.ok(rig.system.calls.includes('stop'));
+    assert.ok(rig.host.calls.includes('shortcuts off'));
+    assert.equal(running.shell.registry.quitting, true);
+    assert.equal(rig.clock.pending(), 0, 'no timer is left');
+    rig.clock.advance(60_000);
+    assert.deepEqual(rig.linkCalls, [], 'the brain is not started after quitting');
+  });
+
+  test('settings changes apply the settings again', async () => {
+    const rig = startRig();
+    await ready(rig);
+    rig.system.calls.length = 0;
+    rig.settings.change({ buddyPresence: 'always' });
+    assert.deepEqual(rig.system.calls, ['shortcuts', 'login item']);
+  });
+});
