@@ -1,0 +1,205 @@
+// The brain Pibo thinks with and its model: the survey, model lists, choices strictly one after
+// another, the remembered brain restored after boot, and computer use brought to the brain.
+import type { AssistantDeps } from './deps';
+import type { Publisher } from './publisher';
+import type { BrainChoice } from './state';
+
+export interface ControlChoice {
+  control: boolean;
+  confirm: boolean;
+  terminal: boolean;
+}
+
+export interface Remembered {
+  key: string;
+  model?: string;
+}
+
+export interface BrainsDeps {
+  deps: AssistantDeps;
+  publisher: Publisher;
+  /** Stop the turn under way, if any. */
+  stopTurn(): Promise<void> | void;
+  turnUnderWay(): boolean;
+}
+
+const RESTORE_RETRY_MS = [2000, 5000, 15000] as const;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function sameChoice(a: ControlChoice | null, b: ControlChoice): boolean {
+  return a !== null && a.control === b.control && a.confirm === b.confirm && a.terminal === b.terminal;
+}
+
+export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: BrainsDeps) {
+  const { link, clock } = deps;
+  let remembered: Remembered | null = null;
+  let restoreTimer: unknown = null;
+  let restoreFailures = 0;
+  let lastSent: ControlChoice | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const fetching = new Set<string>();
+
+  const state = () => publisher.state();
+
+  function presentChoice(): ControlChoice {
+    const settings = deps.settings.read();
+    return { control: settings.useComputer, confirm: settings.confirmComputer, terminal: settings.useComputer && settings.useTerminal };
+  }
+
+  /** Brain choices run one at a time, in the order they were asked for. */
+  function enqueue<T>(run: () => Promise<T>): Promise<T> {
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function cancelRestore() {
+    if (restoreTimer !== null) clock.clearTimeout(restoreTimer);
+    restoreTimer = null;
+  }
+
+  async function choose(key: string, model?: string): Promise<void> {
+    const choice = presentChoice();
+    const fields: Record<string, unknown> = { key, ...choice };
+    if (model !== undefined) fields.model = model;
+    const reply = record(await link.request('use_brain', fields, 120000));
+    lastSent = choice;
+    if (state().phase !== 'ready') return;
+    const chosenModel = textOf(reply.model);
+    remembered = chosenModel ? { key, model: chosenModel } : { key };
+    const entry = record((state().brains ?? []).find((brain) => record(brain).key === key));
+    const brain: BrainChoice = {
+      key,
+      kind: textOf(entry.kind),
+      title: textOf(entry.title) || textOf(reply.label),
+      detail: textOf(entry.detail),
+      note: textOf(entry.note),
+      model: chosenModel,
+      label: textOf(reply.label),
+      where: textOf(reply.where),
+      sees: textOf(reply.sees),
+      control: reply.control === true,
+      terminal: reply.terminal === true,
+    };
+    const brains = state().brains?.map((option) => (record(option).key === key ? { ...record(option), model: chosenModel } : option)) ?? null;
+    publisher.set({ brain, brains, error: '' });
+    await computer();
+  }
+
+  async function computer(): Promise<void> {
+    const brain = state().brain;
+    const choice = presentChoice();
+    if (!brain || sameChoice(lastSent, choice)) return;
+    const drastic = lastSent === null || choice.control !== lastSent.control || (brain.control && choice.terminal !== lastSent.terminal);
+    const takesTerminal = brain.terminal && !choice.terminal;
+    lastSent = choice;
+    if (drastic) await stopTurn();
+    if (lastSent !== choice || !state().brain) return;
+    try {
+      const reply = record(
+        await link.request('control', { on: drastic ? choice.control : state().brain!.control, confirm: choice.confirm, terminal: choice.terminal }, 120000),
+      );
+      const now = state().brain;
+      if (now) publisher.set({ brain: { ...now, control: reply.control === true, terminal: reply.terminal === true }, error: '' });
+    } catch (error) {
+      if (!choice.control || takesTerminal) {
+        if (lastSent === choice) lastSent = null;
+      }
+      publisher.set({ error: message(error) });
+    }
+  }
+
+  async function restore(): Promise<void> {
+    if (state().brain || !remembered || state().phase !== 'ready') return;
+    const { key, model } = remembered;
+    try {
+      await enqueue(() => choose(key, model));
+      restoreFailures = 0;
+    } catch (error) {
+      restoreFailures += 1;
+      const delay = RESTORE_RETRY_MS[restoreFailures - 1];
+      if (delay === undefined) {
+        restoreFailures = 0;
+        publisher.notice(message(error));
+        return;
+      }
+      cancelRestore();
+      restoreTimer = clock.setTimeout(() => {
+        restoreTimer = null;
+        void restore();
+      }, delay);
+      throw error;
+    }
+  }
+
+  return {
+    /** Whether the brain choice of the last "hello" is to be restored. */
+    remember(next: Remembered | null) {
+      remembered = next;
+      restoreFailures = 0;
+    },
+    forget() {
+      remembered = null;
+      cancelRestore();
+    },
+    remembered: () => remembered,
+    forgetControl() {
+      lastSent = null;
+    },
+    /** The first attempt; later ones retry on their own. Its failure is for the caller to log. */
+    restore,
+
+    async survey() {
+      try {
+        const reply = record(await link.request('brains', { locals: true }, 90000));
+        publisher.set({ brains: Array.isArray(reply.options) ? reply.options : [], error: '' });
+        const brain = state().brain;
+        if (brain) await this.models(brain.key);
+      } catch (error) {
+        publisher.set({ error: message(error) });
+      }
+    },
+
+    async models(key: string) {
+      if (state().models?.key !== key) publisher.set({ models: { key, options: null } });
+      if (fetching.has(key)) return;
+      fetching.add(key);
+      let options: unknown[] = [];
+      try {
+        const reply = record(await link.request('models', { key }, 260000));
+        options = Array.isArray(reply.models) ? reply.models : [];
+      } catch (error) {
+        deps.log(`models: ${message(error)}`);
+      } finally {
+        fetching.delete(key);
+      }
+      if (state().models?.key === key) publisher.set({ models: { key, options } });
+    },
+
+    async pick(key: string, model?: string) {
+      if (turnUnderWay()) await stopTurn();
+      publisher.set({ error: '' });
+      cancelRestore();
+      restoreFailures = 0;
+      remembered = null;
+      try {
+        await enqueue(() => choose(key, model));
+      } catch (error) {
+        publisher.set({ error: message(error) });
+      }
+    },
+
+    computer,
+  };
+}

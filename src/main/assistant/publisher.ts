@@ -1,0 +1,111 @@
+// Owns the AssistantState: every change is merged whole, the status derived again, and the record
+// pushed to the panel and the island at once or, for frequent changes, once within 400 ms.
+import { chooseLanguage, text, textWith } from '../../shared/texts';
+import type { AssistantDeps } from './deps';
+import { initialState, statusOf, withEntry, type AssistantState, type FlashStatus, type TranscriptEntry } from './state';
+
+const COALESCE_MS = 400;
+const FLASH_MS: Record<FlashStatus, number> = { done: 1200, error: 1600 };
+
+export interface Publisher {
+  state(): AssistantState;
+  /** Merge the fields and push now, or within 400 ms when `soon`. */
+  set(patch: Partial<AssistantState>, soon?: boolean): void;
+  push(): void;
+  flash(kind: FlashStatus): void;
+  notice(line: string): void;
+  /** The text of a key in the interface language, with values when given. */
+  say(key: string, values?: Record<string, string | number>): string;
+  entry(entry: TranscriptEntry): void;
+  /** A time-based transcript id that no earlier entry of this run has used. */
+  stampedId(prefix: 'y' | 'n'): string;
+  dispose(): void;
+}
+
+export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
+  const { clock, windows } = deps;
+  let flash: FlashStatus | null = null;
+  let flashTimer: unknown = null;
+  let pushTimer: unknown = null;
+  let lastStamp = 0;
+
+  function language(settings: { language: string }) {
+    return chooseLanguage(settings.language as 'en' | 'ar' | 'auto', deps.app.locale());
+  }
+
+  const settings = deps.settings.read();
+  let current: AssistantState = initialState({
+    lang: language(settings),
+    version: deps.app.version,
+    platform: deps.app.platform,
+    settings,
+    packTotal,
+  });
+
+  function refresh(patch: Partial<AssistantState>) {
+    const fresh = deps.settings.read();
+    const next = { ...current, ...patch, settings: fresh, lang: language(fresh) };
+    current = { ...next, status: statusOf(next, flash) };
+  }
+
+  function push() {
+    if (pushTimer !== null) {
+      clock.clearTimeout(pushTimer);
+      pushTimer = null;
+    }
+    refresh({});
+    windows.send('panel', 'state', current);
+    windows.send('island', 'state', current);
+    windows.setStatus(current.status);
+  }
+
+  function set(patch: Partial<AssistantState>, soon = false) {
+    refresh(patch);
+    if (!soon) {
+      push();
+      return;
+    }
+    if (pushTimer === null) {
+      pushTimer = clock.setTimeout(() => {
+        pushTimer = null;
+        push();
+      }, COALESCE_MS);
+    }
+  }
+
+  function setFlash(kind: FlashStatus) {
+    if (flashTimer !== null) clock.clearTimeout(flashTimer);
+    flash = kind;
+    flashTimer = clock.setTimeout(() => {
+      flashTimer = null;
+      flash = null;
+      push();
+    }, FLASH_MS[kind]);
+    push();
+  }
+
+  function stampedId(prefix: 'y' | 'n') {
+    lastStamp = Math.max(clock.now(), lastStamp + 1);
+    return `${prefix}${lastStamp}`;
+  }
+
+  function entry(line: TranscriptEntry) {
+    set({ transcript: withEntry(current.transcript, line) });
+  }
+
+  return {
+    state: () => current,
+    set,
+    push,
+    flash: setFlash,
+    notice: (line) => entry({ id: stampedId('n'), who: 'notice', text: line }),
+    say: (key, values) => (values ? textWith(current.lang, key as never, values) : text(current.lang, key as never)),
+    entry,
+    stampedId,
+    dispose() {
+      if (pushTimer !== null) clock.clearTimeout(pushTimer);
+      if (flashTimer !== null) clock.clearTimeout(flashTimer);
+      pushTimer = flashTimer = null;
+    },
+  };
+}

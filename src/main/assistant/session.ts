@@ -1,0 +1,216 @@
+// Boot, sign-in and sign-out, and what follows a brain restart or an ended sign-in. A sign-in
+// answer that arrives after a newer sign-in or a cancel is dropped by the sign-in generation.
+import { signInAddress } from '../workspace/open-place';
+import type { WorkspaceFeedController } from '../workspace/feed';
+import type { AssistantDeps } from './deps';
+import type { Publisher } from './publisher';
+import type { createBrains } from './brains';
+
+const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
+const FEED_START_WAIT_MS = 4000;
+const LOGIN_TIMEOUT_MS = 16 * 60 * 1000;
+
+export interface SessionDeps {
+  deps: AssistantDeps;
+  publisher: Publisher;
+  brains: ReturnType<typeof createBrains>;
+  feed: WorkspaceFeedController;
+  /** Stop everything of the turn (listening, the turn, speech). */
+  stopTurn(): Promise<void> | void;
+  forgetSummon(): void;
+  leaveControl(): void;
+  /** Greet if due, at the end of a boot. */
+  greet(forced: boolean): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createSession(parts: SessionDeps) {
+  const { deps, publisher, brains, feed } = parts;
+  const { link, clock } = deps;
+  let bootFailures = 0;
+  let bootTimer: unknown = null;
+  let server = '';
+  let slug = '';
+  let offlineShown = false;
+  let signInGeneration = 0;
+  let endingSession = false;
+
+  const state = () => publisher.state();
+
+  function cancelBootRetry() {
+    if (bootTimer !== null) clock.clearTimeout(bootTimer);
+    bootTimer = null;
+  }
+
+  function closeBoard() {
+    deps.windows.board({ kind: 'close' });
+  }
+
+  async function useChosenAgent() {
+    const agent = state().agent;
+    if (!agent) return;
+    try {
+      await link.request('use_agent', { agent: agent.name }, 60000);
+    } catch {
+      publisher.set({ agent: null });
+      deps.windows.overlays('overlay:agent', null);
+    }
+  }
+
+  async function boot(): Promise<void> {
+    cancelBootRetry();
+    try {
+      const hello = record(await link.request('hello', {}, 60000));
+      bootFailures = 0;
+      server = textOf(hello.server);
+      slug = textOf(record(hello.workspace).slug);
+      if (!hello.signedIn) {
+        publisher.set({ phase: 'signed-out', error: '' });
+        return;
+      }
+      publisher.set({
+        phase: 'ready',
+        user: textOf(record(hello.user).displayName),
+        workspace: textOf(record(hello.workspace).name),
+        error: '',
+      });
+      offlineShown = false;
+      const key = textOf(hello.rememberedBrain);
+      const model = textOf(hello.rememberedModel);
+      brains.remember(key ? (model ? { key, model } : { key }) : null);
+      await brains.restore().catch(() => undefined);
+      await useChosenAgent();
+      await Promise.race([feed.start(), new Promise((resolve) => clock.setTimeout(() => resolve(undefined), FEED_START_WAIT_MS))]);
+      parts.greet(false);
+    } catch (error) {
+      publisher.set({ error: `${publisher.say('startFailed')} ${message(error)}` });
+      const delay = BOOT_RETRY_MS[bootFailures];
+      bootFailures += 1;
+      if (delay !== undefined) {
+        bootTimer = clock.setTimeout(() => {
+          bootTimer = null;
+          void boot();
+        }, delay);
+      }
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    await parts.stopTurn();
+    closeBoard();
+    parts.forgetSummon();
+    brains.forget();
+    try {
+      await link.request('logout', {});
+    } catch (error) {
+      publisher.notice(message(error));
+    }
+    parts.leaveControl();
+    brains.forgetControl();
+    feed.reset();
+    server = slug = '';
+    publisher.set({
+      phase: 'signed-out',
+      brain: null,
+      models: null,
+      agent: null,
+      agents: null,
+      transcript: [],
+      approvals: [],
+      user: '',
+      workspace: '',
+    });
+    deps.windows.overlays('overlay:agent', null);
+  }
+
+  return {
+    boot,
+    place: () => ({ server, slug }),
+
+    retry() {
+      bootFailures = 0;
+      publisher.set({ error: '' });
+      return boot();
+    },
+
+    async signIn(address?: string) {
+      signInGeneration += 1;
+      const asked = signInGeneration;
+      publisher.set({ phase: 'signing-in', error: '' });
+      const fields: Record<string, unknown> = {};
+      const typed = address?.trim().slice(0, 300);
+      if (typed) fields.server = typed;
+      try {
+        await link.request('login', fields, LOGIN_TIMEOUT_MS);
+        if (asked !== signInGeneration) return;
+        publisher.set({ loginCode: null });
+        await boot();
+      } catch (error) {
+        if (asked !== signInGeneration) return;
+        publisher.set({ phase: 'signed-out', loginCode: null, error: message(error) });
+      }
+    },
+
+    loginCode(url: string, code: string) {
+      if (state().phase === 'signing-in') publisher.set({ loginCode: { url, code } });
+    },
+
+    openSignIn() {
+      const url = state().loginCode?.url;
+      const address = url ? signInAddress(url) : null;
+      if (address) deps.openExternal(address);
+    },
+
+    async cancelSignIn() {
+      if (state().phase !== 'signing-in') return;
+      signInGeneration += 1;
+      publisher.set({ phase: 'signed-out', loginCode: null, error: '' });
+      try {
+        await link.request('login_cancel', {});
+      } catch (error) {
+        deps.log(`cancel the sign-in: ${message(error)}`);
+      }
+    },
+
+    signOut,
+
+    async sessionEnded(asked: boolean) {
+      if (state().phase !== 'ready' || endingSession) return;
+      endingSession = true;
+      try {
+        await signOut();
+        publisher.set({ error: publisher.say('sessionEnded') });
+        if (asked) deps.windows.showPanel(true);
+      } finally {
+        endingSession = false;
+      }
+    },
+
+    async onRestart() {
+      parts.leaveControl();
+      brains.forgetControl();
+      feed.reset();
+      publisher.set({ brain: null, busy: false, working: false, approvals: [] });
+      if (!offlineShown) {
+        offlineShown = true;
+        publisher.notice(publisher.say('offline'));
+      }
+      await boot();
+    },
+
+    dispose() {
+      cancelBootRetry();
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
+// mark timer of one turn, the person's own speech services and Pibo's own voice.
+import type { SayMessage } from '../brain-message';
+import type { ServiceRecord } from '../settings';
+
+export interface PointerSample {
+  x: number;
+  y: number;
+  at: number;
+  /** The point lies on one of Pibo's own windows. */
+  own: boolean;
+}
+
+export interface ScreenImage {
+  mime: 'image/jpeg';
+  base64: string;
+}
+
+export interface ScreenCaptureInfo {
+  index: number;
+  displayId: number;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+export interface ScreenContext {
+  captures: ScreenCaptureInfo[];
+  images: ScreenImage[];
+  screenText: string;
+  pointer?: { x: number; y: number; w: number; h: number };
+  closeUp?: ScreenImage;
+}
+
+export function emptyContext(): ScreenContext {
+  return { captures: [], images: [], screenText: '' };
+}
+
+export interface LookRequest {
+  sees: string;
+  enabled: boolean;
+  readText: boolean;
+  trail: PointerSample[];
+  dwellMs?: number;
+}
+
+/** What one turn's reply reader calls as the stream is read. */
+export interface ReplySink {
+  text(display: string): void;
+  speak(sentence: string, position: number): void;
+  marks(list: readonly unknown[], position: number): void;
+  working(region: string | null, op: string): void;
+  approval(id: string, op: string, plan: unknown): void;
+  notice(text: string, tone?: string): void;
+  done(display: string, failure: string, stopped: boolean): void;
+}
+
+export interface TurnMarkTimer {
+  /** Registers a sentence about to be spoken; gives the id the voice reports back with. */
+  spoken(position: number): string;
+  marks(list: readonly unknown[], position: number): void;
+}
+
+export interface SentenceRecord {
+  text: string;
+  lang: 'en' | 'ar';
+  voice: string;
+  said: string;
+}
+
+export interface OwnVoicePort {
+  ready(): boolean;
+  wake(): void;
+  say(text: string, said: string): void;
+  drop(): void;
+  test(): void;
+}
+
+export interface SpeakerPort {
+  say(record: SentenceRecord, service: ServiceRecord, key: string): void;
+  drop(): void;
+}
+
+export interface HearingPort {
+  transcribe(wav: Uint8Array, service: ServiceRecord, key: string, lang?: 'ar'): Promise<string>;
+}
+
+export interface TurnServices {
+  look(request: LookRequest): Promise<ScreenContext>;
+  pointer(): { x: number; y: number };
+  pointerOnPibo(point: { x: number; y: number }): boolean;
+  readerFor(sink: ReplySink): (message: SayMessage) => void;
+  markTimerFor(captures: readonly ScreenCaptureInfo[]): TurnMarkTimer;
+  ownVoice?: OwnVoicePort;
+  speaker?: SpeakerPort;
+  hearing?: HearingPort;
+  /** `PIBO_UNDER_TEST` is "1" and `PIBO_TEST_SPEAK` is not. */
+  silent: boolean;
+}

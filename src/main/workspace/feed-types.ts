@@ -1,0 +1,58 @@
+// The live picture of the workspace: approvals waiting, agents working and lately finished.
+
+export type Risk = 'low' | 'medium' | 'high';
+
+export interface Approval {
+  id: string;
+  type: string;
+  agent: string;
+  channel: string;
+  preview: string;
+  createdAt: string;
+  risk: Risk;
+}
+
+export interface RunningTask {
+  taskId: string;
+  agent: string;
+  channel: string;
+  step: string;
+  activity: string;
+  startedAt: number;
+  lastAt: number;
+}
+
+export interface FinishedTask {
+  taskId: string;
+  agent: string;
+  channel: string;
+  activity: string;
+  ok: boolean;
+  at: number;
+}
+
+export interface WorkspaceFeed {
+  live: boolean;
+  approvals: Approval[];
+  approvalsAt: number;
+  running: RunningTask[];
+  finished: FinishedTask[];
+  /** Task id to title, oldest first. */
+  titles: Record<string, string>;
+}
+
+export type NudgeKind = 'asks' | 'finished' | 'failed';
+
+export interface Nudge {
+  kind: NudgeKind;
+  agent: string;
+  role: string;
+  detail: string;
+  at: number;
+}
+
+export const FEED_LIMITS = { approvals: 60, running: 60, finished: 30, titles: 150 } as const;
+
+export function emptyFeed(): WorkspaceFeed {
+  return { live: false, approvals: [], approvalsAt: 0, running: [], finished: [], titles: {} };
+}
