@@ -36,10 +36,22 @@ function escapeForPattern(text: string): string {
  * "_", "." and "-") with "***", keeping the prefix.
  */
 export function hideSecrets(text: string, prefixes: readonly string[] = BUILD_SETTINGS.secretPrefixes): string {
-  const usable = prefixes.filter((prefix) => prefix.length > 0);
-  if (usable.length === 0) return text;
-  const pattern = new RegExp(`(?<![A-Za-z0-9_])(${usable.map(escapeForPattern).join('|')})[A-Za-z0-9_.-]{8,}`, 'g');
-  return text.replace(pattern, '$1***');
+  const pattern = secretPattern(prefixes);
+  return pattern === null ? text : text.replace(pattern, '$1***');
+}
+
+const patterns = new WeakMap<readonly string[], RegExp | null>();
+
+function secretPattern(prefixes: readonly string[]): RegExp | null {
+  let pattern = patterns.get(prefixes);
+  if (pattern === undefined) {
+    const usable = prefixes.filter((prefix) => prefix.length > 0);
+    pattern = usable.length === 0
+      ? null
+      : new RegExp(`(?<![A-Za-z0-9_])(${usable.map(escapeForPattern).join('|')})[A-Za-z0-9_.-]{8,}`, 'g');
+    patterns.set(prefixes, pattern);
+  }
+  return pattern;
 }
 
 /** An error text fit for the log: one line, secrets hidden, at most 500 characters. */
