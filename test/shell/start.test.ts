@@ -152,7 +152,7 @@ describe('start-up', () => {
   });
 
   const updates = [
-    { name: 'the update check comes after 30 s, then every 12 hours', env: {}, first: 30_000 },
+    { name: 'the update check comes after 30 s, then every 12 hours', env: {} as Record<string, string>, first: 30_000 },
     { name: 'with a test feed the first check comes after 1.5 s', env: { PIBO_UPDATE_FEED: 'http://127.0.0.1:1234/feed.json' }, first: 1500 },
   ];
   for (const { name, env, first } of updates) {
