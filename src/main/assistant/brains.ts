@@ -137,7 +137,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       cancelRestore();
       restoreTimer = clock.setTimeout(() => {
         restoreTimer = null;
-        void restore();
+        restore().catch(() => undefined);
       }, delay);
       throw error;
     }

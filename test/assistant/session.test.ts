@@ -1,0 +1,95 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { HELLO_SIGNED_IN, rig, settle, until } from './harness';
+
+test('boot signed in: phase, names, feed started, and the state pushed to panel and island', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: { data: HELLO_SIGNED_IN }, 'op': { data: [] }, agents: { data: [{ name: 'Max', role: 'Ops' }, { slug: 'lee' }, { role: 'nameless' }] } });
+  await r.assistant.boot();
+  const state = r.assistant.state();
+  assert.deepEqual([state.phase, state.user, state.workspace, state.error], ['ready', 'Ada Lovelace', 'Analytical', '']);
+  await until(() => r.assistant.state().agents !== null, 'agents');
+  assert.deepEqual(r.assistant.state().agents, [{ name: 'Max', role: 'Ops' }, { name: 'lee', role: '' }]);
+  assert.deepEqual((await r.requests('watch')).map((m) => m.on), [true]);
+  assert.ok(r.sent.some((s) => s.to === 'panel' && s.channel === 'state'));
+  assert.ok(r.sent.some((s) => s.to === 'island' && s.channel === 'state'));
+});
+
+test('a failing hello is retried after 2, 5 and 15 s, then only on retry', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: { error: 'no route' } });
+  await r.assistant.boot();
+  assert.equal(r.assistant.state().error, "Pibo couldn't reach your workspace. no route");
+  for (const wait of [2000, 5000, 15000]) {
+    const before = (await r.requests('hello')).length;
+    r.clock.advance(wait - 1);
+    await settle();
+    assert.equal((await r.requests('hello')).length, before, `not before ${wait}`);
+    r.clock.advance(1);
+    await until(async () => (await r.requests('hello')).length === before + 1, `retry after ${wait}`);
+    await settle();
+  }
+  r.clock.advance(600000);
+  await settle();
+  assert.equal((await r.requests('hello')).length, 4);
+  await r.script({ hello: { data: { signedIn: false } } });
+  await r.assistant.retry();
+  assert.deepEqual([r.assistant.state().phase, r.assistant.state().error], ['signed-out', '']);
+});
+
+test('a sign-in cancelled while login runs ignores its late answer', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: { data: { signedIn: false } }, login: { delayMs: 150, data: null }, login_cancel: { data: null } });
+  await r.assistant.boot();
+  const signIn = r.assistant.signIn('  https://my.server  ');
+  await until(async () => (await r.requests('login')).length === 1, 'login sent');
+  await r.emit([{ id: 'x', type: 'login_code', url: 'https://login.example/device#x', code: 'ABCD' }]);
+  await until(() => r.assistant.state().loginCode !== null, 'login code');
+  assert.deepEqual(r.assistant.state().loginCode, { url: 'https://login.example/device#x', code: 'ABCD' });
+  r.assistant.openSignIn();
+  assert.deepEqual(r.opened, ['https://login.example/device']);
+  await r.assistant.cancelSignIn();
+  await signIn;
+  const state = r.assistant.state();
+  assert.deepEqual([state.phase, state.loginCode, state.error], ['signed-out', null, '']);
+  assert.deepEqual((await r.requests('login'))[0]!.server, 'https://my.server');
+  assert.equal((await r.requests('hello')).length, 1, 'the late success did not boot');
+});
+
+test('sign-in success boots; failure shows its message', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: [{ data: { signedIn: false } }, { data: HELLO_SIGNED_IN }], login: [{ error: 'code expired' }, { data: null }], op: { data: [] } });
+  await r.assistant.boot();
+  await r.assistant.signIn();
+  assert.deepEqual([r.assistant.state().phase, r.assistant.state().error], ['signed-out', 'code expired']);
+  assert.equal((await r.requests('login'))[0]!.server, undefined);
+  await r.assistant.signIn();
+  assert.equal(r.assistant.state().phase, 'ready');
+});
+
+test('a brain restart shows the offline notice once per outage', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: [{ error: 'down' }, { error: 'down' }, { data: HELLO_SIGNED_IN }, { data: HELLO_SIGNED_IN }], op: { data: [] } });
+  const notices = () => r.assistant.state().transcript.filter((e) => e.who === 'notice').map((e) => e.text);
+  await r.assistant.onRestart();
+  await r.assistant.onRestart();
+  assert.deepEqual(notices(), ["Pibo's brain stopped. Starting it again…"]);
+  await r.assistant.onRestart();
+  assert.equal(r.assistant.state().phase, 'ready');
+  await r.assistant.onRestart();
+  assert.equal(notices().length, 2);
+});
+
+test('sign-in ended: once, signed out with the message, and the panel when asked', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: { data: HELLO_SIGNED_IN }, op: { data: [] }, logout: { delayMs: 50, data: null } });
+  await r.assistant.boot();
+  await Promise.all([r.assistant.sessionEnded(true), r.assistant.sessionEnded(true)]);
+  assert.equal((await r.requests('logout')).length, 1);
+  const state = r.assistant.state();
+  assert.deepEqual([state.phase, state.brain, state.user, state.error], ['signed-out', null, '', 'Your sign-in to the workspace has ended. Sign in again to carry on.']);
+  assert.deepEqual(r.channel('showPanel'), [{ focus: true, view: undefined }]);
+  assert.deepEqual(r.channel('overlay:agent'), [null]);
+  await r.assistant.sessionEnded(false);
+  assert.equal((await r.requests('logout')).length, 1, 'not while signed out');
+});
