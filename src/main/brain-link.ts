@@ -192,8 +192,16 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
     for (const [id, handler] of streams) deliver(handler, failedDone(id, text));
   }
 
+  function desktopTool(): string | null {
+    try {
+      return deps.desktopTool?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   function spawn(): void {
-    const env = brainEnvironment(deps.env ?? process.env, deps.facts, deps.desktopTool?.() ?? null);
+    const env = brainEnvironment(deps.env ?? process.env, deps.facts, desktopTool());
     const run: { child: RunningChild | null } = { child: null };
     run.child = startBrainChild(deps.children, deps.facts.executable, [scriptPath, BRAIN_ARGUMENT], env, {
       line: (line) => {
@@ -221,7 +229,7 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
     restartTimer = timers.setTimeout(() => {
       restartTimer = null;
       if (stopped) return;
-      spawn();
+      guarded('restart', spawn);
       for (const listener of [...restartListeners]) guarded('restart listener', listener);
     }, delay);
   }

@@ -1,5 +1,6 @@
 // Values fixed when Pibo is built rather than chosen by the person. Every module that needs one
-// reads it from here, so a build for another server changes this file only.
+// reads it from here, so a build for another server changes this file only. Pages' shared code
+// reads it too, so it imports nothing.
 
 export interface BuildSettings {
   /** Shown as the sign-in address placeholder and used when the person leaves the field empty. */

@@ -8,6 +8,7 @@ import {
   PIBO_CLOSING,
   type SayMessage,
 } from '../../src/main/brain-link';
+import { brainEnvironment } from '../../src/main/brain-child';
 import { manualTimers, STUB, stubLink, until } from './brain-stub-link';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
@@ -33,6 +34,18 @@ test('the child runs the brain script in script-host mode with a cleaned environ
   const seen = (await withoutTool.link.request('env', { names })) as Record<string, unknown>;
   assert.equal(seen.QUORVIA_DESKTOP_TOOL, null);
   assert.equal(seen.QUORVIA_DESKTOP_SELF, null);
+});
+
+test('on Windows the options variable goes whatever its case, and the tool is named by its file', () => {
+  const facts = { executable: 'C:\\Program Files\\Pibo\\Pibo.exe', scriptHostSwitch: 'ELECTRON_RUN_AS_NODE', scriptHostOptions: 'NODE_OPTIONS' };
+  const base = { Node_Options: '--inspect', Path: 'C:\\Windows', EMPTY: undefined };
+  assert.deepEqual(brainEnvironment(base, { ...facts, platform: 'win32' }, 'C:\\tools\\agent-desktop-win32-x64.exe'), {
+    Path: 'C:\\Windows',
+    ELECTRON_RUN_AS_NODE: '1',
+    QUORVIA_DESKTOP_TOOL: 'C:\\tools\\agent-desktop-win32-x64.exe',
+    QUORVIA_DESKTOP_SELF: 'Pibo.exe',
+  });
+  assert.equal(brainEnvironment(base, { ...facts, platform: 'darwin' }, null).Node_Options, '--inspect');
 });
 
 test('requests and say streams share one counter of base-36 ids; id and type win', async (t) => {
