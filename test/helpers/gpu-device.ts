@@ -77,25 +77,32 @@ export function bufferOf(device: GPUDevice, label: string, data: ArrayBufferView
   return buffer;
 }
 
-/** Compiles a kernel, runs one dispatch of it and waits for the queue. */
-export async function runKernel(
-  device: GPUDevice,
-  kernel: { key: string; layout: string; source: string },
-  groups: number[],
-  params: Params,
-  buffers: GPUBuffer[],
-): Promise<void> {
+export interface Step {
+  kernel: { key: string; layout: string; source: string };
+  groups: number[];
+  params: Params;
+  buffers: GPUBuffer[];
+}
+
+/** Compiles kernels, runs one dispatch of each in order in one pass, and waits for the queue. */
+export async function runSteps(device: GPUDevice, steps: Step[]): Promise<void> {
   const builder = new DispatchBuilder(device);
-  register(builder, kernel);
-  builder.add('one', kernel.key, groups, params, buffers);
+  for (const s of steps) {
+    register(builder, s.kernel);
+    builder.add('steps', s.kernel.key, s.groups, s.params, s.buffers);
+  }
   const lists = await builder.build();
   const encoder = device.createCommandEncoder();
   const pass = encoder.beginComputePass();
-  builder.encode(pass, lists.one);
+  builder.encode(pass, lists.steps);
   pass.end();
   device.queue.submit([encoder.finish()]);
   await device.queue.onSubmittedWorkDone();
   builder.destroy();
+}
+
+export function runKernel(device: GPUDevice, kernel: Step['kernel'], groups: number[], params: Params, buffers: GPUBuffer[]): Promise<void> {
+  return runSteps(device, [{ kernel, groups, params, buffers }]);
 }
 
 /** The compiler's messages for a kernel's source ("" when it compiles cleanly). */

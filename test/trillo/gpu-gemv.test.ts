@@ -96,7 +96,7 @@ async function runCase(c: Case, subgroups: boolean): Promise<void> {
   const before = randomArray(rand, yo + o.N, 1);
 
   // The reference: x̂ as the prologue makes it, then W x̂ with the epilogue.
-  let xhat = input.slice(xo, xo + o.K);
+  let xhat: Float32Array = input.slice(xo, xo + o.K);
   if (o.prologue === 'ln') {
     const out = new Float32Array(o.K);
     layerNorm(xhat, out, 1, o.K, o.affine ? gain : null, o.affine ? beta : null, o.eps ?? 0.00001);

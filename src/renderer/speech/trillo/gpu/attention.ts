@@ -205,16 +205,16 @@ fn slice_sum(v: f32, lid: u32, t: u32) -> f32 {
   return s;
 }`
     : `
-var<workgroup> parts: array<f32, 2048>;
 fn slice_sum(v: f32, lid: u32, t: u32) -> f32 { return v; }`;
   const scores = subgroups
     ? `for (var t = 0u; t < 8u; t++) { sc[t] = slice_sum(sc[t], lid, t); }`
     : `
-    for (var t = 0u; t < 8u; t++) { parts[lid * 8u + t] = sc[t]; }
+    accs[lid * 2u] = vec4<f32>(sc[0], sc[1], sc[2], sc[3]);
+    accs[lid * 2u + 1u] = vec4<f32>(sc[4], sc[5], sc[6], sc[7]);
     workgroupBarrier();
     for (var t = 0u; t < 8u; t++) {
       var s = 0.0;
-      for (var cc = 0u; cc < 8u; cc++) { s += parts[(g * 8u + cc) * 8u + t]; }
+      for (var cc = 0u; cc < 8u; cc++) { s += accs[(g * 8u + cc) * 2u + t / 4u][t % 4u]; }
       sc[t] = s;
     }
     workgroupBarrier();`;
@@ -224,6 +224,7 @@ ${STATE_STRUCT}
 ${declare(bindings, 5)}
 ${workgroupReduce(subgroups, 256)}
 ${groupDot}
+// Holds the slices' partial scores while keys are scored, and the key groups' sums at the end.
 var<workgroup> accs: array<vec4<f32>, 512>;
 var<workgroup> wsums: array<f32, 256>;
 @compute @workgroup_size(256)
