@@ -42,11 +42,12 @@ export function createHiddenPages(context: ShellContext, serveSpeech: SpeechServ
     );
     registry[role] = window;
     if (role === 'speech') {
+      const voice = context.settings.read().piboVoiceName;
       // The page may load only once its partition's proxy is in place.
       partitionReady ??= context.host.scheme.preparePartition(speechPartition, speechScheme, serveSpeech);
       partitionReady.then(
         () => {
-          if (!window.win.isDestroyed()) window.win.load({ voice: context.settings.read().piboVoiceName });
+          if (!window.win.isDestroyed()) window.win.load({ voice });
         },
         (error: unknown) => {
           partitionReady = null;

@@ -1,0 +1,24 @@
+// Whole-display pictures through the desktop capturer, as images the core can size and encode.
+import { desktopCapturer, type NativeImage } from 'electron';
+import type { CaptureImage, ScreenCapturePort } from '../ports';
+
+function image(native: NativeImage): CaptureImage {
+  const size = native.getSize();
+  return {
+    width: size.width,
+    height: size.height,
+    isEmpty: () => native.isEmpty() || size.width === 0 || size.height === 0,
+    resize: async (width, height) => image(native.resize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), quality: 'good' })),
+    crop: async (area) => image(native.crop({ x: Math.round(area.x), y: Math.round(area.y), width: Math.max(1, Math.round(area.width)), height: Math.max(1, Math.round(area.height)) })),
+    jpeg: async (quality) => new Uint8Array(native.toJPEG(Math.round(quality))),
+  };
+}
+
+export function electronCapture(): ScreenCapturePort {
+  return {
+    async capture(fit) {
+      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: Math.round(fit.width), height: Math.round(fit.height) } });
+      return sources.map((source) => ({ displayId: source.display_id ?? '', image: image(source.thumbnail) }));
+    },
+  };
+}

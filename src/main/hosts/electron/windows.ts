@@ -1,0 +1,169 @@
+// Windows and pages on Electron: the window kinds, levels, click-through, content protection,
+// the page options, and the hardening every page gets.
+import path from 'node:path';
+import { BrowserWindow, ipcMain, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
+
+export interface PagePaths {
+  /** The folder of the main script: the bridge and the renderer folder sit beside it. */
+  mainDir: string;
+  platform: NodeJS.Platform;
+}
+
+const speechOrigin = 'pibo-speech://app/';
+
+function constructorOptions(options: WindowOptions, paths: PagePaths): BrowserWindowConstructorOptions {
+  const seeThrough: BrowserWindowConstructorOptions = options.seeThrough
+    ? {
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        hasShadow: false,
+      }
+    : {};
+  return {
+    ...options.bounds,
+    ...seeThrough,
+    show: false,
+    skipTaskbar: true,
+    focusable: options.focusable,
+    alwaysOnTop: options.level !== null,
+    enableLargerThanScreen: options.largerThanScreen,
+    ...(options.panelType && paths.platform === 'darwin' ? { type: 'panel' } : {}),
+    webPreferences: {
+      preload: path.join(paths.mainDir, '..', 'preload', 'preload.js'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: options.spellcheck,
+      backgroundThrottling: options.backgroundThrottling,
+      devTools: options.devTools,
+      additionalArguments: [`--pibo-role=${options.role}`],
+      ...(options.partition ? { partition: options.partition } : {}),
+    },
+  };
+}
+
+function applyMouse(window: BrowserWindow, mode: MouseMode): void {
+  if (mode === 'take') window.setIgnoreMouseEvents(false);
+  else window.setIgnoreMouseEvents(true, { forward: mode === 'forward' });
+}
+
+class ElectronWindow implements HostWindow {
+  readonly role: WindowRole;
+  readonly pageId: number;
+  private readonly window: BrowserWindow;
+  private readonly paths: PagePaths;
+
+  constructor(options: WindowOptions, paths: PagePaths) {
+    this.role = options.role;
+    this.paths = paths;
+    const window = new BrowserWindow(constructorOptions(options, paths));
+    this.window = window;
+    this.pageId = window.webContents.id;
+    if (options.level) window.setAlwaysOnTop(true, options.level);
+    if (options.allWorkspaces) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (options.contentProtection) window.setContentProtection(true);
+    applyMouse(window, options.mouse);
+    const contents = window.webContents;
+    if (options.partition) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    // A page stays on the document it was given: no navigation, no redirects, no new windows,
+    // no embedded views.
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-frame-navigate', (event) => event.preventDefault());
+    contents.on('will-redirect', (event) => event.preventDefault());
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  load(query?: Record<string, string>): void {
+    if (this.role === 'speech') {
+      const search = new URLSearchParams(query ?? {}).toString();
+      void this.window.loadURL(`${speechOrigin}renderer/speech/index.html${search ? `?${search}` : ''}`);
+      return;
+    }
+    void this.window.loadFile(path.join(this.paths.mainDir, '..', 'renderer', this.role, 'index.html'), query ? { query } : {});
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  destroy(): void {
+    if (!this.window.isDestroyed()) this.window.destroy();
+  }
+  show(focus: boolean): void {
+    if (focus) this.window.show();
+    else this.window.showInactive();
+  }
+  hide(): void {
+    this.window.hide();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  isVisible(): boolean {
+    return this.window.isVisible();
+  }
+  isFocused(): boolean {
+    return this.window.isFocused();
+  }
+  bounds(): Rect {
+    return this.window.getBounds();
+  }
+  setBounds(bounds: Rect): void {
+    this.window.setBounds(bounds);
+  }
+  setMouse(mode: MouseMode): void {
+    applyMouse(this.window, mode);
+  }
+  raise(): void {
+    this.window.moveTop();
+  }
+  setOpacity(opacity: number): void {
+    this.window.setOpacity(opacity);
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.window.isDestroyed()) this.window.webContents.send(channel, payload);
+  }
+  onLoaded(listener: () => void): void {
+    this.window.webContents.on('did-finish-load', listener);
+  }
+  onGone(listener: (reason: string) => void): void {
+    this.window.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason !== 'clean-exit') listener(details.reason);
+    });
+  }
+  onBlur(listener: () => void): void {
+    this.window.on('blur', listener);
+  }
+  onClosed(listener: () => void): void {
+    this.window.on('closed', listener);
+  }
+}
+
+function pageMessage(channel: string, event: IpcMainEvent, payload: unknown): PageMessage {
+  const frame = event.senderFrame;
+  const main = event.sender.mainFrame;
+  const mainFrame = frame !== null && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId;
+  return { channel, pageId: event.sender.id, frameUrl: frame?.url ?? '', mainFrame, payload };
+}
+
+export function electronWindows(paths: PagePaths): WindowPort {
+  return {
+    create: (options) => new ElectronWindow(options, paths),
+    listen(channel, listener) {
+      const relay = (event: IpcMainEvent, payload: unknown) => listener(pageMessage(channel, event, payload));
+      ipcMain.on(channel, relay);
+      return () => void ipcMain.removeListener(channel, relay);
+    },
+    pagePrefix: (role) => (role === 'speech' ? speechOrigin : 'file://'),
+  };
+}
