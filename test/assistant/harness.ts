@@ -11,6 +11,8 @@ import { createSettingsStore, type SettingsStore } from '../../src/main/settings
 import { createAssistant, type Assistant } from '../../src/main/assistant/assistant';
 import type { AssistantWindows } from '../../src/main/assistant/deps';
 import { emptyContext, type ScreenContext, type TurnServices } from '../../src/main/assistant/turn-ports';
+import { createReplyReader } from '../../src/main/reply/reply-reader';
+import { regionForOp } from '../../src/shared/agent-brain';
 import { fakeClock, type FakeClock } from '../shell/fixture';
 
 const SCRIPTED = fileURLToPath(new URL('../fixtures/scripted-brain.mjs', import.meta.url));
@@ -69,6 +71,8 @@ export interface RigOptions {
   look?: () => Promise<ScreenContext>;
   uptimeMs?: number;
   hour?: number;
+  /** Speak for real (to the recording voice window) instead of staying silent as under test. */
+  speak?: boolean;
 }
 
 export function rig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Rig {
@@ -107,20 +111,9 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
     },
     pointer: () => ({ x: 10, y: 10 }),
     pointerOnPibo: () => false,
-    readerFor: (sink) => {
-      let text = '';
-      return (message) => {
-        if (message.type === 'text') {
-          text += message.chunk;
-          sink.text(text);
-        } else if (message.type === 'tool') sink.working(message.phase === 'start' ? 'reach' : null, message.op);
-        else if (message.type === 'approve') sink.approval(message.approval, message.op, message.plan);
-        else if (message.type === 'notice') sink.notice(message.text);
-        else if (message.type === 'done') sink.done(text || message.finalText, message.failure, message.stopped);
-      };
-    },
+    readerFor: (sink) => createReplyReader(sink, { regionForOp }),
     markTimerFor: () => ({ spoken: () => '', marks: () => undefined }),
-    silent: true,
+    silent: !options.speak,
   };
   const assistant = createAssistant({
     link,

@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { emptyContext } from '../../src/main/assistant/turn-ports';
+import { HELLO_SIGNED_IN, rig, settle, until, type Rig, type RigOptions } from './harness';
+
+const done = (finalText = '', extra: Record<string, unknown> = {}) => ({ type: 'done', finalText, failure: '', ...extra });
+
+async function withBrain(t: Parameters<typeof rig>[0], answers: Record<string, unknown> = {}, options: RigOptions = {}): Promise<Rig> {
+  const r = rig(t, { ...options, settings: { greetAtStartup: false, ...options.settings } });
+  await r.script({ hello: { data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, op: { data: [] }, use_brain: { data: { model: '', sees: 'yes' } }, ...answers });
+  await r.assistant.boot();
+  assert.equal(r.assistant.state().brain?.key, 'claude');
+  return r;
+}
+
+const notices = (r: Rig) => r.assistant.state().transcript.filter((e) => e.who === 'notice').map((e) => e.text);
+const spoken = (r: Rig) => (r.channel('voice:speak') as Array<{ text: string }>).map((s) => s.text);
+
+test('a typed turn: the line in the transcript, the say stream, the streamed reply, flash done', async (t) => {
+  const r = await withBrain(t, { say: { messages: [{ type: 'text', chunk: 'Hello there. ' }, { type: 'text', chunk: 'Second one.' }, done('Hello there. Second one.')] } }, { speak: true });
+  await r.assistant.send('  hi pibo  ');
+  await until(() => r.assistant.state().status === 'done', 'done');
+  const say = (await r.requests('say'))[0]!;
+  assert.deepEqual(say, { type: 'say', text: 'hi pibo', images: [], screens: 0 });
+  const entries = r.assistant.state().transcript.map((e) => [e.who, e.text]);
+  assert.deepEqual(entries, [['you', 'hi pibo'], ['pibo', 'Hello there. Second one.']]);
+  assert.deepEqual(spoken(r), ['Hello there.', 'Second one.']);
+  assert.equal(r.assistant.state().busy, false);
+  r.clock.advance(1200);
+  assert.equal(r.assistant.state().status, 'idle');
+});
+
+test('sending with no brain and none remembered shows the panel at home with "Pick a brain"', async (t) => {
+  const r = rig(t);
+  await r.script({ hello: { data: HELLO_SIGNED_IN }, op: { data: [] } });
+  await r.assistant.boot();
+  await r.assistant.send('hello');
+  assert.deepEqual(notices(r), ['Pick a brain']);
+  assert.deepEqual(r.channel('showPanel').at(-1), { focus: false, view: 'home' });
+  assert.equal(r.assistant.state().busy, false);
+  assert.equal((await r.requests('say')).length, 0);
+});
+
+test('a second send while the first turn runs stops the first before the new say stream', async (t) => {
+  const r = await withBrain(t, { say: [{ hold: true }, { messages: [done('ok')] }] });
+  void r.assistant.send('first');
+  await until(async () => (await r.requests('say')).length === 1, 'first say');
+  await r.assistant.send('second');
+  await until(async () => (await r.requests('say')).length === 2, 'second say');
+  const types = (await r.received()).map((m) => m.type).filter((type) => type === 'say' || type === 'stop');
+  assert.deepEqual(types, ['say', 'stop', 'say']);
+});
+
+test('an answer with nothing in it says so and still flashes done; a failure flashes error', async (t) => {
+  const r = await withBrain(t, { say: [{ messages: [done('')] }, { messages: [done('', { failure: 'model overloaded' })] }] });
+  await r.assistant.send('anything?');
+  await until(() => notices(r).length === 1, 'notice');
+  assert.deepEqual(notices(r), ['The brain answered with nothing. Ask again, or try another brain or model.']);
+  assert.equal(r.assistant.state().status, 'done');
+  await r.assistant.send('again');
+  await until(() => notices(r).length === 2, 'failure notice');
+  assert.equal(notices(r)[1], 'model overloaded');
+  assert.equal(r.assistant.state().status, 'error');
+});
+
+test('confirmations: a blocked plan is never applied but can be skipped; applying a desktop op enters control', async (t) => {
+  const plan = { summary: 'click', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, {
+    say: { messages: [{ type: 'approve', approval: 'c1', op: 'desktop.click', plan }, { type: 'approve', approval: 'c2', op: 'terminal.run', plan: { ...plan, blockers: ['rm -rf'] } }] },
+  });
+  void r.assistant.send('click it');
+  await until(() => r.assistant.state().approvals.length === 2, 'approvals');
+  assert.equal(r.assistant.state().status, 'approval');
+  await r.assistant.verdict('c2', 'apply');
+  assert.equal(r.assistant.state().approvals.length, 2);
+  await r.assistant.verdict('c2', 'skip');
+  await r.assistant.verdict('c1', 'apply');
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c2', 'skip'], ['c1', 'apply']]);
+  assert.equal(r.assistant.state().driving, true);
+  assert.deepEqual(r.channel('driving'), [true]);
+  await r.assistant.verdict('c1', 'apply');
+  assert.equal((await r.requests('verdict')).length, 2, 'not waiting any more');
+});
+
+test('ten minutes of quiet stop the turn with a notice, but not while a confirmation waits', async (t) => {
+  const plan = { summary: '', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, { say: [{ messages: [{ type: 'approve', approval: 'c1', op: 'desktop.type', plan }] }, { hold: true }] });
+  void r.assistant.send('type it');
+  await until(() => r.assistant.state().approvals.length === 1, 'approval');
+  r.clock.advance(600000);
+  await settle();
+  assert.equal((await r.requests('stop')).length, 0);
+  assert.equal(r.assistant.state().busy, true);
+  await r.assistant.send('something else');
+  await until(async () => (await r.requests('say')).length === 2, 'second say');
+  r.clock.advance(600000);
+  await until(async () => (await r.requests('stop')).length === 2, 'stopped by the quiet timer');
+  assert.equal(notices(r).at(-1), 'No word from the brain for 10 minutes, so I stopped. Ask again, or pick another brain.');
+  assert.equal(r.assistant.state().busy, false);
+});
+
+test('talking over a spoken reply hushes it and mutes the rest; when nothing is heard it is spoken again', async (t) => {
+  const r = await withBrain(t, { say: { messages: [{ type: 'text', chunk: 'First sentence here. ' }] }, transcribe: { data: { text: '' } } }, { speak: true });
+  void r.assistant.send('tell me');
+  await until(() => spoken(r).length === 1, 'first sentence');
+  r.assistant.talk('toggle');
+  assert.equal(r.assistant.state().listening, true);
+  assert.ok(r.channel('voice:hush').length >= 1);
+  await r.emit([{ id: (await lastSayId(r)), type: 'text', chunk: 'Second sentence now. ' }]);
+  await settle(50);
+  assert.deepEqual(spoken(r), ['First sentence here.'], 'muted while listening');
+  r.assistant.voiceEvent('nothing', '');
+  assert.equal(r.assistant.state().listening, false);
+  assert.deepEqual(r.channel('overlay:bubble').at(-1), "I didn't catch that. Try again?");
+  await r.emit([{ id: (await lastSayId(r)), type: 'text', chunk: 'Third one is heard. ' }]);
+  await until(() => spoken(r).length === 2, 'unmuted');
+  assert.deepEqual(spoken(r), ['First sentence here.', 'Third one is heard.']);
+});
+
+async function lastSayId(r: Rig): Promise<string> {
+  return (await r.link.request('last_id', { of: 'say' })) as string;
+}
+
+test('hold mode: a release without a press does nothing; press and release listen and end', async (t) => {
+  const r = await withBrain(t, {}, { settings: { talkMode: 'hold' } });
+  r.assistant.talk('release');
+  assert.equal(r.channel('voice:listen').length + r.channel('voice:end').length, 0);
+  r.assistant.talk('press');
+  assert.deepEqual(r.channel('voice:listen'), [{ mode: 'hold' }]);
+  r.clock.advance(300);
+  r.assistant.talk('release');
+  assert.equal(r.channel('voice:end').length, 1);
+  assert.equal(r.looks, 1, 'the look is taken when listening ends');
+  r.assistant.talk('toggle');
+  assert.equal(r.channel('voice:end').length, 2, 'the shortcut always toggles');
+});
+
+test('a recording: transcribed, capped bubble, sent as a spoken turn with its look', async (t) => {
+  let looks = 0;
+  const r = await withBrain(
+    t,
+    { transcribe: [{ data: { text: ' open the file ' } }, { error: 'could not transcribe' }], say: { messages: [done('ok')] } },
+    { look: async () => (looks++, { ...emptyContext(), images: [{ mime: 'image/jpeg', base64: 'AAAA' }], captures: [{ index: 1, displayId: 1, bounds: { x: 0, y: 0, width: 100, height: 100 } }], pointer: { x: 1, y: 2, w: 3, h: 4 } }) },
+  );
+  r.assistant.talk('toggle');
+  r.clock.advance(600);
+  r.assistant.talk('toggle');
+  await r.assistant.heard(new Uint8Array([9]), true);
+  await until(async () => (await r.requests('say')).length === 1, 'say');
+  assert.deepEqual(r.channel('overlay:bubble'), ['I heard the first half minute. Say the rest in a second go.']);
+  const say = (await r.requests('say'))[0]!;
+  assert.deepEqual([say.text, say.screens, say.pointer], ['open the file', 1, { x: 1, y: 2, w: 3, h: 4, closeUp: false }]);
+  assert.equal(looks, 1);
+  r.assistant.talk('toggle');
+  r.assistant.talk('toggle');
+  await r.assistant.heard(new Uint8Array([9]), false);
+  assert.equal(notices(r).at(-1), 'could not transcribe');
+  assert.equal(r.assistant.state().status, 'error');
+  await r.assistant.heard(new Uint8Array([9]), false);
+  assert.equal((await r.requests('transcribe')).length, 2, 'a recording while not listening is ignored');
+});
+
+test('a typed turn within 120 s of a summon uses the look taken at the summon', async (t) => {
+  let looks = 0;
+  const r = await withBrain(t, { say: { messages: [done('ok')] } }, { look: async () => (looks++, { ...emptyContext(), screenText: `look ${looks}` }) });
+  r.assistant.summon();
+  r.clock.advance(119000);
+  await r.assistant.send('what is this?');
+  await until(async () => (await r.requests('say')).length === 1, 'say');
+  assert.equal((await r.requests('say'))[0]!.screenText, 'look 1');
+  r.assistant.summon();
+  r.clock.advance(120000);
+  await r.assistant.send('and now?');
+  await until(async () => (await r.requests('say')).length === 2, 'say');
+  assert.equal((await r.requests('say'))[1]!.screenText, 'look 3');
+});
+
+test('voice events: microphone errors, the slow voice notice once, speaking follows the voice', async (t) => {
+  const r = await withBrain(t);
+  const cases: Array<[string, string]> = [
+    ['none', "Pibo can't find a microphone. Plug one in, then try again."],
+    ['busy', 'Another app is using your microphone. Close it, then try again.'],
+    ['failed', "Pibo couldn't start your microphone. Try again."],
+    ['denied', "Pibo can't use your microphone. Allow it in your system settings, then try again."],
+  ];
+  for (const [detail, message] of cases) {
+    r.assistant.talk('toggle');
+    r.assistant.voiceEvent('error', detail);
+    assert.deepEqual([r.assistant.state().listening, r.assistant.state().error], [false, message]);
+  }
+  assert.equal(r.channel('showPanel').length, 4);
+  r.assistant.voiceEvent('slow', '');
+  r.assistant.voiceEvent('slow', '');
+  assert.equal(notices(r).length, 1);
+  r.assistant.voiceEvent('speaking', '');
+  assert.equal(r.assistant.state().status, 'speaking');
+  r.assistant.voiceEvent('quiet', '');
+  assert.equal(r.assistant.state().speaking, false);
+});
+
+test('stop ends the turn, clears the screen and tells the brain; its late done is only forgotten', async (t) => {
+  const r = await withBrain(t, { say: { messages: [{ type: 'tool', phase: 'start', op: 'desktop.click' }] } });
+  void r.assistant.send('click around');
+  await until(() => r.assistant.state().driving, 'control mode');
+  assert.equal(r.assistant.state().status, 'controlling');
+  await r.assistant.stop();
+  const state = r.assistant.state();
+  assert.deepEqual([state.busy, state.working, state.driving], [false, false, false]);
+  assert.equal((await r.requests('stop')).length, 1);
+  assert.deepEqual(r.channel('overlay:work').at(-1), { region: null, op: '' });
+  await r.assistant.stop();
+  assert.equal((await r.requests('stop')).length, 1, 'nothing under way: no stop sent');
+});
