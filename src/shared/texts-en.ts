@@ -1,7 +1,7 @@
 // The English interface texts: complete, and the fallback for every lookup.
 // The Arabic table repeats these keys in this order, so keep the two in step.
 
-import { BUILD_SETTINGS } from '../main/build-settings';
+import { BUILD_SETTINGS } from './build-settings';
 
 /** The host of the workspace that the sign-in uses when its address field is left empty. */
 export const DEFAULT_WORKSPACE_HOST = hostOf(BUILD_SETTINGS.defaultWorkspaceAddress);
