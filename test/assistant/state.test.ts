@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPublisher } from '../../src/main/assistant/publisher';
-import { initialState, statusOf, withEntry, type AssistantState } from '../../src/main/assistant/state';
+import { initialState, statusOf, withEntry, type AssistantState, type TranscriptEntry } from '../../src/main/assistant/state';
 import type { AssistantDeps } from '../../src/main/assistant/deps';
 import { createSettingsStore } from '../../src/main/settings';
 import { fakeClock } from '../shell/fixture';
@@ -25,7 +25,7 @@ test('the status follows its priority, then the flash, then idle', () => {
 });
 
 test('transcript entries move to the end, replace their id and keep the last 60', () => {
-  let list = Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, who: 'notice' as const, text: String(i) }));
+  let list: TranscriptEntry[] = Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, who: 'notice' as const, text: String(i) }));
   list = withEntry(list, { id: 'n5', who: 'notice', text: 'again' });
   assert.equal(list.length, 60);
   assert.deepEqual(list.at(-1), { id: 'n5', who: 'notice', text: 'again' });
