@@ -19,6 +19,14 @@ export interface PermissionsPort {
   open(which: 'mic' | 'screen' | 'control'): void;
 }
 
+/** Pibo's own voice: the pack and the speech page's reports, kept by the own-voice manager. */
+export interface OwnVoiceManager {
+  pack(action: 'cancel' | 'download' | 'remove'): void;
+  audio(id: string, pcm: Float32Array): void;
+  done(id: string, ok: boolean, detail: string): void;
+  gone(reason: string): void;
+}
+
 export interface AssistantOptions extends AssistantDeps {
   turns: TurnServices;
   permissions?: PermissionsPort;
@@ -27,6 +35,7 @@ export interface AssistantOptions extends AssistantDeps {
   /** The settings' change rule, for what the person decides (a skipped version). */
   changeSettings?(patch: Record<string, unknown>): void;
   packTotal?: number;
+  voiceManager?: OwnVoiceManager;
 }
 
 function message(error: unknown): string {
@@ -213,6 +222,11 @@ export function createAssistant(options: AssistantOptions) {
       publisher.set({ update: '' });
     },
 
+    voicePack: (action: 'cancel' | 'download' | 'remove') => options.voiceManager?.pack(action),
+    speechAudio: (id: string, pcm: Float32Array) => options.voiceManager?.audio(id, pcm),
+    speechDone: (id: string, ok: boolean, detail: string) => options.voiceManager?.done(id, ok, detail),
+    speechGone: (reason: string) => options.voiceManager?.gone(reason),
+
     /** The settings changed: the state shows them, and computer use is brought to the brain. */
     settingsChanged() {
       publisher.push();
@@ -220,6 +234,7 @@ export function createAssistant(options: AssistantOptions) {
     },
 
     workspace: {
+      onFeed: (event: WorkspaceEvent) => feed.onFeed(event),
       refreshAgents: () => feed.refreshAgents(),
       refresh: () => feed.refresh(),
       clearNudge: () => feed.clearNudge(),
