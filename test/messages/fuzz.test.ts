@@ -100,8 +100,9 @@ const isTrimmed = (max: number) => (value: unknown) => isText(max)(value) && (va
 const oneOf = (...values: unknown[]) => (value: unknown) => values.includes(value);
 const isBoolean = (value: unknown) => typeof value === 'boolean';
 const isFinite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-let sender = 0;
-const isPage = (value: unknown) => value === sender;
+/** The page the message under test came from: what buddy and board reports must carry on. */
+let fromPage = 0;
+const isPage = (value: unknown) => value === fromPage;
 type Check = (value: unknown) => boolean;
 
 /** Each operation's accepted argument lists, and the channels that may cause it. */
@@ -174,7 +175,7 @@ function settingsPatch(value: unknown): boolean {
 }
 
 function checkCall(channel: PageChannel, call: Call, pageId: number): void {
-  sender = pageId;
+  fromPage = pageId;
   const rule = limits[call.op];
   assert.ok(rule, `unexpected operation ${call.op}`);
   assert.ok(rule.from.includes(channel), `${call.op} reached from ${channel}`);
