@@ -1,0 +1,132 @@
+// A look at the screen for a turn: pictures of up to three displays, a close-up of where the person
+// pointed, and the front window's outline.
+import { type MarkPoint, type MarkRect, type ScreenCapture } from '../../shared/marks';
+import type { CaptureImage, DisplayInfo, DisplayPort, HostWindow, PermissionPort, ScreenCapturePort } from '../hosts/ports';
+import { createCaptureQueue, type CaptureQueue } from './capture-queue';
+import { screensToLook } from './display-order';
+import { closeUpArea, DEFAULT_DWELL_MS, dwellArea, pointerRecord, type PointerRecord, type PointerSample } from './dwell';
+import { outlineText } from './outline';
+import { closeUpCaptureSide, closeUpJpeg, screenJpeg, SCREEN_SIDE, type JpegImage } from './screen-images';
+
+export interface ScreenContext {
+  captures: ScreenCapture[];
+  images: JpegImage[];
+  screenText: string;
+  pointer?: PointerRecord;
+  closeUp?: JpegImage;
+}
+
+export const EMPTY_SCREEN_CONTEXT: ScreenContext = { captures: [], images: [], screenText: '' };
+
+export interface LookInputs {
+  /** The brain's `sees`: "no" reads only text, "maybe" pictures and a short outline, anything else pictures only. */
+  sees: string;
+  enabled: boolean;
+  hide: readonly Pick<HostWindow, 'setOpacity' | 'isDestroyed'>[];
+  readText: boolean;
+  trail?: readonly PointerSample[];
+  dwellMs?: number;
+}
+
+export interface ScreenLookDeps {
+  platform: string;
+  displays: Pick<DisplayPort, 'all' | 'pointer' | 'physicalToLogical'>;
+  capture: ScreenCapturePort;
+  permissions: Pick<PermissionPort, 'mediaAccess'>;
+  /** Runs the desktop tool and gives its parsed answer, or null. */
+  snapshot(): Promise<unknown>;
+  env: Readonly<Record<string, string | undefined>>;
+  queue?: CaptureQueue;
+}
+
+export interface ScreenLook {
+  look(inputs: LookInputs): Promise<ScreenContext>;
+  mayCapture(): boolean;
+  askScreenPermission(): Promise<void>;
+  pointerPosition(): MarkPoint;
+}
+
+const TEST_POINTER = /^(-?\d{1,5}),(-?\d{1,5})$/;
+
+export function outlineLimit(sees: string): number {
+  return sees === 'no' ? 24000 : sees === 'maybe' ? 6000 : 0;
+}
+
+interface Pictures {
+  images: JpegImage[];
+  closeUp: JpegImage | null;
+}
+
+export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
+  const queue = deps.queue ?? createCaptureQueue();
+
+  function mayCapture(): boolean {
+    return deps.platform !== 'darwin' || deps.permissions.mediaAccess('screen') === 'granted';
+  }
+
+  function pointerPosition(): MarkPoint {
+    const fixed = TEST_POINTER.exec(deps.env.PIBO_TEST_POINTER ?? '');
+    return fixed ? { x: Number(fixed[1]), y: Number(fixed[2]) } : deps.displays.pointer();
+  }
+
+  async function askScreenPermission(): Promise<void> {
+    if (deps.platform !== 'darwin' || deps.permissions.mediaAccess('screen') !== 'not-determined') return;
+    // A tiny request is enough for the system to ask the person.
+    await deps.capture.capture({ width: 1, height: 1 }).catch(() => undefined);
+  }
+
+  async function takePictures(displays: readonly DisplayInfo[], hide: LookInputs['hide'], area: MarkRect | null): Promise<Pictures> {
+    const hidden = deps.platform === 'darwin' ? hide.filter((window) => !window.isDestroyed()) : [];
+    for (const window of hidden) window.setOpacity(0);
+    try {
+      const first = displays[0]!;
+      const side = area ? closeUpCaptureSide(first.bounds, first.scaleFactor) : SCREEN_SIDE;
+      const shots = await deps.capture.capture({ width: side, height: side });
+      const pictureOf = (display: DisplayInfo): CaptureImage | null => {
+        const shot = shots.length === 1 && displays.length === 1 ? shots[0] : shots.find((candidate) => candidate.displayId === String(display.id));
+        return shot && !shot.image.isEmpty() ? shot.image : null;
+      };
+      const pictures = displays.map(pictureOf);
+      const images: JpegImage[] = [];
+      for (const picture of pictures) {
+        const jpeg = picture ? await screenJpeg(picture) : null;
+        if (jpeg) images.push(jpeg);
+      }
+      const closeUp = area && pictures[0] ? await closeUpJpeg(pictures[0], area, first.bounds) : null;
+      return { images, closeUp };
+    } finally {
+      for (const window of hidden) if (!window.isDestroyed()) window.setOpacity(1);
+    }
+  }
+
+  async function readOutline(captures: readonly ScreenCapture[], limit: number): Promise<string> {
+    if (limit <= 0) return '';
+    const answer = await deps.snapshot().catch(() => null);
+    return outlineText(answer, captures, limit, { platform: deps.platform, physicalToLogical: deps.displays.physicalToLogical });
+  }
+
+  async function look(inputs: LookInputs): Promise<ScreenContext> {
+    const all = deps.displays.all();
+    const dwell = inputs.enabled && inputs.trail && inputs.trail.length > 0 ? dwellArea(inputs.trail, inputs.dwellMs ?? DEFAULT_DWELL_MS, (sample) => sample.own) : null;
+    const centre = dwell ? { x: dwell.x + dwell.width / 2, y: dwell.y + dwell.height / 2 } : pointerPosition();
+    const { captures, displays } = screensToLook(all, centre);
+    if (!inputs.enabled || captures.length === 0) return { captures, images: [], screenText: '' };
+    const screen = captures[0]!.bounds;
+    const record = dwell ? pointerRecord(dwell, screen) : null;
+    const area = dwell ? closeUpArea(dwell, screen) : null;
+    const pictured = inputs.sees !== 'no' && mayCapture();
+    const [pictures, screenText] = await Promise.all([
+      pictured ? queue(() => takePictures(displays, inputs.hide, area)) : Promise.resolve<Pictures>({ images: [], closeUp: null }),
+      readOutline(captures, inputs.readText ? outlineLimit(inputs.sees) : 0),
+    ]);
+    if (!record || (pictured && pictures.images.length !== captures.length)) return { captures, images: pictures.images, screenText };
+    const context: ScreenContext = { captures, images: pictures.images, screenText, pointer: record };
+    if (pictures.closeUp && area) {
+      context.captures = [...captures, { index: captures.length + 1, displayId: captures[0]!.displayId, bounds: area }];
+      context.closeUp = pictures.closeUp;
+    }
+    return context;
+  }
+
+  return { look, mayCapture, askScreenPermission, pointerPosition };
+}
