@@ -1,0 +1,2 @@
+export { createBrowserHost, virtualDisplay, type BrowserHost, type BrowserHostOptions } from './host';
+export { chromiumPath } from './launch';

@@ -1,0 +1,98 @@
+// The browser host in real headless Chromium: pages load, their bridges talk to the main process
+// through admission, and the load queue holds what was sent before the page was ready.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildSync } from 'esbuild';
+import { createBrowserHost, type BrowserHost } from '../../src/main/hosts/browser';
+import { installAdmission } from '../../src/main/shell/admission';
+import { systemClock } from '../../src/main/shell/clock';
+import { shellGeometry } from '../../src/main/shell/island-arithmetic';
+import { createShell } from '../../src/main/shell/shell';
+import { recordingAssistant, recordingSystem, recordingTracker, tempSettings, texts } from './fixture';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+const panelPage = `<!doctype html><meta charset="utf-8"><title>panel</title>
+<script>
+  pibo.on('panel:open', (view) => pibo.send('pibo:send', { text: 'opened ' + view }));
+  const none = pibo.on('voice:listen', () => pibo.send('pibo:send', { text: 'heard a voice channel' }));
+  pibo.send('voice:heard', { wav: new Uint8Array(4) });
+  globalThis.__piboSend('voice:heard', { wav: [] });
+  pibo.send('pibo:ready');
+  pibo.send('pibo:send', { text: pibo.role + ' ' + typeof none });
+</script>`;
+
+describe('browser host', () => {
+  let folder = '';
+  let host: BrowserHost;
+
+  before(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'pibo-browser-'));
+    mkdirSync(path.join(folder, 'renderer', 'panel'), { recursive: true });
+    writeFileSync(path.join(folder, 'renderer', 'panel', 'index.html'), panelPage);
+    const bridge = buildSync({ entryPoints: [path.join(root, 'src/preload/browser-bridge.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' });
+    host = await createBrowserHost({
+      mainDir: path.join(folder, 'main'),
+      bridgeScript: bridge.outputFiles[0]?.text ?? '',
+      userDataDir: path.join(folder, 'data'),
+      headless: true,
+      env: process.env,
+      say: () => undefined,
+    });
+    await host.life.whenReady();
+  });
+
+  after(async () => {
+    await host?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a page loads; allowed channels arrive in order, off-list ones do nothing; a queued message arrives after load', async () => {
+    assert.equal(host.life.singleInstanceLock(), true);
+    const assistant = recordingAssistant();
+    const shell = createShell({
+      host,
+      clock: systemClock(),
+      build: { packaged: false, showInScreenshots: false },
+      settings: tempSettings(),
+      texts,
+      geometry: shellGeometry,
+      log: () => undefined,
+      serveSpeech: async () => new Response(null, { status: 404 }),
+    });
+    shell.attach({ assistant, system: recordingSystem(), tracker: recordingTracker() });
+    const got: string[] = [];
+    let done: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    const note = (channel: string) => (payload: unknown) => {
+      got.push(`${channel} ${JSON.stringify(payload)}`);
+      if (got.length === 3) done();
+    };
+    installAdmission({
+      windows: host.windows,
+      roleOf: (pageId) => shell.roleOf(pageId),
+      handlers: { 'pibo:ready': note('pibo:ready'), 'pibo:send': note('pibo:send'), 'voice:heard': note('voice:heard') },
+      level: () => undefined,
+      log: (line) => got.push(line),
+    });
+
+    // Sent before the page exists: waits in the panel's load queue.
+    shell.services.showPanel(false, 'today');
+    await finished;
+    assert.deepEqual(got, ['pibo:ready {}', 'pibo:send {"text":"panel function"}', 'pibo:send {"text":"opened today"}']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(got.length, 3, 'nothing more arrived: the voice channels went nowhere');
+  });
+
+  test('a second copy finds the lock taken and tells the first to show itself', async () => {
+    let shown = 0;
+    host.life.onSecondInstance(() => (shown += 1));
+    const second = await createBrowserHost({ mainDir: path.join(folder, 'main'), bridgeScript: '', userDataDir: path.join(folder, 'data'), say: () => undefined });
+    assert.equal(second.life.singleInstanceLock(), false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(shown, 1);
+  });
+});
