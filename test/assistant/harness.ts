@@ -73,6 +73,8 @@ export interface RigOptions {
   hour?: number;
   /** Speak for real (to the recording voice window) instead of staying silent as under test. */
   speak?: boolean;
+  /** Extra turn services: the person's own speech services and Pibo's own voice. */
+  services?: Partial<TurnServices>;
 }
 
 export function rig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Rig {
@@ -114,6 +116,7 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
     readerFor: (sink) => createReplyReader(sink, { regionForOp }),
     markTimerFor: () => ({ spoken: () => '', marks: () => undefined }),
     silent: !options.speak,
+    ...options.services,
   };
   const assistant = createAssistant({
     link,

@@ -211,3 +211,30 @@ test('stop ends the turn, clears the screen and tells the brain; its late done i
   await r.assistant.stop();
   assert.equal((await r.requests('stop')).length, 1, 'nothing under way: no stop sent');
 });
+
+test('each sentence goes to the right voice: the own service, Pibo\'s own voice for English, else the system voice', async (t) => {
+  const said: string[] = [];
+  const own: string[] = [];
+  let ownReady = true;
+  const services = {
+    speaker: { say: (record: { text: string; lang: string }) => void said.push(`${record.lang}:${record.text}`), drop: () => undefined },
+    ownVoice: { ready: () => ownReady, wake: () => undefined, say: (text: string) => void own.push(text), drop: () => undefined, test: () => undefined },
+  };
+  const reply = { messages: [{ type: 'text', chunk: 'Hello there. مرحبا بيك يا صاحبي. ' }, done()] };
+  const r = await withBrain(t, { say: reply }, { speak: true, services, settings: { systemVoice: 'Samantha' } });
+  await r.assistant.send('hi');
+  await until(() => r.assistant.state().status === 'done', 'first turn');
+  assert.deepEqual(own, ['Hello there.']);
+  assert.deepEqual(r.channel('voice:speak').map((s) => (s as { lang: string; voice: string }).lang + '/' + (s as { voice: string }).voice), ['ar/Samantha']);
+  r.settings.change({ ownSpeaking: { url: 'http://127.0.0.1:8880/v1', model: 'kokoro', voice: 'af' } });
+  r.clock.advance(2000);
+  await r.assistant.send('again');
+  await until(() => said.length === 2, 'own service');
+  assert.deepEqual(said, ['en:Hello there.', 'ar:مرحبا بيك يا صاحبي.']);
+  ownReady = false;
+  r.settings.change({ speakReplies: false });
+  r.clock.advance(2000);
+  await r.assistant.send('quiet please');
+  await until(() => r.assistant.state().status === 'done', 'third turn');
+  assert.equal(said.length, 2, 'nothing spoken with replies off');
+});

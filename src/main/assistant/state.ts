@@ -90,7 +90,7 @@ export interface AssistantState {
   nudge: Nudge | null;
   away: boolean;
   update: string;
-  permissions: { mic: string; screen: string; control: string } | null;
+  permissions: { mic: string; screen: string | null; control: string | null } | null;
   keySaved: { kind: 'hearing' | 'speaking'; ok: boolean; at: number } | null;
   copied: string;
   voicePack: VoicePackState;
