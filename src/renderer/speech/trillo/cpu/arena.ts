@@ -1,0 +1,58 @@
+// The module's linear memory as the host sees it: a bump allocator over a WebAssembly.Memory
+// (shared in the threaded build) and typed views that follow the memory when it grows.
+
+const PAGE = 65536;
+/** Bytes below this stay with the compiled module (its data and the pool's control block). */
+export const ARENA_BASE = 65536;
+
+export interface Arena {
+  readonly memory: WebAssembly.Memory;
+  /** Reserves bytes, aligned to 16, and gives their offset. */
+  alloc(bytes: number): number;
+  f32(at: number, length: number): Float32Array;
+  i8(at: number, length: number): Int8Array;
+  i32(at: number, length: number): Int32Array;
+  /** Bytes handed out so far. */
+  used(): number;
+}
+
+export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Arena {
+  let top = base;
+  return {
+    memory,
+    alloc(bytes) {
+      const at = top;
+      top = Math.ceil((top + Math.max(bytes, 16)) / 16) * 16;
+      const have = memory.buffer.byteLength;
+      if (top > have) {
+        const pages = Math.ceil((top - have) / PAGE);
+        try {
+          memory.grow(pages);
+        } catch {
+          throw new Error(`the CPU module cannot grow its memory to ${Math.ceil(top / 1048576)} MiB`);
+        }
+      }
+      return at;
+    },
+    f32: (at, length) => new Float32Array(memory.buffer, at, length),
+    i8: (at, length) => new Int8Array(memory.buffer, at, length),
+    i32: (at, length) => new Int32Array(memory.buffer, at, length),
+    used: () => top,
+  };
+}
+
+/** A float buffer in the arena, with a fresh view on every use. */
+export interface Buffer32 {
+  at: number;
+  length: number;
+}
+
+export function allocF32(arena: Arena, length: number): Buffer32 {
+  return { at: arena.alloc(length * 4), length };
+}
+
+export function putF32(arena: Arena, values: ArrayLike<number>): Buffer32 {
+  const buffer = allocF32(arena, values.length);
+  arena.f32(buffer.at, values.length).set(values);
+  return buffer;
+}

@@ -1,0 +1,149 @@
+// The hot loops the model calls, on offsets into the arena: the WebAssembly kernels (split among
+// the pool's threads by output rows, so every thread count gives the same bits) or the plain
+// loops of the reference, over the same memory.
+import type { Arena } from './arena';
+import type { Dispatcher } from './pool';
+import * as ref from './reference';
+
+/** A weight matrix in the arena: f32 [N][K], or int8 [N][K] with f32 scales [N][K / 32]. */
+export interface Matrix {
+  kind: 'f32' | 'q8';
+  at: number;
+  scales: number;
+  N: number;
+  K: number;
+}
+
+export interface Kernels {
+  /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
+  gemv(w: Matrix, x: number, y: number, bias: number, add: boolean): void;
+  /** Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap). */
+  gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean): void;
+  /**
+   * Attention of `rows` query rows (row r at position first + r) over the keys from
+   * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask.
+   */
+  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number): void;
+  elu(x: number, y: number, n: number): void;
+  gelu(x: number, n: number): void;
+}
+
+/** Splits [0, n) into `parts` ranges whose bounds are multiples of `align`; null for an empty part. */
+export function split(n: number, parts: number, align: number): ([number, number] | null)[] {
+  const units = Math.ceil(n / align);
+  const out: ([number, number] | null)[] = [];
+  let start = 0;
+  for (let p = 0; p < parts; p++) {
+    const count = Math.floor(units / parts) + (p < units % parts ? 1 : 0);
+    const end = Math.min(n, (start + count) * align);
+    out.push(end > start * align ? [start * align, end] : null);
+    start += count;
+  }
+  return out;
+}
+
+export function wasmKernels(pool: Dispatcher): Kernels {
+  const threads = pool.threads;
+  const few = (work: number): number => (work < 32768 ? 1 : threads);
+  return {
+    gemv(w, x, y, bias, add) {
+      const parts = few(w.N * w.K);
+      const ranges = split(w.N, parts, 4);
+      if (w.kind === 'q8') pool.run('gemv_q8', [w.at, w.scales, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+      else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+    },
+    gemm(a, aRow, M, w, y, yRow, bias, add) {
+      const parts = few(M * w.N * w.K);
+      const byColumns = w.N >= 16 * parts;
+      const ranges = (byColumns ? split(w.N, parts, 4) : split(M, parts, 4)).map((range) =>
+        range ? (byColumns ? [0, M, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
+      );
+      if (w.kind === 'q8') pool.run('gemm_q8', [a, aRow, w.K, w.at, w.scales, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
+      else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
+    },
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
+      const items = rows * heads;
+      const ranges = split(items, few(items * Math.min(first + rows, window) * headDim * 2), 1);
+      pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, 0], ranges, 12);
+    },
+    elu(x, y, n) {
+      pool.run('elu', [x, y], split(n, n < 16384 ? 1 : threads, 4), -1);
+    },
+    gelu(x, n) {
+      pool.run('gelu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
+    },
+  };
+}
+
+/** The same operations by the reference loops, for checks and for the plain-loop benchmark. */
+export function referenceKernels(arena: Arena): Kernels {
+  const f32 = (at: number, n: number): Float32Array => arena.f32(at, n);
+  const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
+    if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
+    const q = arena.i8(w.at, n * k);
+    const s = f32(w.scales, (n * k) / 32);
+    return {
+      row(r) {
+        const out = new Float32Array(k);
+        for (let i = 0; i < k; i++) out[i] = q[r * k + i] * s[(r * k + i) >> 5];
+        return out;
+      },
+    };
+  };
+  return {
+    gemv(w, x, y, bias, add) {
+      const xs = f32(x, w.K);
+      const ys = f32(y, w.N);
+      const out = new Float32Array(w.N);
+      if (w.kind === 'q8') ref.gemvQ8(arena.i8(w.at, w.N * w.K), f32(w.scales, (w.N * w.K) / 32), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
+    },
+    gemm(a, aRow, M, w, y, yRow, bias, add) {
+      const rows = weights(w, w.N, w.K);
+      const A = f32(a, (M - 1) * aRow + w.K);
+      const Y = f32(y, (M - 1) * yRow + w.N);
+      const b = bias ? f32(bias, w.N) : null;
+      for (let n = 0; n < w.N; n++) {
+        const W = rows.row(n);
+        for (let m = 0; m < M; m++) {
+          let sum = 0;
+          for (let k = 0; k < w.K; k++) sum += A[m * aRow + k] * W[k];
+          sum += b ? b[n] : 0;
+          Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
+        }
+      }
+    },
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
+      const last = first + rows - 1;
+      const slots = mask === -1 ? last + 1 : mask + 1;
+      const keys = f32(k, slots * kvRow);
+      const values = f32(v, slots * kvRow);
+      const Q = f32(q, (rows - 1) * qRow + heads * headDim);
+      const O = f32(out, (rows - 1) * oRow + heads * headDim);
+      for (let r = 0; r < rows; r++) {
+        const P = first + r;
+        const from = Math.max(0, P - window + 1);
+        // Gather the window in position order so the plain formula sees an ordinary cache.
+        const count = P - from + 1;
+        const K2 = new Float32Array(count * kvRow);
+        const V2 = new Float32Array(count * kvRow);
+        for (let j = from; j <= P; j++) {
+          const slot = j & mask;
+          K2.set(keys.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
+          V2.set(values.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
+        }
+        ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow);
+      }
+    },
+    elu(x, y, n) {
+      const xs = f32(x, n);
+      const ys = f32(y, n);
+      for (let i = 0; i < n; i++) ys[i] = ref.elu(xs[i]);
+    },
+    gelu(x, n) {
+      const xs = f32(x, n);
+      for (let i = 0; i < n; i++) xs[i] = ref.gelu(xs[i]);
+    },
+  };
+}

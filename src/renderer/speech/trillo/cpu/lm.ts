@@ -1,0 +1,196 @@
+// The flow language model on the CPU: a prompt that runs many rows through every layer, and
+// the decode step that turns one input row into a latent (the flow head's solver steps from
+// Gaussian noise), an end-of-speech logit and the next input row.
+import type { Arena } from './arena';
+import type { Kernels } from './kernels';
+import type { Norm, Params } from './params';
+import { frameNoise, geluTanh, layerNorm, rope, ropeFrequencies, silu } from './reference';
+import type { Shape } from './shape';
+
+const UNBOUNDED = 0x7fffffff;
+
+export interface LmCache {
+  capacity: number;
+  /** Per layer: keys then values, capacity × D floats each. */
+  k: number[];
+  v: number[];
+}
+
+export interface Lm {
+  /** Makes room for `positions` cached positions; keeps what is cached. */
+  reserve(positions: number): LmCache;
+  /** Runs `rows` input rows (rows × D floats at `input`, overwritten) from position `pos`. */
+  prompt(input: number, rows: number, pos: number): void;
+  /** Room for `rows` prompt rows; gives the offset to write them at. */
+  promptRows(rows: number): number;
+  /** One step at `pos` from the input row x; leaves the latent and gives the end-of-speech logit. */
+  step(pos: number, frame: number, seed: number, temperature: number): number;
+  /** x := input_linear × latent + conditions. */
+  nextInput(latent: Float32Array, conditions: Float32Array): void;
+  x: number;
+  latent: number;
+}
+
+export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Lm {
+  const { D, heads, headDim, ff, flowDim, ldim, flowDepth } = shape;
+  const freqs = ropeFrequencies(shape.ropeBase, headDim / 2);
+  const act = shape.lmGelu === 'erf' ? null : geluTanh;
+  const buf = (n: number): number => arena.alloc(n * 4);
+  const x = buf(D);
+  const h = buf(D);
+  const qkv = buf(3 * D);
+  const att = buf(D);
+  const ffb = buf(ff);
+  const tout = buf(D);
+  const ya = buf(flowDim);
+  const adaCount = (3 * flowDepth + 2) * flowDim;
+  const ada = buf(adaCount);
+  const cur = buf(ldim);
+  const hf = buf(flowDim);
+  const hn = buf(flowDim);
+  const tf = buf(flowDim);
+  const tmp = buf(flowDim);
+  const flowOut = buf(ldim);
+  let cache: LmCache = { capacity: 0, k: [], v: [] };
+  let promptCapacity = 0;
+  let prompt = { rows: 0, h: 0, qkv: 0, att: 0, ff: 0 };
+
+  const view = (at: number, n: number): Float32Array => arena.f32(at, n);
+  const norm = (from: number, to: number, rows: number, n: Norm | null, eps: number, width = D): void => {
+    layerNorm(view(from, rows * width), view(to, rows * width), rows, width, n ? view(n.gain, width) : null, n ? view(n.bias, width) : null, eps);
+  };
+  const activate = (at: number, n: number): void => {
+    if (!act) return kernels.gelu(at, n);
+    const values = view(at, n);
+    for (let i = 0; i < n; i++) values[i] = act(values[i]);
+  };
+  const siluAt = (at: number, n: number): void => {
+    const values = view(at, n);
+    for (let i = 0; i < n; i++) values[i] = silu(values[i]);
+  };
+
+  function reserve(positions: number): LmCache {
+    if (positions <= cache.capacity) return cache;
+    const capacity = Math.max(positions, Math.ceil(cache.capacity * 1.5), 256);
+    const next: LmCache = { capacity, k: [], v: [] };
+    for (let l = 0; l < shape.layers; l++) {
+      next.k.push(buf(capacity * D));
+      next.v.push(buf(capacity * D));
+      if (cache.capacity > 0) {
+        view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
+        view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
+      }
+    }
+    cache = next;
+    return cache;
+  }
+
+  // Rotates the query (scaled) and key of each row and stores keys and values at their positions.
+  function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number): void {
+    const all = view(rowsAt, rows * 3 * D);
+    const keys = view(cache.k[layer], cache.capacity * D);
+    const values = view(cache.v[layer], cache.capacity * D);
+    const scale = 1 / Math.sqrt(headDim);
+    for (let r = 0; r < rows; r++) {
+      const at = r * 3 * D;
+      rope(all, at, D, pos + r, freqs, scale);
+      rope(all, at + D, D, pos + r, freqs, 1);
+      keys.set(all.subarray(at + D, at + 2 * D), (pos + r) * D);
+      values.set(all.subarray(at + 2 * D, at + 3 * D), (pos + r) * D);
+    }
+  }
+
+  function promptRows(rows: number): number {
+    if (rows > promptCapacity) {
+      promptCapacity = Math.max(rows, 64);
+      prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * 3 * D), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
+    }
+    return prompt.rows;
+  }
+
+  return {
+    x,
+    latent: cur,
+    reserve,
+    promptRows,
+    prompt(input, rows, pos) {
+      if (rows === 0) return;
+      reserve(pos + rows);
+      if (input !== prompt.rows) throw new Error('prompt rows must be written at promptRows()');
+      for (let l = 0; l < shape.layers; l++) {
+        const layer = params.layers[l];
+        norm(input, prompt.h, rows, layer.norm1, 1e-5);
+        kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, 3 * D, 0, false);
+        rotateAndStore(prompt.qkv, rows, pos, l);
+        kernels.attention(prompt.qkv, 3 * D, rows, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D);
+        kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
+        norm(input, prompt.h, rows, layer.norm2, 1e-5);
+        kernels.gemm(prompt.h, D, rows, layer.linear1, prompt.ff, ff, 0, false);
+        activate(prompt.ff, rows * ff);
+        kernels.gemm(prompt.ff, ff, rows, layer.linear2, input, D, 0, true);
+      }
+    },
+    step(pos, frame, seed, temperature) {
+      reserve(pos + 1);
+      for (let l = 0; l < shape.layers; l++) {
+        const layer = params.layers[l];
+        norm(x, h, 1, layer.norm1, 1e-5);
+        kernels.gemv(layer.inProj, h, qkv, 0, false);
+        rotateAndStore(qkv, 1, pos, l);
+        kernels.attention(qkv, 3 * D, 1, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, att, D);
+        kernels.gemv(layer.outProj, att, x, 0, true);
+        norm(x, h, 1, layer.norm2, 1e-5);
+        kernels.gemv(layer.linear1, h, ffb, 0, false);
+        activate(ffb, ff);
+        kernels.gemv(layer.linear2, ffb, x, 0, true);
+      }
+      norm(x, tout, 1, params.outNorm, 1e-5);
+      const noise = view(cur, ldim);
+      frameNoise(seed, frame, noise, Math.sqrt(temperature));
+      const steps = params.condBias.length;
+      for (let s = 0; s < steps; s++) {
+        kernels.gemv(params.condEmbed, tout, ya, params.condBias[s], false);
+        siluAt(ya, flowDim);
+        kernels.gemv(params.ada, ya, ada, params.adaBias, false);
+        const mod = view(ada, adaCount);
+        kernels.gemv(params.inputProj, cur, hf, params.inputBias, false);
+        for (let b = 0; b < flowDepth; b++) {
+          const block = params.blocks[b];
+          norm(hf, hn, 1, block.norm, 1e-6, flowDim);
+          modulate(view(hn, flowDim), mod, b * 3 * flowDim, b * 3 * flowDim + flowDim);
+          kernels.gemv(block.mlp0, hn, tf, block.bias0, false);
+          siluAt(tf, flowDim);
+          kernels.gemv(block.mlp2, tf, tmp, block.bias2, false);
+          const gate = b * 3 * flowDim + 2 * flowDim;
+          const hv = view(hf, flowDim);
+          const tv = view(tmp, flowDim);
+          for (let i = 0; i < flowDim; i++) hv[i] += mod[gate + i] * tv[i];
+        }
+        norm(hf, hn, 1, null, 1e-6, flowDim);
+        const last = 3 * flowDepth * flowDim;
+        modulate(view(hn, flowDim), mod, last, last + flowDim);
+        kernels.gemv(params.finalLinear, hn, flowOut, params.finalBias, false);
+        const c = view(cur, ldim);
+        const o = view(flowOut, ldim);
+        for (let i = 0; i < ldim; i++) c[i] = Math.fround(c[i] + o[i] / steps);
+      }
+      const t = view(tout, D);
+      let logit = params.eosBias;
+      for (let i = 0; i < D; i++) logit += params.eosWeight[i] * t[i];
+      return logit;
+    },
+    nextInput(latent, conditions) {
+      const out = view(x, D);
+      for (let n = 0; n < D; n++) {
+        let sum = conditions[n];
+        for (let k = 0; k < ldim; k++) sum += params.inputLinear[n * ldim + k] * latent[k];
+        out[n] = sum;
+      }
+    },
+  };
+}
+
+function modulate(values: Float32Array, mod: Float32Array, shift: number, scale: number): void {
+  for (let i = 0; i < values.length; i++) values[i] = values[i] * (1 + mod[scale + i]) + mod[shift + i];
+}
+

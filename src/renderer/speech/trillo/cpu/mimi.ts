@@ -1,0 +1,213 @@
+// The Mimi decoder on the CPU, one frame at a time: the latent is de-normalized, projected and
+// upsampled to the decoder's rows, two transformer layers with windowed causal attention over a
+// ring of keys run on those rows, and the SEANet convolutions upsample them to audio. Each stage
+// keeps the left context the next frame's convolutions need, so frames join without seams.
+import type { Arena } from './arena';
+import type { Kernels } from './kernels';
+import type { Conv, Params } from './params';
+import { geluTanh, layerNorm, rope, ropeFrequencies } from './reference';
+import type { Shape } from './shape';
+
+/** A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. */
+interface Stage {
+  at: number;
+  ctx: number;
+  rows: number;
+  ch: number;
+}
+
+export interface Codec {
+  /** Clears the context, for the first frame of a text chunk. */
+  reset(): void;
+  /** Decodes one latent into frameSize samples (a new array). */
+  decode(latent: Float32Array): Float32Array;
+}
+
+export function createCodec(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Codec {
+  const m = shape.mimi;
+  const D = m.D;
+  const T = m.upsample;
+  const headDim = D / m.heads;
+  const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
+  let ring = 1;
+  while (ring < m.context + T) ring *= 2;
+  const buf = (n: number): number => arena.alloc(n * 4);
+  const view = (at: number, n: number): Float32Array => arena.f32(at, n);
+  const stage = (ctx: number, rows: number, ch: number): Stage => ({ at: buf((ctx + rows) * ch), ctx, rows, ch });
+  const reach = (conv: Conv): number => (conv.k - 1) * conv.dilation;
+
+  const tr = stage(reach(params.first), T, D);
+  const h = buf(T * D);
+  const qkv = buf(T * 3 * D);
+  const att = buf(T * D);
+  const ffb = buf(T * m.ff);
+  const tmp = buf(T * D);
+  const kRing = params.codec.map(() => buf(ring * D));
+  const vRing = params.codec.map(() => buf(ring * D));
+  const s0 = stage(1, T, params.first.cout);
+  const stages: { up: Stage; hidden: Stage[]; out: Stage[] }[] = [];
+  let rows = T;
+  for (let i = 0; i < params.stages.length; i++) {
+    const spec = params.stages[i];
+    rows *= spec.stride;
+    const lastStage = i === params.stages.length - 1;
+    const residuals = spec.residuals;
+    const nextReach = lastStage ? reach(params.last) : 1;
+    const upCtx = Math.max(residuals.length > 0 ? reach(residuals[0].a) : nextReach, 1);
+    const up = stage(upCtx, rows, spec.up.cout);
+    const hidden: Stage[] = [];
+    const out: Stage[] = [];
+    residuals.forEach((block, j) => {
+      hidden.push(stage(0, rows, block.a.cout));
+      const following = j + 1 < residuals.length ? reach(residuals[j + 1].a) : nextReach;
+      out.push(stage(Math.max(following, 1), rows, block.b.cout));
+    });
+    stages.push({ up, hidden, out });
+  }
+  const frameSize = rows;
+  let largest = 0;
+  for (const s of [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])]) largest = Math.max(largest, (s.ctx + s.rows) * s.ch);
+  const elu = buf(largest);
+  const im2col = buf(largest * 8);
+  const audio = buf(frameSize);
+  const keeping = [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])];
+
+  let position = 0;
+  let previous: Float32Array | null = null;
+  const projected = new Float32Array(D);
+  const before = new Float32Array(D);
+
+  function project(latent: Float32Array, out: Float32Array): void {
+    const ldim = latent.length;
+    for (let c = 0; c < D; c++) {
+      let sum = 0;
+      for (let k = 0; k < ldim; k++) sum += params.outputProj[c * ldim + k] * (latent[k] * params.embStd[k] + params.embMean[k]);
+      out[c] = sum;
+    }
+  }
+
+  // A causal convolution from `from` (its rows reaching back into the context) into `to`.
+  function convolve(conv: Conv, from: Stage, to: Stage, activate: boolean, residual: Stage | null): void {
+    const total = (from.ctx + from.rows) * from.ch;
+    let source = from.at;
+    if (activate) {
+      kernels.elu(from.at, elu, total);
+      source = elu;
+    }
+    const first = from.ctx - reach(conv);
+    const out = to.at + to.ctx * to.ch * 4;
+    if (residual) view(out, to.rows * to.ch).set(view(residual.at + residual.ctx * residual.ch * 4, residual.rows * residual.ch));
+    if (conv.dilation === 1) {
+      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+      return;
+    }
+    // Dilated taps are not one contiguous window: gather them first.
+    const src = view(source, total);
+    const K = conv.k * conv.cin;
+    const gathered = view(im2col, to.rows * K);
+    for (let r = 0; r < to.rows; r++) {
+      for (let j = 0; j < conv.k; j++) {
+        const row = first + r + j * conv.dilation;
+        gathered.set(src.subarray(row * from.ch, row * from.ch + conv.cin), r * K + j * conv.cin);
+      }
+    }
+    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+  }
+
+  // Transposed convolution of stride s: phase j of input row t gives output row t × s + j.
+  function upsample(conv: Conv, stride: number, from: Stage, to: Stage): void {
+    kernels.elu(from.at, elu, (from.ctx + from.rows) * from.ch);
+    const start = elu + (from.ctx - 1) * from.ch * 4;
+    for (let j = 0; j < stride; j++) {
+      const phase = { ...conv.w, at: conv.w.at + j * conv.cout * conv.w.K * 4, N: conv.cout };
+      kernels.gemm(start, from.ch, from.rows, phase, to.at + (to.ctx + j) * to.ch * 4, stride * to.ch, conv.bias, false);
+    }
+  }
+
+  function shift(s: Stage): void {
+    if (s.ctx === 0) return;
+    const all = view(s.at, (s.ctx + s.rows) * s.ch);
+    all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+  }
+
+  function transformer(): void {
+    const rowsAt = tr.at + tr.ctx * D * 4;
+    const scale = 1 / Math.sqrt(headDim);
+    for (let l = 0; l < params.codec.length; l++) {
+      const layer = params.codec[l];
+      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm1.gain, D), view(layer.norm1.bias, D), 1e-5);
+      kernels.gemm(h, D, T, layer.inProj, qkv, 3 * D, 0, false);
+      const all = view(qkv, T * 3 * D);
+      const keys = view(kRing[l], ring * D);
+      const values = view(vRing[l], ring * D);
+      for (let r = 0; r < T; r++) {
+        const P = position * T + r;
+        rope(all, r * 3 * D, D, P, freqs, scale);
+        rope(all, r * 3 * D + D, D, P, freqs, 1);
+        const slot = P & (ring - 1);
+        keys.set(all.subarray(r * 3 * D + D, r * 3 * D + 2 * D), slot * D);
+        values.set(all.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), slot * D);
+      }
+      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], D, ring - 1, position * T, m.context, m.heads, headDim, att, D);
+      kernels.gemm(att, D, T, layer.outProj, tmp, D, 0, false);
+      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale1, D));
+      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm2.gain, D), view(layer.norm2.bias, D), 1e-5);
+      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false);
+      if (m.gelu === 'erf') kernels.gelu(ffb, T * m.ff);
+      else {
+        const values2 = view(ffb, T * m.ff);
+        for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
+      }
+      kernels.gemm(ffb, m.ff, T, layer.linear2, tmp, D, 0, false);
+      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale2, D));
+    }
+  }
+
+  return {
+    reset() {
+      for (const s of keeping) view(s.at, s.ctx * s.ch).fill(0);
+      position = 0;
+      previous = null;
+    },
+    decode(latent) {
+      project(latent, projected);
+      if (previous) project(previous, before);
+      const rowsView = view(tr.at + tr.ctx * D * 4, T * D);
+      const taps = params.upsample;
+      const width = 2 * T;
+      for (let r = 0; r < T; r++) {
+        for (let c = 0; c < D; c++) {
+          let v = projected[c] * taps[c * width + r];
+          if (previous) v += before[c] * taps[c * width + r + T];
+          rowsView[r * D + c] = v;
+        }
+      }
+      transformer();
+      convolve(params.first, tr, s0, false, null);
+      let from = s0;
+      for (let i = 0; i < params.stages.length; i++) {
+        const spec = params.stages[i];
+        const built = stages[i];
+        upsample(spec.up, spec.stride, from, built.up);
+        let current = built.up;
+        spec.residuals.forEach((block, j) => {
+          convolve(block.a, current, built.hidden[j], true, null);
+          convolve(block.b, built.hidden[j], built.out[j], true, current);
+          current = built.out[j];
+        });
+        from = current;
+      }
+      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1 };
+      convolve(params.last, from, out, true, null);
+      for (const s of keeping) shift(s);
+      position += 1;
+      previous = latent.slice();
+      return view(audio, frameSize).slice();
+    },
+  };
+}
+
+function addScaled(rows: Float32Array, values: Float32Array, scale: Float32Array): void {
+  const D = scale.length;
+  for (let i = 0; i < rows.length; i++) rows[i] += scale[i % D] * values[i];
+}

@@ -1,0 +1,275 @@
+// Places the checkpoint's tensors in the module's memory in the forms the kernels read:
+// int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
+// are reordered so each output reads one contiguous window, and transposed convolutions are
+// split into their output phases.
+import { putF32, type Arena } from './arena';
+import type { TensorSource } from './checkpoint';
+import type { Matrix } from './kernels';
+import { convRows, convTransposePhases, silu } from './reference';
+import type { Shape } from './shape';
+
+export interface Norm {
+  gain: number;
+  bias: number;
+}
+
+export interface LmLayer {
+  inProj: Matrix;
+  outProj: Matrix;
+  linear1: Matrix;
+  linear2: Matrix;
+  norm1: Norm;
+  norm2: Norm;
+}
+
+export interface FlowBlock {
+  norm: Norm;
+  mlp0: Matrix;
+  bias0: number;
+  mlp2: Matrix;
+  bias2: number;
+}
+
+export interface Conv {
+  /** [cout][k × cin] rows, or for a transposed convolution s phases of [cout][2 cin]. */
+  w: Matrix;
+  bias: number;
+  cin: number;
+  cout: number;
+  k: number;
+  dilation: number;
+}
+
+export interface CodecLayer {
+  inProj: Matrix;
+  outProj: Matrix;
+  linear1: Matrix;
+  linear2: Matrix;
+  norm1: Norm;
+  norm2: Norm;
+  scale1: number;
+  scale2: number;
+}
+
+export interface Params {
+  layers: LmLayer[];
+  condEmbed: Matrix;
+  /** The conditioning bias with the time embedding of each solver step folded in. */
+  condBias: number[];
+  inputProj: Matrix;
+  inputBias: number;
+  blocks: FlowBlock[];
+  ada: Matrix;
+  adaBias: number;
+  finalLinear: Matrix;
+  finalBias: number;
+  outNorm: Norm;
+  eosWeight: Float32Array;
+  eosBias: number;
+  inputLinear: Float32Array;
+  bos: Float32Array;
+  textTable: Float32Array;
+  textRows: number;
+  embStd: Float32Array;
+  embMean: Float32Array;
+  outputProj: Float32Array;
+  upsample: Float32Array;
+  codec: CodecLayer[];
+  first: Conv;
+  stages: { up: Conv; stride: number; residuals: { a: Conv; b: Conv }[] }[];
+  last: Conv;
+}
+
+const TEXT_TABLE = 'flow_lm.condition_provider.conditioners.transcript_in_segment.embed.weight';
+const SEANET = 'mimi.decoder.model';
+
+export function placeParams(arena: Arena, source: TensorSource, shape: Shape): Params {
+  const vector = (name: string): number => putF32(arena, source.f32(name)).at;
+  const matrix = (name: string, N: number, K: number): Matrix => {
+    const dims = source.shape(name);
+    const count = dims.reduce((product, size) => product * size, 1);
+    if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
+    const quantized = K % 32 === 0 ? source.q8(name) : null;
+    if (quantized) {
+      const at = arena.alloc(N * K);
+      arena.i8(at, N * K).set(quantized.q);
+      return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
+    }
+    return f32Matrix(arena, source.f32(name), N, K);
+  };
+  const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
+  const { D, ff, flowDim, ldim } = shape;
+
+  const layers: LmLayer[] = [];
+  for (let l = 0; l < shape.layers; l++) {
+    const p = `flow_lm.transformer.layers.${l}`;
+    layers.push({
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * D, D),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, D, D),
+      linear1: matrix(`${p}.linear1.weight`, ff, D),
+      linear2: matrix(`${p}.linear2.weight`, D, ff),
+      norm1: norm(`${p}.norm1`),
+      norm2: norm(`${p}.norm2`),
+    });
+  }
+
+  const flow = 'flow_lm.flow_net';
+  const condBiasHost = source.f32(`${flow}.cond_embed.bias`);
+  const condBias: number[] = [];
+  for (let step = 0; step < shape.decodeSteps; step++) {
+    const s = step / shape.decodeSteps;
+    const t = (step + 1) / shape.decodeSteps;
+    const a = timeEmbedding(source, 0, s, shape.timeNorm);
+    const b = timeEmbedding(source, 1, t, shape.timeNorm);
+    const folded = new Float32Array(flowDim);
+    for (let i = 0; i < flowDim; i++) folded[i] = condBiasHost[i] + (a[i] + b[i]) / 2;
+    condBias.push(putF32(arena, folded).at);
+  }
+  const blocks: FlowBlock[] = [];
+  const adaRows: Float32Array[] = [];
+  const adaBiases: Float32Array[] = [];
+  for (let b = 0; b < shape.flowDepth; b++) {
+    const p = `${flow}.res_blocks.${b}`;
+    blocks.push({
+      norm: norm(`${p}.in_ln`),
+      mlp0: matrix(`${p}.mlp.0.weight`, flowDim, flowDim),
+      bias0: vector(`${p}.mlp.0.bias`),
+      mlp2: matrix(`${p}.mlp.2.weight`, flowDim, flowDim),
+      bias2: vector(`${p}.mlp.2.bias`),
+    });
+    adaRows.push(source.f32(`${p}.adaLN_modulation.1.weight`));
+    adaBiases.push(source.f32(`${p}.adaLN_modulation.1.bias`));
+  }
+  adaRows.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.weight`));
+  adaBiases.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.bias`));
+  const adaCount = (3 * shape.flowDepth + 2) * flowDim;
+
+  const textTable = source.f32(TEXT_TABLE);
+  const mimi = shape.mimi;
+  const codec: CodecLayer[] = [];
+  for (let l = 0; l < mimi.layers; l++) {
+    const p = `mimi.decoder_transformer.transformer.layers.${l}`;
+    const ones = (): number => putF32(arena, new Float32Array(mimi.D).fill(1)).at;
+    codec.push({
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D),
+      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D),
+      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff),
+      norm1: norm(`${p}.norm1`),
+      norm2: norm(`${p}.norm2`),
+      scale1: mimi.layerScale ? vector(`${p}.layer_scale_1.scale`) : ones(),
+      scale2: mimi.layerScale ? vector(`${p}.layer_scale_2.scale`) : ones(),
+    });
+  }
+  const conv = (name: string, dilation = 1): Conv => {
+    const [cout, cin, k] = source.shape(`${name}.weight`);
+    const rows = convRows(source.f32(`${name}.weight`), cout, cin, k);
+    return { w: f32Matrix(arena, rows, cout, k * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+  };
+  const convTransposed = (name: string, stride: number): Conv => {
+    const [cin, cout, k] = source.shape(`${name}.weight`);
+    const phases = convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name);
+    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation: 1 };
+  };
+
+  return {
+    layers,
+    condEmbed: matrix(`${flow}.cond_embed.weight`, flowDim, D),
+    condBias,
+    inputProj: matrix(`${flow}.input_proj.weight`, flowDim, ldim),
+    inputBias: vector(`${flow}.input_proj.bias`),
+    blocks,
+    ada: f32Matrix(arena, concat(adaRows), adaCount, flowDim),
+    adaBias: putF32(arena, concat(adaBiases)).at,
+    finalLinear: matrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
+    finalBias: vector(`${flow}.final_layer.linear.bias`),
+    outNorm: norm('flow_lm.out_norm'),
+    eosWeight: source.f32('flow_lm.out_eos.weight'),
+    eosBias: source.f32('flow_lm.out_eos.bias')[0],
+    inputLinear: source.f32('flow_lm.input_linear.weight'),
+    bos: source.f32('flow_lm.bos_emb'),
+    textTable,
+    textRows: textTable.length / D,
+    embStd: source.f32('flow_lm.emb_std'),
+    embMean: source.f32('flow_lm.emb_mean'),
+    outputProj: source.f32('mimi.quantizer.output_proj.weight'),
+    upsample: source.f32('mimi.upsample.convtr.convtr.weight'),
+    codec,
+    first: conv(`${SEANET}.0.conv`),
+    stages: mimi.stages.map((stage) => ({
+      up: convTransposed(`${SEANET}.${stage.layer}.convtr`, stage.stride),
+      stride: stage.stride,
+      residuals: stage.residuals.map((layer, j) => ({
+        a: conv(`${SEANET}.${layer}.block.1.conv`, mimi.dilationBase ** j),
+        b: conv(`${SEANET}.${layer}.block.3.conv`),
+      })),
+    })),
+    last: conv(`${SEANET}.${mimi.last}.conv`),
+  };
+}
+
+function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+  if (K % 4 !== 0) {
+    // The kernels read rows in quads: pad each row with zeros.
+    const padded = Math.ceil(K / 4) * 4;
+    const out = new Float32Array(N * padded);
+    for (let n = 0; n < N; n++) out.set(values.subarray(n * K, n * K + K), n * padded);
+    return { kind: 'f32', at: putF32(arena, out).at, scales: 0, N, K: padded };
+  }
+  return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
+}
+
+function concat(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The flow net's time conditioning for one time value: cos and sin features, an MLP with SiLU,
+ * then a normalization ("rms", or by the unbiased variance) scaled by alpha.
+ */
+export function timeEmbedding(source: TensorSource, index: number, value: number, norm: string | undefined): Float32Array {
+  const p = `flow_lm.flow_net.time_embed.${index}`;
+  const freqs = source.f32(`${p}.freqs`);
+  const w1 = source.f32(`${p}.mlp.0.weight`);
+  const b1 = source.f32(`${p}.mlp.0.bias`);
+  const w2 = source.f32(`${p}.mlp.2.weight`);
+  const b2 = source.f32(`${p}.mlp.2.bias`);
+  const alpha = source.f32(`${p}.mlp.3.alpha`);
+  const F = freqs.length;
+  const D = b1.length;
+  const e = new Float64Array(2 * F);
+  for (let i = 0; i < F; i++) {
+    e[i] = Math.cos(value * freqs[i]);
+    e[F + i] = Math.sin(value * freqs[i]);
+  }
+  const h = new Float64Array(D);
+  for (let n = 0; n < D; n++) {
+    let sum = b1[n];
+    for (let k = 0; k < 2 * F; k++) sum += w1[n * 2 * F + k] * e[k];
+    h[n] = silu(sum);
+  }
+  const D2 = b2.length;
+  const o = new Float64Array(D2);
+  for (let n = 0; n < D2; n++) {
+    let sum = b2[n];
+    for (let k = 0; k < D; k++) sum += w2[n * D + k] * h[k];
+    o[n] = sum;
+  }
+  let denominator: number;
+  if (norm === 'rms') {
+    denominator = Math.sqrt(o.reduce((sum, v) => sum + v * v, 0) / D2 + 0.00001);
+  } else {
+    const mean = o.reduce((sum, v) => sum + v, 0) / D2;
+    denominator = Math.sqrt(o.reduce((sum, v) => sum + (v - mean) ** 2, 0) / (D2 - 1) + 0.00001);
+  }
+  const out = new Float32Array(D2);
+  for (let i = 0; i < D2; i++) out[i] = (o[i] / denominator) * alpha[i];
+  return out;
+}
+

@@ -1,0 +1,56 @@
+// A thread of the CPU module's pool: it instantiates the module on the shared memory, says it
+// is ready, and once started runs its share of every kernel call for good. Plain JavaScript
+// with no imports, so it loads as it is in a page's worker and in Node's worker_threads.
+// The control block's layout is the one cpu/pool.ts writes.
+const CONTROL = 49152;
+const WORDS = 32 + 8 * 64;
+const NAMES = ['gemm_f32', 'gemv_f32', 'gemv_q8', 'gemm_q8', 'attention', 'elu', 'gelu'];
+
+const port = typeof self !== 'undefined' ? self : (await import('node:worker_threads')).parentPort;
+let exports = null;
+let memory = null;
+
+function listen(handler) {
+  if (typeof self !== 'undefined') self.onmessage = (event) => handler(event.data);
+  else port.on('message', handler);
+}
+
+function runSlot(c, thread) {
+  const slot = 32 + thread * 8;
+  if (c[slot] === 0) return;
+  const args = [];
+  for (let i = 0; i < c[3]; i++) args.push(c[4 + i]);
+  if (c[24] >= 0) args[c[24]] = c[slot + 1];
+  for (let i = 0; i < c[25]; i++) args.push(c[slot + 2 + i]);
+  exports[NAMES[c[2]]](...args);
+}
+
+function loop(thread) {
+  let seen = Atomics.load(new Int32Array(memory.buffer, CONTROL, WORDS), 0);
+  for (;;) {
+    const c = new Int32Array(memory.buffer, CONTROL, WORDS);
+    let spins = 0;
+    while (Atomics.load(c, 0) === seen) {
+      if (++spins > 20000) Atomics.wait(c, 0, seen);
+    }
+    seen = Atomics.load(c, 0);
+    runSlot(c, thread);
+    Atomics.add(c, 1, 1);
+    Atomics.notify(c, 1);
+  }
+}
+
+listen((message) => {
+  try {
+    if (message.type === 'init') {
+      memory = message.memory;
+      const instance = new WebAssembly.Instance(message.module, { env: { memory, abort() { throw new Error('the CPU module aborted'); } } });
+      exports = instance.exports;
+      port.postMessage({ type: 'ready' });
+    } else if (message.type === 'start') {
+      loop(message.thread);
+    }
+  } catch (error) {
+    port.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,17 @@
+// Loader of the CPU module's single-threaded build; the module file sits beside it.
+import { browserSpawn, createCpuModule } from '../cpu/module';
+
+const cpu = createCpuModule(
+  false,
+  () => new URL('./trillo_tts_bg.wasm', import.meta.url),
+  () => browserSpawn(new URL('./pool-worker.js', import.meta.url)),
+);
+
+export default cpu.init;
+export const init = cpu.init;
+export const cpu_features = cpu.cpu_features;
+export const Model = cpu.Model;
+export const Preparer = cpu.Preparer;
+export type { CpuModel as LoadedModel } from '../cpu/model';
+export type { VoicePrompt } from '../cpu/voice';
+export type { Chunk } from '../cpu/text/chunks';
