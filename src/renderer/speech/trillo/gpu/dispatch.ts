@@ -152,3 +152,8 @@ export function register(builder: DispatchBuilder, kernel: { key: string; layout
   builder.pipe(kernel.key, kernel.layout, kernel.source);
   return kernel.key;
 }
+
+/** Writes a typed array into a buffer through the queue. */
+export function writeView(queue: GPUQueue, buffer: GPUBuffer, offset: number, view: ArrayBufferView): void {
+  queue.writeBuffer(buffer, offset, view.buffer as ArrayBuffer, view.byteOffset, view.byteLength);
+}
