@@ -33,6 +33,10 @@ const preloadEntries = present(['src/preload/preload.ts']);
 if (preloadEntries.length > 0) {
   await build({ ...common, entryPoints: preloadEntries.map((entry) => at(entry)), outdir: path.join(dist, 'preload'), platform: 'node', format: 'cjs', external: ['electron'] });
 }
+// The browser host runs the same bridge as an init script inside each page.
+if (existsSync(at('src/preload/browser-bridge.ts'))) {
+  await build({ ...common, sourcemap: false, entryPoints: [at('src/preload/browser-bridge.ts')], outfile: path.join(dist, 'preload', 'browser-bridge.js'), platform: 'browser', format: 'iife' });
+}
 
 // Each page folder with a page.ts becomes dist/renderer/<role>/ with its document and styles.
 const pagesRoot = at('src/renderer');
@@ -48,4 +52,6 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
+// The brain script sits in the brain folder beside the main script's folder.
+if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
 console.log('built dist/');

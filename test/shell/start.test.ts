@@ -49,7 +49,7 @@ function startRig(options: { argv?: string[]; platform?: NodeJS.Platform; env?: 
     },
     createAssistant() {
       order.push('assistant');
-      return Object.assign(assistant, { workspace: { onFeed: (event: unknown) => void feed.push(event) } });
+      return Object.assign(assistant, { onFeed: (event: unknown) => void feed.push(event) });
     },
     createSystem(context) {
       order.push('system');

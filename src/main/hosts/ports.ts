@@ -264,8 +264,10 @@ export interface AppFactsPort {
   /** The environment variable that switches the executable into script-host mode, and its options variable. */
   scriptHostSwitch: string;
   scriptHostOptions: string;
-  /** Where the settings, keys, log and voices live. */
+  /** Where the settings, keys and voices live. */
   userDataDir: string;
+  /** The per-user log folder; the user data folder when absent. */
+  logDir?: string;
   /** The folder holding the app's own files (the brain script sits in its brain/ folder). */
   appDir: string;
   locale(): string;

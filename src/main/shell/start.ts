@@ -26,7 +26,8 @@ export interface StartDeps extends Omit<ShellDeps, 'host' | 'clock' | 'settings'
   settings: () => ShellSettings;
   env: Record<string, string | undefined>;
   createLink(): ShellLink;
-  createAssistant(link: ShellLink, services: WindowServices): ShellAssistant & { workspace: { onFeed(event: unknown): void } };
+  /** The Assistant, with the workspace feed's entry for the brain's feed messages. */
+  createAssistant(link: ShellLink, services: WindowServices): ShellAssistant & { onFeed(event: unknown): void };
   createSystem: SystemFactory;
   createTracker: PointerTrackerFactory;
   createHandlers(parts: { assistant: ShellAssistant; shell: Shell; level(value: number): void }): Partial<Record<PageChannel, MessageHandler>>;
@@ -68,7 +69,7 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
   shell.attach({ assistant });
   link.listen({
     loginCode: (url, code) => assistant.loginCode(url, code),
-    feed: (event) => assistant.workspace.onFeed(event),
+    feed: (event) => assistant.onFeed(event),
     restart: () => assistant.onRestart(),
     sessionEnded: (asked) => assistant.sessionEnded(asked),
   });

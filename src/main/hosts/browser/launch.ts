@@ -34,5 +34,9 @@ export function launchChromium(options: LaunchOptions): Promise<Browser> {
     executablePath: chromiumPath(options.executablePath, options.env.PATH),
     headless,
     args: asRoot ? ['--no-sandbox'] : [],
+    // Pibo quits on these itself, closing the browser on the way out.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

@@ -39,6 +39,9 @@ export function electronFacts(mainDir: string): AppFactsPort {
     get userDataDir() {
       return app.getPath('userData');
     },
+    get logDir() {
+      return app.getPath('logs');
+    },
     appDir: app.isPackaged ? process.resourcesPath : path.join(mainDir, '..'),
     locale: () => app.getLocale(),
     uptimeMs: () => Math.round(process.uptime() * 1000),

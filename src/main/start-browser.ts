@@ -1,0 +1,24 @@
+// Pibo's main process driving Chromium pages, where Electron cannot start. Runs until stopped.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBrowserHost } from './hosts/browser';
+import { composePibo } from './start-common';
+
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+const host = await createBrowserHost({
+  mainDir,
+  bridgeScript: readFileSync(path.join(mainDir, '..', 'preload', 'browser-bridge.js'), 'utf8'),
+  env,
+  ...(env.PIBO_USER_DATA ? { userDataDir: env.PIBO_USER_DATA } : {}),
+});
+const running = composePibo({ host, env });
+if (running) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.life.quit());
+  await running;
+  console.log(`[pibo] running on Chromium${host.browser()?.version() ? ` ${host.browser()?.version()}` : ''}; stop with Ctrl+C`);
+} else {
+  console.log('[pibo] another copy is running: it shows its panel.');
+}

@@ -1,0 +1,142 @@
+// Puts Pibo's main process together on a host: the settings, keys and log in the user's folder,
+// the brain link, the Assistant with its turns, the window messages, the tray and shortcuts,
+// and the shell's start-up.
+import path from 'node:path';
+import { text, type TextKey } from '../shared/texts';
+import { makeAssistant, shellLink } from './assistant/for-shell';
+import { createBrainLink } from './brain-link';
+import { createBrainLog } from './brain-log';
+import { BUILD_SETTINGS } from './build-settings';
+import type { Host } from './hosts/ports';
+import { createKeyStore } from './key-store';
+import { createMessageHandlers } from './messages/handlers';
+import { runDesktopTool } from './screen/desktop-tool';
+import { createScreenLook } from './screen/look';
+import { createSettingsStore } from './settings';
+import { systemClock, type Clock } from './shell/clock';
+import { shellGeometry } from './shell/island-arithmetic';
+import type { PointerTrackerFactory, SpeechServer } from './shell/parts';
+import { desktopToolPath } from './shell/paths';
+import { startPibo, type Running } from './shell/start';
+import { createSystemControls } from './tray/system';
+import { openPermission, readPermissions } from './tray/permissions';
+import type { WorkspaceEvent } from './workspace/feed-events';
+
+export interface ComposeOptions {
+  host: Host;
+  env: Record<string, string | undefined>;
+  clock?: Clock;
+  /** The pointer tracker; until one is given the buddy does not follow the pointer. */
+  createTracker?: PointerTrackerFactory;
+  /** The speech page's file server; until one is given every request gets 404. */
+  serveSpeech?: SpeechServer;
+}
+
+const stillTracker: PointerTrackerFactory = () => ({ wake: () => undefined, resend: () => undefined, stop: () => undefined });
+const noSpeechPage: SpeechServer = async () => new Response(null, { status: 404 });
+
+function cleanEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const clean: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (typeof value === 'string') clean[key] = value;
+  return clean;
+}
+
+/** Starts Pibo; null when another copy is running (this one quits). */
+export function composePibo(options: ComposeOptions): Promise<Running> | null {
+  const { host, env } = options;
+  const clock = options.clock ?? systemClock();
+  const { facts } = host;
+  // Made when the platform is ready, once the user data folder can be asked for.
+  let made: ReturnType<typeof userFiles> | null = null;
+  const files = () => (made ??= userFiles(host));
+  const log = (line: string) => files().log.append(line);
+  let brainLink: ReturnType<typeof createBrainLink> | null = null;
+  let madeAssistant: ReturnType<typeof makeAssistant> | null = null;
+  const assistantNow = () => madeAssistant ?? missingAssistant();
+
+  const toolPlace = { platform: facts.platform, arch: process.arch, packaged: facts.packaged, mainDir: host.life.mainDir, resourcesDir: host.life.resourcesDir };
+  const look = createScreenLook({
+    platform: facts.platform,
+    displays: host.displays,
+    capture: host.capture,
+    permissions: host.permissions,
+    snapshot: () => runDesktopTool({ children: host.children, tool: desktopToolPath(toolPlace), env: cleanEnv(env) }),
+    env,
+  });
+
+  return startPibo({
+    host,
+    clock,
+    build: { packaged: facts.packaged, showInScreenshots: env.PIBO_SHOW_IN_SCREENSHOTS === '1' },
+    settings: () => files().settings,
+    texts: (lang, key) => text(lang, key as TextKey),
+    geometry: shellGeometry,
+    log,
+    serveSpeech: options.serveSpeech ?? noSpeechPage,
+    env,
+    createLink() {
+      const link = createBrainLink({ children: host.children, facts, log: files().log, desktopTool: () => desktopToolPath(toolPlace), env });
+      brainLink = link;
+      return shellLink(link);
+    },
+    createAssistant(_link, services) {
+      const link = brainLink;
+      if (!link) throw new Error('the brain link is made before the Assistant');
+      const { settings, keys } = files();
+      const assistant = makeAssistant(
+        {
+          link,
+          clock,
+          settings,
+          keys,
+          log,
+          env,
+          openExternal: (address) => void host.external.open(address).catch((error: unknown) => log(`open ${address}: ${String(error)}`)),
+          copyText: (copied) => host.clipboard.writeText(copied),
+          app: { version: facts.version, platform: facts.platform, locale: () => facts.locale(), uptimeMs: () => facts.uptimeMs() },
+          micAllowed: () => facts.platform !== 'darwin' || host.permissions.mediaAccess('microphone') === 'granted',
+          look: (request) => look.look({ ...request, hide: services.windowsToHide() }),
+          pointer: () => look.pointerPosition(),
+          permissions: {
+            read: () => readPermissions(host.permissions, facts.platform),
+            open: (which) => void openPermission(which, facts.platform, (address) => host.external.open(address)),
+          },
+          downloadPage: BUILD_SETTINGS.downloadPageAddress,
+          changeSettings: (patch) => void settings.change(patch),
+        },
+        services,
+      );
+      madeAssistant = assistant;
+      return Object.assign(assistant, { onFeed: (event: unknown) => assistant.onFeed(event as WorkspaceEvent) });
+    },
+    createSystem: (context) =>
+      createSystemControls(
+        { tray: host.tray, shortcuts: host.shortcuts, loginItem: host.loginItem, facts, life: host.life, settings: files().settings, clock, env },
+        { assistant: assistantNow(), tray: context.tray, driving: context.driving, chat: context.chat },
+      ),
+    createTracker: options.createTracker ?? stillTracker,
+    createHandlers: ({ shell, level }) =>
+      createMessageHandlers({
+        assistant: assistantNow(),
+        shell: shell.actions,
+        settings: { change: (patch) => files().settings.change(patch), update: (patch) => files().settings.update(patch) },
+        askScreenPermission: () => look.askScreenPermission(),
+        openExternal: (address) => host.external.open(address),
+        log,
+        level,
+      }),
+  });
+}
+
+function missingAssistant(): never {
+  throw new Error('the Assistant is made before the tray and the window messages');
+}
+
+function userFiles(host: Host) {
+  const folder = host.facts.userDataDir;
+  return {
+    settings: createSettingsStore({ folder, platform: host.facts.platform }),
+    keys: createKeyStore({ folder, storage: host.storage }),
+    log: createBrainLog(path.join(host.facts.logDir ?? folder, 'brain.log')),
+  };
+}
