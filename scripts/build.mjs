@@ -31,7 +31,7 @@ if (mainEntries.length > 0) {
 // The page bridge runs in Electron's sandboxed preload, which takes one CommonJS file.
 const preloadEntries = present(['src/preload/preload.ts']);
 if (preloadEntries.length > 0) {
-  await build({ ...common, entryPoints: preloadEntries.map((entry) => at(entry)), outdir: path.join(dist, 'preload'), platform: 'node', format: 'cjs', external: ['electron'] });
+  await build({ ...common, entryPoints: preloadEntries.map((entry) => at(entry)), outdir: path.join(dist, 'preload'), outExtension: { '.js': '.cjs' }, platform: 'node', format: 'cjs', external: ['electron'] });
 }
 // The browser host runs the same bridge as an init script inside each page.
 if (existsSync(at('src/preload/browser-bridge.ts'))) {

@@ -43,7 +43,8 @@ function cleanEnv(env: Record<string, string | undefined>): Record<string, strin
 
 /** Starts Pibo; null when another copy is running (this one quits). */
 export function composePibo(options: ComposeOptions): Promise<Running> | null {
-  const { host, env } = options;
+  const { env } = options;
+  const host = withTestPointer(options.host, env.PIBO_TEST_POINTER);
   const clock = options.clock ?? systemClock();
   const { facts } = host;
   // Made when the platform is ready, once the user data folder can be asked for.
@@ -130,6 +131,27 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
 
 function missingAssistant(): never {
   throw new Error('the Assistant is made before the tray and the window messages');
+}
+
+const testPointer = /^(-?\d{1,5}),(-?\d{1,5})$/;
+
+/** Under test the pointer may be pinned to one point, so the panel and island open in known places. */
+export function withTestPointer(host: Host, setting: string | undefined): Host {
+  const fixed = testPointer.exec(setting ?? '');
+  if (!fixed) return host;
+  const point = { x: Number(fixed[1]), y: Number(fixed[2]) };
+  const displays = host.displays;
+  return {
+    ...host,
+    displays: {
+      all: () => displays.all(),
+      primary: () => displays.primary(),
+      nearest: (at) => displays.nearest(at),
+      pointer: () => ({ ...point }),
+      physicalToLogical: (at) => displays.physicalToLogical(at),
+      onEvent: (listener) => displays.onEvent(listener),
+    },
+  };
 }
 
 function userFiles(host: Host) {

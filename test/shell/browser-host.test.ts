@@ -2,6 +2,8 @@
 // through admission, and the load queue holds what was sent before the page was ready.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -85,6 +87,46 @@ describe('browser host', () => {
     assert.deepEqual(got, ['pibo:ready {}', 'pibo:send {"text":"panel function"}', 'pibo:send {"text":"opened today"}']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(got.length, 3, 'nothing more arrived: the voice channels went nowhere');
+  });
+
+  test('the speech page is served only by its own server, in a partition where the network fails', async () => {
+    const asked: string[] = [];
+    // A real server that would answer, to show the partition never reaches it.
+    let reached = 0;
+    const server = createServer((_request, response) => {
+      reached += 1;
+      response.end('hi');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const speechPage = `<!doctype html><script>
+      pibo.on('speech:say', async (say) => {
+        const network = await fetch('http://127.0.0.1:${port}/').then(() => 'reached', () => 'blocked');
+        pibo.send('speech:done', { id: say.id, ok: true, detail: network + ' ' + location.search });
+      });
+    </script>`;
+    const shell = createShell({
+      host,
+      clock: systemClock(),
+      build: { packaged: false, showInScreenshots: false },
+      settings: tempSettings(),
+      texts,
+      geometry: shellGeometry,
+      log: () => undefined,
+      async serveSpeech(request) {
+        asked.push(request.url);
+        return new Response(speechPage, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+      },
+    });
+    shell.attach({ assistant: recordingAssistant(), system: recordingSystem(), tracker: recordingTracker() });
+    const done = new Promise<unknown>((resolve) => {
+      installAdmission({ windows: host.windows, roleOf: (pageId) => shell.roleOf(pageId), handlers: { 'speech:done': (payload) => resolve(payload) }, level: () => undefined, log: () => undefined });
+    });
+    shell.services.send('speech', 'speech:say', { id: '7', text: 'Hello', voice: 'default' });
+    assert.deepEqual(await done, { id: '7', ok: true, detail: 'blocked ?voice=default' });
+    assert.deepEqual(asked, ['pibo-speech://app/renderer/speech/index.html?voice=default']);
+    assert.equal(reached, 0);
   });
 
   test('a second copy finds the lock taken and tells the first to show itself', async () => {

@@ -125,6 +125,13 @@ describe('board', () => {
     assert.equal(host.windows.of('board').length, 0, 'marks never open a board');
   });
 
+  test('a board whose page does not load is closed', () => {
+    const { host, shell } = shellRig();
+    shell.services.board({ kind: 'open', title: '' });
+    host.windows.of('board')[0]?.failLoad();
+    assert.equal(host.windows.of('board').length, 0);
+  });
+
   test('a panel loading after a board report gets the stored report', () => {
     const { host, shell } = shellRig();
     shell.services.board({ kind: 'open', title: '' });

@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import path from 'node:path';
+import { createMemoryHost } from '../../src/main/hosts/memory';
+import { desktopToolPath } from '../../src/main/shell/paths';
+import { permissionRules } from '../../src/main/shell/permissions';
+import { withTestPointer } from '../../src/main/start-common';
 import { createHeardRegistry } from '../../src/main/shell/heard-registry';
 import { createLoadQueue } from '../../src/main/shell/load-queue';
 import { createPageGoneBudget } from '../../src/main/shell/page-gone';
@@ -117,5 +122,54 @@ describe('window options', () => {
     for (const { build, want } of table) assert.equal(windowOptions('panel', bounds, build).contentProtection, want);
     assert.equal(windowOptions('panel', bounds, dev).devTools, true);
     assert.equal(windowOptions('panel', bounds, { packaged: true, showInScreenshots: false }).devTools, false);
+  });
+});
+
+describe('permission rules', () => {
+  const roles = new Map<number, 'voice' | 'panel'>([
+    [1, 'voice'],
+    [2, 'panel'],
+  ]);
+  const rules = permissionRules((pageId) => roles.get(pageId));
+  test('only the voice page gets media, and only audio', () => {
+    const table = [
+      { ask: { pageId: 1, permission: 'media', mediaTypes: ['audio'] }, request: true, check: true },
+      { ask: { pageId: 1, permission: 'media', mediaTypes: ['audio', 'video'] }, request: false, check: true },
+      { ask: { pageId: 1, permission: 'media', mediaTypes: [] }, request: false, check: true },
+      { ask: { pageId: 1, permission: 'media' }, request: false, check: true },
+      { ask: { pageId: 2, permission: 'media', mediaTypes: ['audio'] }, request: false, check: false },
+      { ask: { pageId: 1, permission: 'notifications' }, request: false, check: false },
+      { ask: { pageId: null, permission: 'media', mediaTypes: ['audio'] }, request: false, check: false },
+      { ask: { pageId: 9, permission: 'media', mediaTypes: ['audio'] }, request: false, check: false },
+    ];
+    for (const { ask, request, check } of table) assert.deepEqual([rules.request(ask), rules.check(ask)], [request, check], JSON.stringify(ask));
+  });
+});
+
+describe('desktop tool path', () => {
+  const cases = [
+    { place: { platform: 'win32' as const, arch: 'x64', packaged: true, mainDir: '/app/main', resourcesDir: '/res' }, want: path.join('/res', 'agent-desktop', 'agent-desktop-win32-x64.exe') },
+    { place: { platform: 'darwin' as const, arch: 'arm64', packaged: false, mainDir: '/repo/dist/main', resourcesDir: '/res' }, want: path.join('/repo/dist', 'node_modules', 'agent-desktop', 'bin', 'agent-desktop-darwin-arm64') },
+  ];
+  test('named by platform and architecture, found in the resources or the tool package', () => {
+    for (const { place, want } of cases) {
+      assert.equal(desktopToolPath(place, (file) => file === want), want);
+      assert.equal(desktopToolPath(place, () => false), null, 'absent when the file is missing');
+    }
+  });
+});
+
+describe('test pointer', () => {
+  test('PIBO_TEST_POINTER pins the pointer only when it holds two whole numbers', () => {
+    const host = createMemoryHost();
+    host.displays.pointerAt = { x: 5, y: 6 };
+    const table = [
+      { setting: '-20,300', want: { x: -20, y: 300 } },
+      { setting: '1,2,3', want: { x: 5, y: 6 } },
+      { setting: '123456,1', want: { x: 5, y: 6 } },
+      { setting: undefined, want: { x: 5, y: 6 } },
+    ];
+    for (const { setting, want } of table) assert.deepEqual(withTestPointer(host, setting).displays.pointer(), want, String(setting));
+    assert.equal(withTestPointer(host, '1,1').displays.all().length, 1);
   });
 });

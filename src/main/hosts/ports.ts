@@ -77,6 +77,8 @@ export interface HostWindow {
   send(channel: string, payload: unknown): void;
   /** Each time the page finishes loading. */
   onLoaded(listener: () => void): void;
+  /** The page's document could not be loaded. */
+  onLoadFailed(listener: (reason: string) => void): void;
   /** The page's process ended other than by a clean exit. */
   onGone(listener: (reason: PageGoneReason) => void): void;
   onBlur(listener: () => void): void;

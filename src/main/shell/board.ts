@@ -55,6 +55,8 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
       {
         queued: true,
         onFirstLoad: () => pushSettings(),
+        // A board that cannot show its page is no board.
+        onLoadFailed: (failed) => destroyWindow(failed),
         onClosed: (closed) => {
           if (registry.board !== closed) return;
           registry.board = null;

@@ -13,6 +13,7 @@ export interface WindowHooks {
   onEveryLoad?(window: ShellWindow): void;
   onBlur?(window: ShellWindow): void;
   onClosed?(window: ShellWindow): void;
+  onLoadFailed?(window: ShellWindow, reason: string): void;
   /** Loads the page at once; false leaves loading to the caller (the speech page waits for its partition). */
   loadNow?: boolean;
 }
@@ -41,6 +42,10 @@ export function openWindow(context: ShellContext, role: WindowRole, bounds: Rect
     if (alive()) hooks.onEveryLoad?.(window);
   });
   win.onGone((reason) => gone(role, reason, window));
+  win.onLoadFailed((reason) => {
+    context.log(`${role} page did not load: ${reason}`);
+    hooks.onLoadFailed?.(window, reason);
+  });
   win.onBlur(() => hooks.onBlur?.(window));
   win.onClosed(() => {
     if (context.registry.pageRoles.get(pageId) === role) context.registry.pageRoles.delete(pageId);

@@ -33,7 +33,7 @@ class BrowserWindow implements HostWindow {
   private focused = false;
   private box: Rect;
   private mouse: MouseMode;
-  private readonly listeners = { loaded: [] as Array<() => void>, gone: [] as Array<(reason: string) => void>, blur: [] as Array<() => void>, closed: [] as Array<() => void> };
+  private readonly listeners = { loaded: [] as Array<() => void>, gone: [] as Array<(reason: string) => void>, blur: [] as Array<() => void>, closed: [] as Array<() => void>, failed: [] as Array<(reason: string) => void> };
 
   constructor(options: WindowOptions, pageId: number, pages: BrowserPages, incoming: (message: PageMessage) => void) {
     this.role = options.role;
@@ -110,6 +110,10 @@ class BrowserWindow implements HostWindow {
       this.navigating = true;
       try {
         await page.goto(search ? `${address}?${search}` : address, { waitUntil: 'commit' });
+      } catch (error) {
+        if (this.destroyed) return;
+        const reason = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
+        for (const listener of this.listeners.failed) listener(reason);
       } finally {
         this.navigating = false;
       }
@@ -168,6 +172,9 @@ class BrowserWindow implements HostWindow {
   }
   onLoaded(listener: () => void): void {
     this.listeners.loaded.push(listener);
+  }
+  onLoadFailed(listener: (reason: string) => void): void {
+    this.listeners.failed.push(listener);
   }
   onGone(listener: (reason: string) => void): void {
     this.listeners.gone.push(listener);

@@ -36,7 +36,7 @@ function constructorOptions(options: WindowOptions, paths: PagePaths): BrowserWi
     enableLargerThanScreen: options.largerThanScreen,
     ...(options.panelType && paths.platform === 'darwin' ? { type: 'panel' } : {}),
     webPreferences: {
-      preload: path.join(paths.mainDir, '..', 'preload', 'preload.js'),
+      preload: path.join(paths.mainDir, '..', 'preload', 'preload.cjs'),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -135,6 +135,11 @@ class ElectronWindow implements HostWindow {
   }
   onLoaded(listener: () => void): void {
     this.window.webContents.on('did-finish-load', listener);
+  }
+  onLoadFailed(listener: (reason: string) => void): void {
+    this.window.webContents.on('did-fail-load', (_event, _code, description, _url, isMainFrame) => {
+      if (isMainFrame) listener(description);
+    });
   }
   onGone(listener: (reason: string) => void): void {
     this.window.webContents.on('render-process-gone', (_event, details) => {

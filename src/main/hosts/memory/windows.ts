@@ -16,7 +16,7 @@ export class MemoryWindow implements HostWindow {
   opacity = 1;
   raised = 0;
   private box: Rect;
-  private readonly listeners = { loaded: [] as Array<() => void>, gone: [] as Array<(reason: string) => void>, blur: [] as Array<() => void>, closed: [] as Array<() => void> };
+  private readonly listeners = { loaded: [] as Array<() => void>, gone: [] as Array<(reason: string) => void>, blur: [] as Array<() => void>, closed: [] as Array<() => void>, failed: [] as Array<(reason: string) => void> };
 
   constructor(options: WindowOptions, pageId: number) {
     this.role = options.role;
@@ -80,6 +80,9 @@ export class MemoryWindow implements HostWindow {
   onGone(listener: (reason: string) => void): void {
     this.listeners.gone.push(listener);
   }
+  onLoadFailed(listener: (reason: string) => void): void {
+    this.listeners.failed.push(listener);
+  }
   onBlur(listener: () => void): void {
     this.listeners.blur.push(listener);
   }
@@ -90,6 +93,9 @@ export class MemoryWindow implements HostWindow {
   // The platform's side, played by a test.
   finishLoad(): void {
     for (const listener of this.listeners.loaded) listener();
+  }
+  failLoad(reason = 'not found'): void {
+    for (const listener of this.listeners.failed) listener(reason);
   }
   crash(reason = 'crashed'): void {
     for (const listener of this.listeners.gone) listener(reason);
