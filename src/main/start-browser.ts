@@ -17,8 +17,14 @@ const host = await createBrowserHost({
 const running = composePibo({ host, env });
 if (running) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.life.quit());
-  await running;
-  console.log(`[pibo] running on Chromium${host.browser()?.version() ? ` ${host.browser()?.version()}` : ''}; stop with Ctrl+C`);
+  try {
+    await running;
+    const version = host.browser()?.version();
+    console.log(`[pibo] running on Chromium${version ? ` ${version}` : ''}; stop with Ctrl+C`);
+  } catch (error) {
+    console.error(`[pibo] could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    host.life.quit();
+  }
 } else {
   console.log('[pibo] another copy is running: it shows its panel.');
 }

@@ -5,4 +5,8 @@ import { createElectronHost } from './hosts/electron';
 import { composePibo } from './start-common';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
-composePibo({ host: createElectronHost(mainDir), env: process.env });
+const host = createElectronHost(mainDir);
+composePibo({ host, env: process.env })?.catch((error: unknown) => {
+  console.error(`Pibo could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  host.life.quit();
+});
