@@ -1,0 +1,45 @@
+// The engine's worker in a Node worker thread: the worker logic on the thread's parent port, with
+// the CPU module and the platform facts that the test hands in through workerData.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { CpuModule } from '../../src/renderer/speech/trillo/cpu-module';
+import { startWorkerCore } from '../../src/renderer/speech/trillo/worker-core';
+import { folderCaches } from './folder-cache';
+import { fakeGpu, type FakeGpuSettings } from './fake-gpu';
+import { createTestModule, type TestModuleSettings } from './test-cpu-module';
+
+export interface EngineWorkerData {
+  /** "test" for the stand-in module, or a module path exporting `loadCpu`. */
+  module: string;
+  settings?: TestModuleSettings;
+  crossOriginIsolated?: boolean;
+  cores?: number;
+  cacheRoot?: string;
+  gpu?: FakeGpuSettings;
+  /** Throw at start, as a broken worker script does. */
+  crash?: string;
+}
+
+const data = workerData as EngineWorkerData;
+if (data.crash) throw new Error(data.crash);
+const port = parentPort!;
+const calls: string[] = [];
+const loadCpu = async (build: 'single' | 'threads'): Promise<CpuModule> => {
+  if (data.module === 'test') return createTestModule({ ...data.settings, calls });
+  const loaded = await import(data.module);
+  return loaded.loadCpu(build);
+};
+const gpu = data.gpu ? fakeGpu(data.gpu, calls) : null;
+startWorkerCore({
+  port: { post: (message, transfer) => port.postMessage(message, transfer as never), listen: (handler) => port.on('message', handler) },
+  loadCpu,
+  gpu: gpu?.gpu ?? null,
+  createGpuEngine: gpu?.createGpuEngine,
+  crossOriginIsolated: data.crossOriginIsolated ?? false,
+  cores: data.cores,
+  caches: data.cacheRoot ? folderCaches(data.cacheRoot) : null,
+  log: { warn: (text) => port.postMessage({ type: 'test-log', text }), error: (text) => port.postMessage({ type: 'test-log', text }) },
+});
+// The calls the module saw, on request, for tests of the calling order.
+port.on('message', (message: { type?: string }) => {
+  if (message?.type === 'test-calls') port.postMessage({ type: 'test-calls', calls });
+});
