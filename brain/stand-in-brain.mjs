@@ -1,0 +1,501 @@
+// Pibo's stand-in brain: a make-believe workspace and AI back end that speaks the whole brain
+// line protocol, for development (`npm start`) and tests. Run it as
+//   node brain/stand-in-brain.mjs buddy
+// and write one JSON request per line to its standard input; it answers on standard output.
+// Lines it cannot use are reported on standard error and skipped. State lives in memory only:
+// every start is signed out, with no brain and no agent chosen.
+//
+// What it plays by itself: a sign-in that shows a code and completes a few seconds later; three
+// brains with models; four agents with profiles; three approvals (low, medium, high risk) that
+// can be reviewed in two steps with a confirm token; a live feed of agents working once watched;
+// and replies streamed a few words at a time, picked by the words of the request:
+//   "terminal", "command", "shell"       → asks to confirm a terminal.run (blocked when it deletes)
+//   "computer", "click", "press the"     → asks to confirm a desktop.click
+//   "search", "file", "email", "task"... → a tool start/end pair, then the answer
+//   "explain", "board", "draw"           → a whiteboard with a few drawn things
+//   "today", "workspace", "status"       → a summary of the workspace text Pibo sent along
+//   "end my session"                     → a done that reports the sign-in ended
+//   "fail on purpose"                    → a done with a failure
+//   anything else                        → an echo with a mark where the person pointed
+//
+// Scripting for tests. When PIBO_BRAIN_SCRIPT names a JSON file, its object's entries replace the
+// brain's own answers; a "script" request changes entries while it runs. Entries:
+//
+//   "<request type>": answer, or a list of answers used one per request (the last one stays)
+//   "op:<operation name>": the same for one "op" operation only (before an "op" entry)
+//   "say": a list of steps (one stream), a list of such answers in turn, {"steps": [...]}, or a
+//          request answer (a "reply" for the stream's id, e.g. {"ok": false, "error": "..."})
+//   "timing": {"paceMs", "toolMs", "loginCodeMs", "loginMs", "feedMs"}: the brain's own pace
+//   "start": {"signedIn": true, "brain": key, "model": id, "agent": name, "server": address}
+//
+//   answer: {"ok": true, "data": ...} or {"ok": false, "error": "...", "kind": "..."};
+//           {"data": ...} and {"error": ...} alone also do; {"hold": true} never answers.
+//           Any answer may add "delayMs" (wait before answering) and "emit" (messages written
+//           first, as for the "emit" request).
+//   step:   a message written with the stream's id, e.g. {"type": "text", "chunk": "Hi. "},
+//           {"type": "tool", "phase": "start", "op": "knowledge.search"}, {"type": "done"}, with
+//           an optional "delayMs" before it. A done without "finalText" gets the text streamed so
+//           far. An "approve" step waits for the "verdict" on its approval, then plays its "apply"
+//           or "skip" list of steps (unless it says "wait": false). A stream that runs out of
+//           steps without a done stays open until "stop".
+//   Scripted answers change no state of the brain's own. A null entry removes one.
+//
+// Requests for tests (never scripted):
+//   "script"   entries as its fields, or in "answers"; answers {"keys": [...]}
+//   "emit"     {"messages": [...]}: each object is written as it is (its "id" defaults to the emit
+//              request's, an optional "delayMs" waits before it), each string is written as a raw
+//              line; answers {"written": n} once all are out
+//   "received" answers the requests received so far (without test requests); {"clear": true}
+//              forgets them
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createDemoFeed } from './demo-feed.mjs';
+import { createDemoHearing } from './demo-hearing.mjs';
+import { composeReply } from './demo-replies.mjs';
+import { BrainFailure, createDemoWorkspace, DEFAULT_SERVER, DEMO_USER, DEMO_WORKSPACE } from './demo-workspace.mjs';
+import { createSayStreams } from './say-streams.mjs';
+import { createScriptEntries, readAnswer, readSayAnswer, SETTING_KEYS } from './script-entries.mjs';
+
+const UNDER_TEST = process.env.PIBO_UNDER_TEST === '1';
+const DEFAULT_TIMING = UNDER_TEST
+  ? { paceMs: 2, toolMs: 10, loginCodeMs: 10, loginMs: 50, feedMs: 40 }
+  : { paceMs: 35, toolMs: 900, loginCodeMs: 400, loginMs: 4000, feedMs: 5000 };
+/** Longer input lines are dropped whole, so one runaway line cannot take all memory. */
+const MAX_LINE = 64 * 1024 * 1024;
+const RECEIVED_MAX = 500;
+const LOGIN_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ23456789';
+const TEST_REQUESTS = new Set(['script', 'emit', 'received']);
+
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function warn(text) {
+  process.stderr.write(`stand-in brain: ${text}\n`);
+}
+
+function preview(text) {
+  return text.length > 120 ? `${text.slice(0, 120)}…` : text;
+}
+
+function writeLine(line) {
+  if (process.stdout.writable) process.stdout.write(`${line}\n`);
+}
+
+function write(message) {
+  writeLine(JSON.stringify(message));
+}
+
+function reply(id, data) {
+  write({ id, type: 'reply', ok: true, data: data ?? null });
+}
+
+function failReply(id, error, kind = '') {
+  write({ id, type: 'reply', ok: false, error, kind });
+}
+
+function sleep(ms) {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+const script = createScriptEntries();
+const workspace = createDemoWorkspace();
+const hearing = createDemoHearing();
+const streams = createSayStreams({ write, warn });
+const feed = createDemoFeed({ write, workspace, gapMs: () => timing().feedMs });
+const received = [];
+
+const state = {
+  server: DEFAULT_SERVER,
+  signedIn: false,
+  /** The chosen brain's key, or '' for none; the remembered choice that "hello" reports. */
+  brain: '',
+  model: '',
+  control: { control: false, confirm: true, terminal: false },
+  /** The agent spoken as, or null for the workspace assistant. */
+  agent: null,
+  /** The sign-in under way: {timers, reject}, or null. */
+  login: null,
+  turns: 0,
+  approvalCount: 0,
+};
+
+function timing() {
+  const wanted = script.setting('timing');
+  const result = { ...DEFAULT_TIMING };
+  for (const key of Object.keys(result)) {
+    const value = wanted[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) result[key] = value;
+  }
+  return result;
+}
+
+function requireSignedIn() {
+  if (!state.signedIn) throw new BrainFailure("You're not signed in to the workspace.", 'session_ended');
+}
+
+function readServer(value) {
+  if (typeof value !== 'string' || value.trim() === '') return state.server;
+  const typed = value.trim().slice(0, 300);
+  let address;
+  try {
+    address = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `https://${typed}`);
+  } catch {
+    throw new BrainFailure("That doesn't look like a workspace address.", 'bad_server');
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new BrainFailure('A workspace address begins with https://.', 'bad_server');
+  }
+  return address.origin;
+}
+
+function newLoginCode() {
+  let code = '';
+  for (let i = 0; i < 8; i += 1) code += LOGIN_CODE_LETTERS[randomInt(LOGIN_CODE_LETTERS.length)];
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+function cancelLogin(error, kind) {
+  const run = state.login;
+  if (!run) return false;
+  state.login = null;
+  for (const timer of run.timers) clearTimeout(timer);
+  run.reject(new BrainFailure(error, kind));
+  return true;
+}
+
+function signedInData() {
+  return { signedIn: true, user: { ...DEMO_USER }, workspace: { ...DEMO_WORKSPACE } };
+}
+
+function signOut() {
+  cancelLogin('You signed out.', 'cancelled');
+  feed.stop();
+  streams.endAll('You signed out.');
+  state.signedIn = false;
+  state.brain = '';
+  state.model = '';
+  state.agent = null;
+  state.turns = 0;
+}
+
+function chooseBrain(key, model, choice) {
+  const chosen = workspace.useBrain(key, model, choice);
+  state.brain = chosen.key;
+  state.model = chosen.model;
+  state.control = { control: chosen.control, confirm: chosen.confirm, terminal: chosen.terminal };
+  const { key: _key, confirm: _confirm, ...shown } = chosen;
+  return shown;
+}
+
+function chooseAgent(name) {
+  if (name === null || name === undefined || name === '') {
+    state.agent = null;
+    return { agent: '', role: '', profile: null };
+  }
+  const agent = workspace.findAgent(name);
+  if (!agent) throw new BrainFailure(`There's no agent called "${String(name)}".`, 'not_found');
+  state.agent = agent;
+  return { agent: agent.name, role: agent.role, profile: agent.profile };
+}
+
+/** The "start" setting: begin signed in, with a brain or agent already chosen. */
+function applyStart(start) {
+  if (!isRecord(start)) return;
+  try {
+    if (typeof start.server === 'string') state.server = readServer(start.server);
+    if (start.signedIn === true) state.signedIn = true;
+    if (typeof start.brain === 'string' && start.brain !== '') {
+      chooseBrain(start.brain, typeof start.model === 'string' ? start.model : undefined, { on: false, confirm: true, terminal: false });
+    }
+    if (typeof start.agent === 'string') chooseAgent(start.agent);
+  } catch (error) {
+    warn(`the script's start could not be used: ${error.message}`);
+  }
+}
+
+function login(message) {
+  if (state.signedIn) return signedInData();
+  const server = readServer(message.server);
+  cancelLogin('Another sign-in started.', 'cancelled');
+  const pace = timing();
+  return new Promise((resolve, reject) => {
+    const code = newLoginCode();
+    const run = { timers: [], reject };
+    state.login = run;
+    run.timers.push(setTimeout(() => {
+      const url = `${server}/device?code=${encodeURIComponent(code)}`;
+      write({ id: message.id, type: 'login_code', url, code, deadline: Date.now() + 15 * 60000 });
+    }, pace.loginCodeMs));
+    run.timers.push(setTimeout(() => {
+      if (state.login !== run) return;
+      state.login = null;
+      state.server = server;
+      state.signedIn = true;
+      resolve(signedInData());
+    }, pace.loginCodeMs + pace.loginMs));
+  });
+}
+
+const OPERATIONS = {
+  'approval.list': () => workspace.approvals(),
+  'task.show': (input) => workspace.showTask(input.task),
+  'agent.show': (input) => workspace.showAgent(input.agent),
+};
+
+/** The brain's own answers, by request type. Each gives the reply's data or throws a BrainFailure. */
+const HANDLERS = {
+  hello: () => {
+    const hello = { server: state.server, signedIn: state.signedIn, rememberedBrain: '', rememberedModel: '' };
+    if (!state.signedIn) return hello;
+    return { ...hello, ...signedInData(), rememberedBrain: state.brain, rememberedModel: state.model };
+  },
+  login,
+  login_cancel: () => ({ cancelled: cancelLogin('The sign-in was cancelled.', 'cancelled') }),
+  logout: () => {
+    signOut();
+    return {};
+  },
+  brains: (message) => ({ options: workspace.listBrains(message.locals) }),
+  models: (message) => ({ key: message.key, models: workspace.models(message.key) }),
+  use_brain: (message) => chooseBrain(message.key, message.model, { on: message.control, confirm: message.confirm, terminal: message.terminal }),
+  control: (message) => {
+    const brain = workspace.findBrain(state.brain);
+    if (!brain) throw new BrainFailure('Pick a brain first.', 'no_brain');
+    state.control = workspace.controlFor(brain, message);
+    return { control: state.control.control, terminal: state.control.terminal };
+  },
+  use_agent: (message) => {
+    requireSignedIn();
+    state.turns = 0;
+    return chooseAgent(message.agent);
+  },
+  stop: () => ({ stopped: streams.endAll() }),
+  verdict: (message) => {
+    if (message.decision !== 'apply' && message.decision !== 'skip') throw new BrainFailure('Decide with "apply" or "skip".', 'bad_request');
+    if (!streams.verdict(message.approval, message.decision)) throw new BrainFailure('That confirmation is no longer waiting.', 'not_found');
+    return {};
+  },
+  reset: () => {
+    state.turns = 0;
+    return {};
+  },
+  transcribe: (message) => hearing.transcribe(message.wav),
+  agents: () => {
+    requireSignedIn();
+    return { agents: workspace.agents() };
+  },
+  watch: (message) => {
+    requireSignedIn();
+    if (message.on === true) setImmediate(() => feed.start(message.id));
+    else feed.stop();
+    return {};
+  },
+  op: (message) => {
+    requireSignedIn();
+    const operation = OPERATIONS[message.name];
+    if (!operation) throw new BrainFailure(`The stand-in brain can't do the operation "${String(message.name)}".`, 'unknown_op');
+    return operation(isRecord(message.input) ? message.input : {});
+  },
+  review: (message) => {
+    requireSignedIn();
+    const result = workspace.review(message.approval, message.decision, message.confirmToken);
+    if (result.applied && feed.watching()) feed.reviewed(result.task, result.decision);
+    return result;
+  },
+  handoff: (message) => {
+    requireSignedIn();
+    const task = workspace.handoff(message.agent, message.channel, message.title);
+    if (feed.watching()) feed.handedOff(task);
+    return { task: { id: task.id, title: task.title } };
+  },
+};
+
+/** Writes messages in order, each after its own delay; strings go out as raw lines. */
+async function emitMessages(list, defaultId) {
+  let written = 0;
+  for (const entry of list) {
+    if (typeof entry === 'string') {
+      writeLine(entry);
+    } else if (isRecord(entry)) {
+      const { delayMs, ...message } = entry;
+      if (typeof delayMs === 'number' && Number.isFinite(delayMs)) await sleep(delayMs);
+      write({ ...message, id: typeof message.id === 'string' ? message.id : defaultId });
+    } else {
+      warn(`skipped a message to emit that is neither an object nor a line: ${JSON.stringify(entry)}`);
+      continue;
+    }
+    written += 1;
+  }
+  return written;
+}
+
+const TEST_HANDLERS = {
+  script: (message) => {
+    const { id: _id, type: _type, ...fields } = message;
+    const entries = isRecord(message.answers) ? message.answers : fields;
+    const keys = script.merge(entries);
+    if (keys.includes('start')) applyStart(entries.start);
+    return { keys };
+  },
+  emit: async (message) => {
+    if (!Array.isArray(message.messages)) throw new BrainFailure('"emit" needs a list of messages.', 'bad_request');
+    return { written: await emitMessages(message.messages, message.id) };
+  },
+  received: (message) => {
+    const list = received.slice();
+    if (message.clear === true) received.length = 0;
+    return list;
+  },
+};
+
+async function answer(id, run) {
+  try {
+    reply(id, await run());
+  } catch (error) {
+    if (error instanceof BrainFailure) {
+      failReply(id, error.message, error.kind);
+    } else {
+      warn(`a request tripped the stand-in brain: ${error?.stack ?? error}`);
+      failReply(id, `The stand-in brain tripped over this request: ${error?.message ?? error}`, 'internal');
+    }
+  }
+}
+
+async function playAnswer(id, scripted) {
+  await emitMessages(scripted.emit ?? [], id);
+  if (scripted.hold) return;
+  await sleep(scripted.delayMs);
+  if (scripted.ok) reply(id, scripted.data);
+  else failReply(id, scripted.error, scripted.kind);
+}
+
+function scriptedKey(message) {
+  const keys = message.type === 'op' && typeof message.name === 'string' ? [`op:${message.name}`, 'op'] : [message.type];
+  return keys.find((key) => !SETTING_KEYS.includes(key) && script.has(key));
+}
+
+function handleRequest(message) {
+  const { id, type } = message;
+  if (TEST_HANDLERS[type]) return answer(id, () => TEST_HANDLERS[type](message));
+  const key = scriptedKey(message);
+  if (key !== undefined) return playAnswer(id, readAnswer(script.take(key)));
+  const handler = HANDLERS[type];
+  if (!handler) return failReply(id, `The stand-in brain doesn't know the request "${type}".`, 'unknown_request');
+  return answer(id, () => handler(message));
+}
+
+function endStream(id, failure, ended = false) {
+  const done = { id, type: 'done', finalText: '', failure, stopped: false };
+  if (ended) done.ended = true;
+  write(done);
+}
+
+async function handleSay(message) {
+  const { id } = message;
+  if (script.has('say')) {
+    const scripted = readSayAnswer(script.take('say'));
+    if (scripted.answer) return playAnswer(id, scripted.answer);
+    await emitMessages(scripted.emit, id);
+    await sleep(scripted.delayMs ?? 0);
+    return streams.start(id, scripted.steps);
+  }
+  if (!state.signedIn) return endStream(id, "You're not signed in to the workspace.", true);
+  if (!workspace.findBrain(state.brain)) return endStream(id, 'Pick a brain first.');
+  const pace = timing();
+  const context = { agent: state.agent, control: state.control, paceMs: pace.paceMs, toolMs: pace.toolMs, approvalCount: state.approvalCount };
+  const composed = composeReply(message, context);
+  state.approvalCount = context.approvalCount;
+  state.turns += 1;
+  if (composed.endsSession) {
+    feed.stop();
+    state.signedIn = false;
+  }
+  return streams.start(id, composed.steps);
+}
+
+function remember(message) {
+  if (TEST_REQUESTS.has(message.type)) return;
+  const { id: _id, ...fields } = message;
+  received.push(fields);
+  if (received.length > RECEIVED_MAX) received.shift();
+}
+
+function handleLine(line) {
+  if (line.trim() === '') return;
+  let message;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    warn(`skipped a line that is not JSON: ${preview(line)}`);
+    return;
+  }
+  if (!isRecord(message)) {
+    warn(`skipped a line that is not a JSON object: ${preview(line)}`);
+    return;
+  }
+  if (typeof message.id !== 'string' || message.id === '') {
+    warn(`skipped a request without an id: ${preview(line)}`);
+    return;
+  }
+  if (typeof message.type !== 'string' || message.type === '') {
+    failReply(message.id, 'A request needs a type.', 'bad_request');
+    return;
+  }
+  remember(message);
+  if (message.type === 'say') void handleSay(message).catch((error) => warn(`a say stream tripped: ${error?.stack ?? error}`));
+  else void handleRequest(message);
+}
+
+function loadScriptFile(file) {
+  try {
+    const entries = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isRecord(entries)) throw new Error('it does not hold a JSON object');
+    script.merge(entries);
+    applyStart(entries.start);
+  } catch (error) {
+    warn(`the script ${file} could not be read (${error.message}); going on with the brain's own answers`);
+  }
+}
+
+function readInput() {
+  let pieces = [];
+  let length = 0;
+  let tooLong = false;
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf('\n'); end >= 0; end = chunk.indexOf('\n', start)) {
+      pieces.push(chunk.slice(start, end));
+      const line = pieces.join('');
+      pieces = [];
+      length = 0;
+      if (tooLong) warn('skipped a line longer than the brain reads');
+      else handleLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      tooLong = false;
+      start = end + 1;
+    }
+    const rest = chunk.slice(start);
+    if (tooLong || rest === '') return;
+    length += rest.length;
+    if (length > MAX_LINE) {
+      tooLong = true;
+      pieces = [];
+      length = 0;
+    } else {
+      pieces.push(rest);
+    }
+  });
+  // Pibo closing the pipe means it is done with this brain.
+  process.stdin.on('end', () => {
+    if (!tooLong && length > 0) handleLine(pieces.join(''));
+    process.stdout.write('', () => process.exit(0));
+  });
+}
+
+process.stdout.on('error', () => process.exit(0));
+process.on('uncaughtException', (error) => warn(`kept going after a fault: ${error?.stack ?? error}`));
+
+if (process.argv[2] !== 'buddy') warn(`started as "${process.argv[2] ?? ''}" rather than "buddy"; answering all the same`);
+if (process.env.PIBO_BRAIN_SCRIPT) loadScriptFile(process.env.PIBO_BRAIN_SCRIPT);
+readInput();
