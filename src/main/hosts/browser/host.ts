@@ -74,7 +74,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   const env = options.env ?? process.env;
   const say = options.say ?? ((line: string) => console.log(`[pibo] ${line}`));
   const userDataDir = options.userDataDir ?? path.join(env.XDG_CONFIG_HOME || path.join(homedir(), '.config'), 'Pibo');
-  const lock = await takeInstanceLock(userDataDir);
+  const lock = await takeInstanceLock(userDataDir, say);
   const displays = options.displays ?? [virtualDisplay];
   const primary = displays[0] as DisplayInfo;
   const pointer: Point = { x: primary.bounds.x + Math.round(primary.bounds.width / 2), y: primary.bounds.y + Math.round(primary.bounds.height / 2) };

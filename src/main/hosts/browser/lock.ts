@@ -1,7 +1,9 @@
 // One running copy per user for the browser host: a local socket in the user data folder. A second
 // copy finds it answering, tells it to show itself, and gives up.
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface InstanceLock {
@@ -11,9 +13,12 @@ export interface InstanceLock {
 }
 
 function socketPath(folder: string): string {
+  const key = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   // Windows has no socket files: a named pipe keyed by the folder stands in.
-  if (process.platform === 'win32') return `\\\\?\\pipe\\pibo-${Buffer.from(folder).toString('hex').slice(-40)}`;
-  return path.join(folder, 'pibo.sock');
+  if (process.platform === 'win32') return `\\\\?\\pipe\\pibo-${key}`;
+  const inFolder = path.join(folder, 'pibo.sock');
+  // Socket addresses are limited to about a hundred bytes; a deep folder gets one in the temporary folder.
+  return Buffer.byteLength(inFolder) <= 100 ? inFolder : path.join(tmpdir(), `pibo-${key}.sock`);
 }
 
 function listen(address: string, onConnection: () => void): Promise<net.Server | null> {
@@ -38,7 +43,7 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
-export async function takeInstanceLock(folder: string): Promise<InstanceLock> {
+export async function takeInstanceLock(folder: string, say: (line: string) => void): Promise<InstanceLock> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const address = socketPath(folder);
   const listeners: Array<() => void> = [];
@@ -52,7 +57,9 @@ export async function takeInstanceLock(folder: string): Promise<InstanceLock> {
     rmSync(address, { force: true });
     server = await listen(address, notify);
   }
-  const held = server !== null;
+  if (!server) say(`the single-instance lock could not be taken at ${address}; running without it`);
+  // A lock that cannot be taken must not keep Pibo from starting: only a copy that answers does.
+  const held = true;
   return {
     held,
     onSecondInstance: (listener) => void listeners.push(listener),
