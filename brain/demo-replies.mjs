@@ -169,6 +169,17 @@ export function composeReply(say, context) {
     return { steps };
   }
 
+  if (BOARD_WORDS.test(text)) {
+    speak(`${intro}${boardReply()}`);
+    steps.push({ type: 'done', delayMs: pace });
+    return { steps };
+  }
+  if (TODAY_WORDS.test(text)) {
+    speak(`${intro}${todayReply(say)}`);
+    steps.push({ type: 'done', delayMs: pace });
+    return { steps };
+  }
+
   const tool = TOOL_WORDS.find(([pattern]) => pattern.test(text));
   if (tool) {
     const op = tool[1];
@@ -180,14 +191,9 @@ export function composeReply(say, context) {
     return { steps };
   }
 
-  if (BOARD_WORDS.test(text)) {
-    speak(`${intro}${boardReply()}`);
-  } else if (TODAY_WORDS.test(text)) {
-    speak(`${intro}${todayReply(say)}`);
-  } else {
-    const heard = text.trim() === '' ? 'Hello!' : `You said: "${quoteOf(text)}".`;
-    speak(`${intro}${heard} ${lookSentence(say)} This is Pibo's stand-in brain, so my answers are only examples.`);
-  }
+  const quoted = quoteOf(text);
+  const heard = quoted === '' ? 'Hello!' : `You said: "${quoted}"${/[.!?…]$/.test(quoted) ? '' : '.'}`;
+  speak(`${intro}${heard} ${lookSentence(say)} This is Pibo's stand-in brain, so my answers are only examples.`);
   steps.push({ type: 'done', delayMs: pace });
   return { steps };
 }

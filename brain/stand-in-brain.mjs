@@ -9,13 +9,15 @@
 // brains with models; four agents with profiles; three approvals (low, medium, high risk) that
 // can be reviewed in two steps with a confirm token; a live feed of agents working once watched;
 // and replies streamed a few words at a time, picked by the words of the request:
-//   "terminal", "command", "shell"       → asks to confirm a terminal.run (blocked when it deletes)
-//   "computer", "click", "press the"     → asks to confirm a desktop.click
-//   "search", "file", "email", "task"... → a tool start/end pair, then the answer
-//   "explain", "board", "draw"           → a whiteboard with a few drawn things
-//   "today", "workspace", "status"       → a summary of the workspace text Pibo sent along
 //   "end my session"                     → a done that reports the sign-in ended
 //   "fail on purpose"                    → a done with a failure
+//   "terminal", "command line", "shell"  → asks to confirm a terminal.run (blocked when it deletes)
+//   "computer", "click", "press the"     → asks to confirm a desktop.click (or just does it when
+//                                          control is on and confirming is off)
+//   Arabic letters                       → a short answer in Egyptian Arabic
+//   "explain", "board", "draw"           → a whiteboard with a few drawn things
+//   "today", "workspace", "status"       → a summary of the workspace text Pibo sent along
+//   "search", "file", "email", "task"... → a tool start/end pair, then the answer
 //   anything else                        → an echo with a mark where the person pointed
 //
 // Scripting for tests. When PIBO_BRAIN_SCRIPT names a JSON file, its object's entries replace the
@@ -45,8 +47,8 @@
 //   "emit"     {"messages": [...]}: each object is written as it is (its "id" defaults to the emit
 //              request's, an optional "delayMs" waits before it), each string is written as a raw
 //              line; answers {"written": n} once all are out
-//   "received" answers the requests received so far (without test requests); {"clear": true}
-//              forgets them
+//   "received" answers the last 200 requests received (without test requests; a say's images as
+//              {"mime", "length"}); {"clear": true} forgets them
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createDemoFeed } from './demo-feed.mjs';
@@ -62,7 +64,7 @@ const DEFAULT_TIMING = UNDER_TEST
   : { paceMs: 35, toolMs: 900, loginCodeMs: 400, loginMs: 4000, feedMs: 5000 };
 /** Longer input lines are dropped whole, so one runaway line cannot take all memory. */
 const MAX_LINE = 64 * 1024 * 1024;
-const RECEIVED_MAX = 500;
+const RECEIVED_MAX = 200;
 const LOGIN_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ23456789';
 const TEST_REQUESTS = new Set(['script', 'emit', 'received']);
 
@@ -414,9 +416,16 @@ async function handleSay(message) {
   return streams.start(id, composed.steps);
 }
 
+/** Keeps what a test may ask for; screen images are kept as their type and length only. */
 function remember(message) {
   if (TEST_REQUESTS.has(message.type)) return;
   const { id: _id, ...fields } = message;
+  if (Array.isArray(fields.images)) {
+    fields.images = fields.images.map((image) => ({
+      mime: isRecord(image) ? image.mime : undefined,
+      length: isRecord(image) && typeof image.base64 === 'string' ? image.base64.length : 0,
+    }));
+  }
   received.push(fields);
   if (received.length > RECEIVED_MAX) received.shift();
 }

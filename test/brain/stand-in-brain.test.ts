@@ -131,6 +131,15 @@ describe('stand-in brain: say streams', () => {
     assert.ok(scan.marks.every((mark) => mark.screen === 0));
   });
 
+  it('sums up the workspace text sent along with the turn', async (t) => {
+    const { link } = await signedIn(t);
+    const workspaceNow = "Waiting for the person's OK (3):\n- id a: x\nAgents working now (1):\n- Ada in #support";
+    const busy = lastOf(await sayAll(link, { text: "What's going on today?", workspaceNow }));
+    assert.match(busy.type === 'done' ? busy.finalText : '', /3 things wait for your OK and one agent is working/);
+    const quiet = lastOf(await sayAll(link, { text: "What's going on today?" }));
+    assert.match(quiet.type === 'done' ? quiet.finalText : '', /quiet/);
+  });
+
   const toolCases: Array<[string, string]> = [
     ['Search my notes for the launch plan', 'knowledge.search'],
     ['Read the contract file', 'document.read'],
@@ -393,6 +402,15 @@ describe('stand-in brain: scripting', () => {
 });
 
 describe('stand-in brain: bad input', () => {
+  it('also runs under the name Pibo looks for, brain/quorvia', async () => {
+    const child = spawn(process.execPath, [STAND_IN.replace(/stand-in-brain\.mjs$/, 'quorvia'), 'buddy'], { stdio: 'pipe' });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stdin.end('{"id":"r1","type":"hello"}\n');
+    assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 0);
+    assert.equal(JSON.parse(output).data.signedIn, false);
+  });
+
   it('reports unusable lines on standard error, answers what has an id, and keeps going', { timeout: 10000 }, async () => {
     const child = spawn(process.execPath, [STAND_IN, 'buddy'], { stdio: 'pipe', env: { ...process.env, PIBO_BRAIN_SCRIPT: '' } });
     let output = '';
