@@ -87,6 +87,18 @@ describe('browser host', () => {
     assert.deepEqual(got, ['pibo:ready {}', 'pibo:send {"text":"panel function"}', 'pibo:send {"text":"opened today"}']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(got.length, 3, 'nothing more arrived: the voice channels went nowhere');
+
+    // The page keeps its document: navigations and pop-ups go nowhere.
+    const page = host.windows.created.find((window) => window.role === 'panel')?.pageNow();
+    assert.ok(page);
+    const address = page.url();
+    await page.evaluate(() => {
+      window.open('file:///etc/hostname');
+      location.href = 'file:///etc/hostname';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(page.url(), address);
+    assert.equal(page.context().pages().length, 1);
   });
 
   test('the speech page is served only by its own server, in a partition where the network fails', async () => {

@@ -71,7 +71,8 @@ class BrowserWindow implements HostWindow {
     });
     await page.route('**/*', (route) => {
       const request = route.request();
-      if (request.isNavigationRequest() && !(this.navigating && request.frame() === page.mainFrame())) return route.abort();
+      // An aborted navigation leaves the page as it was, as if it had never been asked for.
+      if (request.isNavigationRequest() && !(this.navigating && request.frame() === page.mainFrame())) return route.abort('aborted');
       return route.fallback();
     });
     page.on('load', () => {

@@ -1,57 +1,9 @@
 // Windows and pages on Electron: the window kinds, levels, click-through, content protection,
 // the page options, and the hardening every page gets.
 import path from 'node:path';
-import { BrowserWindow, ipcMain, type BrowserWindowConstructorOptions, type IpcMainEvent } from 'electron';
+import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
-
-export interface PagePaths {
-  /** The folder of the main script: the bridge and the renderer folder sit beside it. */
-  mainDir: string;
-  platform: NodeJS.Platform;
-}
-
-const speechOrigin = 'pibo-speech://app/';
-
-function constructorOptions(options: WindowOptions, paths: PagePaths): BrowserWindowConstructorOptions {
-  const seeThrough: BrowserWindowConstructorOptions = options.seeThrough
-    ? {
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        resizable: false,
-        movable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        hasShadow: false,
-      }
-    : {};
-  return {
-    ...options.bounds,
-    ...seeThrough,
-    show: false,
-    skipTaskbar: true,
-    focusable: options.focusable,
-    alwaysOnTop: options.level !== null,
-    enableLargerThanScreen: options.largerThanScreen,
-    ...(options.panelType && paths.platform === 'darwin' ? { type: 'panel' } : {}),
-    webPreferences: {
-      preload: path.join(paths.mainDir, '..', 'preload', 'preload.cjs'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      spellcheck: options.spellcheck,
-      backgroundThrottling: options.backgroundThrottling,
-      devTools: options.devTools,
-      additionalArguments: [`--pibo-role=${options.role}`],
-      ...(options.partition ? { partition: options.partition } : {}),
-    },
-  };
-}
+import { constructorOptions, speechOrigin, type PagePaths } from './window-options';
 
 function applyMouse(window: BrowserWindow, mode: MouseMode): void {
   if (mode === 'take') window.setIgnoreMouseEvents(false);
