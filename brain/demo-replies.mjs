@@ -37,7 +37,7 @@ const TOOL_RESULTS = {
 };
 
 function clampThousandths(value) {
-  return Math.min(1000, Math.max(0, Math.round(Number.isFinite(value) ? value : 500)));
+  return Math.min(1000, Math.max(0, Math.round(value)));
 }
 
 function quoteOf(text, max = 60) {
@@ -65,15 +65,22 @@ function countAfter(summary, header) {
   return match ? Number(match[1]) : 0;
 }
 
+function numberOr(value, fallback) {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 function lookSentence(say) {
+  const screens = numberOr(say.screens, 0);
   const pointer = say.pointer;
-  if (say.screens > 0 && pointer && typeof pointer === 'object') {
-    const x = clampThousandths(pointer.x + (pointer.w ?? 0) / 2);
-    const y = clampThousandths(pointer.y + (pointer.h ?? 0) / 2);
+  if (screens > 0 && pointer && typeof pointer === 'object') {
+    const x = clampThousandths(numberOr(pointer.x, 500) + numberOr(pointer.w, 0) / 2);
+    const y = clampThousandths(numberOr(pointer.y, 500) + numberOr(pointer.h, 0) / 2);
     return `You were pointing right here [POINT:${x},${y}:Here].`;
   }
-  if (say.screens > 0) return 'Here is the middle of your screen [CIRCLE:500,500,60:Middle].';
-  if (say.screenText) return `I read the front window as text; it begins with "${quoteOf(say.screenText, 40)}".`;
+  if (screens > 0) return 'Here is the middle of your screen [CIRCLE:500,500,60:Middle].';
+  if (typeof say.screenText === 'string' && say.screenText.trim() !== '') {
+    return `I read the front window as text; it begins with "${quoteOf(say.screenText, 40)}".`;
+  }
   return "I can't see your screen this time, so I'll keep to words.";
 }
 
@@ -96,7 +103,7 @@ function todayReply(say) {
 }
 
 function arabicReply(say) {
-  const look = say.screens > 0 ? ' بص هنا [POINT:500,500:هنا].' : '';
+  const look = numberOr(say.screens, 0) > 0 ? ' بص هنا [POINT:500,500:هنا].' : '';
   return `أهلاً، أنا معاك.${look} قولّي عايز تعمل إيه وأنا أساعدك.`;
 }
 

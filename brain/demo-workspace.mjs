@@ -189,6 +189,12 @@ function publicApproval(approval) {
   return shown;
 }
 
+/** A value from a request as it may stand in an error text: any JSON, kept short. */
+export function shown(value) {
+  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  return text.length > 80 ? `${text.slice(0, 79)}…` : text;
+}
+
 /** A failure the brain answers with: the message the person reads and a kind Pibo may tell apart. */
 export class BrainFailure extends Error {
   constructor(message, kind = '') {
@@ -233,10 +239,10 @@ export function createDemoWorkspace(now = Date.now) {
    */
   function useBrain(key, model, choice) {
     const brain = findBrain(key);
-    if (!brain) throw new BrainFailure(`There is no brain called "${String(key)}".`, 'unknown_brain');
+    if (!brain) throw new BrainFailure(`There is no brain called "${shown(key)}".`, 'unknown_brain');
     const id = model === undefined || model === null ? currentModels.get(brain.key) ?? '' : model;
     const picked = brain.models.find((entry) => entry.id === id);
-    if (!picked) throw new BrainFailure(`${brain.title} has no model called "${String(id)}".`, 'unknown_model');
+    if (!picked) throw new BrainFailure(`${brain.title} has no model called "${shown(id)}".`, 'unknown_model');
     currentModels.set(brain.key, picked.id);
     return {
       key: brain.key,
@@ -256,7 +262,7 @@ export function createDemoWorkspace(now = Date.now) {
 
   function models(key) {
     const brain = findBrain(key);
-    if (!brain) throw new BrainFailure(`There is no brain called "${String(key)}".`, 'unknown_brain');
+    if (!brain) throw new BrainFailure(`There is no brain called "${shown(key)}".`, 'unknown_brain');
     return brain.models.map((model) => ({ ...model }));
   }
 
@@ -297,9 +303,9 @@ export function createDemoWorkspace(now = Date.now) {
 
   function handoff(agentName, channel, title) {
     const agent = findAgent(agentName);
-    if (!agent) throw new BrainFailure(`There's no agent called "${String(agentName)}".`, 'not_found');
+    if (!agent) throw new BrainFailure(`There's no agent called "${shown(agentName)}".`, 'not_found');
     if (typeof channel !== 'string' || !agentChannels(agent).includes(channel)) {
-      throw new BrainFailure(`${agent.name} doesn't work in #${String(channel)}.`, 'bad_channel');
+      throw new BrainFailure(`${agent.name} doesn't work in #${shown(channel)}.`, 'bad_channel');
     }
     const text = typeof title === 'string' ? title.trim().slice(0, 500) : '';
     if (text === '') throw new BrainFailure('A task needs a title.', 'bad_request');
@@ -311,13 +317,13 @@ export function createDemoWorkspace(now = Date.now) {
 
   function showTask(id) {
     const task = tasks.get(typeof id === 'string' ? id.trim() : '');
-    if (!task) throw new BrainFailure(`There's no task ${String(id)}.`, 'not_found');
+    if (!task) throw new BrainFailure(`There's no task ${shown(id)}.`, 'not_found');
     return { ...task };
   }
 
   function showAgent(name) {
     const agent = findAgent(name);
-    if (!agent) throw new BrainFailure(`There's no agent called "${String(name)}".`, 'not_found');
+    if (!agent) throw new BrainFailure(`There's no agent called "${shown(name)}".`, 'not_found');
     return { name: agent.name, role: agent.role, channels: [...agentChannels(agent)] };
   }
 

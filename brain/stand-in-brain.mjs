@@ -54,7 +54,7 @@ import { readFileSync } from 'node:fs';
 import { createDemoFeed } from './demo-feed.mjs';
 import { createDemoHearing } from './demo-hearing.mjs';
 import { composeReply } from './demo-replies.mjs';
-import { BrainFailure, createDemoWorkspace, DEFAULT_SERVER, DEMO_USER, DEMO_WORKSPACE } from './demo-workspace.mjs';
+import { BrainFailure, createDemoWorkspace, DEFAULT_SERVER, DEMO_USER, DEMO_WORKSPACE, shown } from './demo-workspace.mjs';
 import { createSayStreams } from './say-streams.mjs';
 import { createScriptEntries, readAnswer, readSayAnswer, SETTING_KEYS } from './script-entries.mjs';
 
@@ -70,6 +70,11 @@ const TEST_REQUESTS = new Set(['script', 'emit', 'received']);
 
 function isRecord(value) {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A table's own entry for a name from outside: "constructor" or "toString" name nothing here. */
+function ownEntry(table, name) {
+  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 function warn(text) {
@@ -196,7 +201,7 @@ function chooseAgent(name) {
     return { agent: '', role: '', profile: null };
   }
   const agent = workspace.findAgent(name);
-  if (!agent) throw new BrainFailure(`There's no agent called "${String(name)}".`, 'not_found');
+  if (!agent) throw new BrainFailure(`There's no agent called "${shown(name)}".`, 'not_found');
   state.agent = agent;
   return { agent: agent.name, role: agent.role, profile: agent.profile };
 }
@@ -295,8 +300,8 @@ const HANDLERS = {
   },
   op: (message) => {
     requireSignedIn();
-    const operation = OPERATIONS[message.name];
-    if (!operation) throw new BrainFailure(`The stand-in brain can't do the operation "${String(message.name)}".`, 'unknown_op');
+    const operation = ownEntry(OPERATIONS, message.name);
+    if (!operation) throw new BrainFailure(`The stand-in brain can't do the operation "${shown(message.name)}".`, 'unknown_op');
     return operation(isRecord(message.input) ? message.input : {});
   },
   review: (message) => {
@@ -379,10 +384,11 @@ function scriptedKey(message) {
 
 function handleRequest(message) {
   const { id, type } = message;
-  if (TEST_HANDLERS[type]) return answer(id, () => TEST_HANDLERS[type](message));
+  const testHandler = ownEntry(TEST_HANDLERS, type);
+  if (testHandler) return answer(id, () => testHandler(message));
   const key = scriptedKey(message);
   if (key !== undefined) return playAnswer(id, readAnswer(script.take(key)));
-  const handler = HANDLERS[type];
+  const handler = ownEntry(HANDLERS, type);
   if (!handler) return failReply(id, `The stand-in brain doesn't know the request "${type}".`, 'unknown_request');
   return answer(id, () => handler(message));
 }
@@ -452,8 +458,14 @@ function handleLine(line) {
     return;
   }
   remember(message);
-  if (message.type === 'say') void handleSay(message).catch((error) => warn(`a say stream tripped: ${error?.stack ?? error}`));
-  else void handleRequest(message);
+  if (message.type !== 'say') {
+    void handleRequest(message);
+    return;
+  }
+  void handleSay(message).catch((error) => {
+    warn(`a say stream tripped the stand-in brain: ${error?.stack ?? error}`);
+    endStream(message.id, `The stand-in brain tripped over this request: ${error?.message ?? error}`);
+  });
 }
 
 function loadScriptFile(file) {

@@ -458,6 +458,24 @@ describe('stand-in brain: bad input', () => {
     }
   });
 
+  it('gives names from outside no reach into its own tables, and survives odd field values', async (t) => {
+    const { link } = await signedIn(t);
+    for (const type of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      assert.equal((await rejection(link.request(type))).kind, 'unknown_request', type);
+    }
+    for (const name of ['constructor', 'toString', '__proto__']) {
+      assert.equal((await rejection(link.request('op', { name, input: {} }))).kind, 'unknown_op', name);
+    }
+    const odd = { toString: 'x', valueOf: 'y' };
+    assert.equal((await rejection(link.request('models', { key: odd }))).kind, 'unknown_brain');
+    assert.equal((await rejection(link.request('use_agent', { agent: odd }))).kind, 'not_found');
+    const done = lastOf(await sayAll(link, { text: odd, screens: odd, pointer: { x: odd, y: 'top', w: null }, screenText: odd, workspaceNow: 7 }));
+    assert.equal(done.type === 'done' && done.failure, '');
+    const pointed = parseMarks(streamed(await sayAll(link, { text: 'here', screens: 1, pointer: { x: 'left', y: 200 } })));
+    assert.deepEqual(pointed.marks.map((mark) => mark.values), [[500, 200]]);
+    assert.equal(((await link.request('hello')) as Data).signedIn, true);
+  });
+
   it('speaks of a step that cannot be played in the brain log, not on the wire', async (t) => {
     const standIn = startStandIn(t, { timing: QUICK, say: [{ type: 'text', chunk: 'a' }, 'oops', { type: 'done' }] });
     const messages = await sayAll(standIn.link, { text: 'x' });
