@@ -215,8 +215,8 @@ function tidyProse(text: string): string {
     .replace(SPACE_BEFORE_PUNCTUATION, '$1');
 }
 
-/** The text as the person reads it: half-written tags gone, blanks tidied outside code fences, trimmed. */
-export function tidyReplyText(text: string): string {
+/** The tidying before the final trim; `inFence` when the text ends inside an unclosed code fence. */
+export function tidyUntrimmed(text: string): { text: string; inFence: boolean } {
   const withoutHalfTags = text.replace(HALF_TAG_IN_CAPITALS, '').replace(HALF_TAG_WITH_PAIR, '');
   let tidied = '';
   let at = 0;
@@ -228,11 +228,16 @@ export function tidyReplyText(text: string): string {
     }
     tidied += tidyProse(withoutHalfTags.slice(at, open));
     const close = withoutHalfTags.indexOf('```', open + 3);
-    const end = close < 0 ? withoutHalfTags.length : close + 3;
-    tidied += withoutHalfTags.slice(open, end);
-    at = end;
+    if (close < 0) return { text: tidied + withoutHalfTags.slice(open), inFence: true };
+    tidied += withoutHalfTags.slice(open, close + 3);
+    at = close + 3;
   }
-  return tidied.trim();
+  return { text: tidied, inFence: false };
+}
+
+/** The text as the person reads it: half-written tags gone, blanks tidied outside code fences, trimmed. */
+export function tidyReplyText(text: string): string {
+  return tidyUntrimmed(text).text.trim();
 }
 
 const LOOK_AHEAD_NAME = 11;

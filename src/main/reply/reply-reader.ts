@@ -1,7 +1,7 @@
 // Reads one turn's stream from the brain and tells the turn what to show, say and draw.
 import type { Mark } from '../../shared/marks';
 import { parseMarks } from '../../shared/marks';
-import { createReplyText, type ReplyScanner } from './reply-text';
+import { createReplyText } from './reply-text';
 
 /** What a turn does with its reply; `region` is null when no tool runs any more. */
 export interface ReplySink<Region = string, Plan = unknown> {
@@ -24,7 +24,8 @@ export type ReplyMessage<Plan = unknown> =
 
 export interface ReplyReaderOptions<Region> {
   regionForOp(op: string): Region;
-  scan?: ReplyScanner;
+  /** Read only what each chunk changed (the default), or the whole reply again at every chunk. */
+  incremental?: boolean;
 }
 
 export type ReplyReceiver<Plan = unknown> = (message: ReplyMessage<Plan> | { type: string }) => void;
@@ -33,7 +34,7 @@ export function createReplyReader<Region, Plan = unknown>(
   sink: ReplySink<Region, Plan>,
   options: ReplyReaderOptions<Region>,
 ): ReplyReceiver<Plan> {
-  const reply = createReplyText(options.scan);
+  const reply = createReplyText({ incremental: options.incremental ?? true });
   let raw = '';
   let finished = false;
   /** Runs in progress per op, in the order the ops started. */

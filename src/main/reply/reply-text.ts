@@ -1,7 +1,8 @@
 // One turn's growing reply text: the shown text, the sentences to speak and the marks to draw,
 // each placed on the axis of the plain spoken text.
-import { arrivingTagStart, parseMarks, type Mark, type MarkScan } from '../../shared/marks';
-import { cutSentences, finalSentences, plainSpeech } from './sentences';
+import { arrivingTagStart, parseMarks, type Mark } from '../../shared/marks';
+import { createIncrementalScanner, type GrowingScan } from './incremental-scan';
+import { blankFences, cutSentences, finalSentences, plainSpeech } from './sentences';
 
 export interface PlacedSentence {
   sentence: string;
@@ -22,22 +23,85 @@ export interface ReplyReading {
   marks: PositionedMark[];
 }
 
-/** Scans a reply text; `parseMarks` by default, an incremental scanner where it matters. */
-export type ReplyScanner = (text: string, alreadyHanded: number) => MarkScan;
-
 export interface ReplyText {
-  /** Reads the whole raw text received so far; `final` once the reply is complete. */
+  /** Reads the whole raw text received so far (each call's text extends the last); `final` once the reply is complete. */
   read(raw: string, final: boolean): ReplyReading;
+}
+
+export interface ReplyTextOptions {
+  /**
+   * Reads only what changed since the last call instead of the whole text again. Both forms give
+   * the same readings; re-reading costs time in proportion to the reply at every chunk.
+   */
+  incremental?: boolean;
 }
 
 const MATCH_NEAR = 2;
 const MATCH_LONG = 8;
 const ENDS_IN_WHITESPACE = /\s$/;
+const PLAIN_CHECKPOINT_EVERY = 4096;
 
-export function createReplyText(scan: ReplyScanner = parseMarks): ReplyText {
+function joinPlain(head: string, rest: string): string {
+  return head === '' ? rest : rest === '' ? head : `${head} ${rest}`;
+}
+
+/** Plain speech of prefixes of the shown text, restarted from line starts that no longer change. */
+function createPlainPrefixes() {
+  let epoch = -1;
+  let points: { at: number; plain: string }[] = [{ at: 0, plain: '' }];
+
+  function follow(text: string, scan: GrowingScan): void {
+    if (scan.epoch !== epoch) {
+      epoch = scan.epoch;
+      points = [{ at: 0, plain: '' }];
+    }
+    while (points.length > 1 && points[points.length - 1]!.at > scan.stable) points.pop();
+    const last = points[points.length - 1]!;
+    if (scan.stable - last.at < PLAIN_CHECKPOINT_EVERY) return;
+    const cut = text.lastIndexOf('\n', scan.stable - 1) + 1;
+    if (cut <= last.at) return;
+    const part = text.slice(last.at, cut);
+    if (blankFences(part).open >= 0) return;
+    points.push({ at: cut, plain: joinPlain(last.plain, plainSpeech(part)) });
+  }
+
+  function plainBefore(text: string, end: number): string {
+    let i = points.length - 1;
+    while (points[i]!.at > end) i -= 1;
+    const point = points[i]!;
+    return joinPlain(point.plain, plainSpeech(text.slice(point.at, end)));
+  }
+
+  return { follow, plainBefore };
+}
+
+export function createReplyText(options: ReplyTextOptions = {}): ReplyText {
+  const scanner = options.incremental ? createIncrementalScanner() : null;
+  const prefixes = options.incremental ? createPlainPrefixes() : null;
   let cutMark = 0;
   let spokenAt = 0;
   let handed = 0;
+  let arrivingFrom = 0;
+
+  function scan(visible: string): GrowingScan {
+    if (!scanner) return { ...parseMarks(visible, handed), stable: 0, epoch: 0 };
+    const scanned = scanner(visible, handed);
+    prefixes!.follow(scanned.text, scanned);
+    return scanned;
+  }
+
+  function plainBefore(text: string, end: number): string {
+    return prefixes ? prefixes.plainBefore(text, end) : plainSpeech(text.slice(0, end));
+  }
+
+  function visiblePart(raw: string, final: boolean): string {
+    if (final) return raw;
+    if (!scanner) return raw.slice(0, arrivingTagStart(raw));
+    // Brackets before the last arriving tag (or the last text's end) were all decided already.
+    const start = arrivingTagStart(raw, Math.min(arrivingFrom, raw.length));
+    arrivingFrom = start;
+    return raw.slice(0, start);
+  }
 
   /** Finds each sentence in the plain text from where speech got to, so marks and speech share one axis. */
   function against(plain: string, sentences: readonly string[]): PlacedSentence[] {
@@ -56,20 +120,20 @@ export function createReplyText(scan: ReplyScanner = parseMarks): ReplyText {
   }
 
   function read(raw: string, final: boolean): ReplyReading {
-    const visible = final ? raw : raw.slice(0, arrivingTagStart(raw));
-    const scanned = scan(visible, handed);
+    const visible = visiblePart(raw, final);
+    const scanned = scan(visible);
     const text = scanned.text;
     const tail = text.slice(cutMark) + (ENDS_IN_WHITESPACE.test(visible) ? ' ' : '');
     const cut = cutSentences(tail);
     cutMark = Math.min(text.length, cutMark + tail.length - cut.remainder.length);
-    const speak = cut.sentences.length > 0 ? against(plainSpeech(text.slice(0, cutMark)), cut.sentences) : [];
+    const speak = cut.sentences.length > 0 ? against(plainBefore(text, cutMark), cut.sentences) : [];
     if (final) {
-      speak.push(...against(plainSpeech(text), finalSentences(text.slice(cutMark))));
+      speak.push(...against(plainBefore(text, text.length), finalSentences(text.slice(cutMark))));
       cutMark = text.length;
     }
     const marks: PositionedMark[] = [];
     for (let i = handed; i < scanned.marks.length; i += 1) {
-      marks.push({ mark: scanned.marks[i]!, position: plainSpeech(text.slice(0, scanned.after[i])).length });
+      marks.push({ mark: scanned.marks[i]!, position: plainBefore(text, scanned.after[i]!).length });
     }
     handed = scanned.marks.length;
     return { text, speak, marks };

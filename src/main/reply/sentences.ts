@@ -38,7 +38,7 @@ export function blankFences(text: string): BlankedText {
   return { text: blanked + text.slice(copied), open: -1 };
 }
 
-const INLINE_CODE = /`([^`]+)`/g;
+const INLINE_CODE = /`([^`\n]+)`/g;
 const WRITTEN_LINK = /\[([^\[\]\n]*)\]\((?:https?:\/\/|mailto:)[^()\s]*\)/g;
 // Sentence punctuation right after an address belongs to the sentence, not to the address.
 const BARE_ADDRESS = /https?:\/\/\S*?(?=[.,!?;:)\]"']*(?:\s|$))/g;

@@ -1,0 +1,141 @@
+// Scanning a growing reply without re-reading all of it: tags that are complete (or can never be)
+// are read once, and the tidying restarts from the last line start that cannot change any more.
+// Gives exactly what `parseMarks` gives for the same text.
+import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type Mark, type MarkScan, type TagCounts } from '../../shared/marks';
+import { matchTagAt } from '../../shared/marks-match';
+
+/** A scan, and how much of its shown text stays the same while the text only grows. */
+export interface GrowingScan extends MarkScan {
+  /** The shown text up to here is the same in every later scan of the same growing text. */
+  stable: number;
+  /** Changes whenever the text did not grow from the last one and everything was read again. */
+  epoch: number;
+}
+
+export type GrowingScanner = (text: string, alreadyHanded: number) => GrowingScan;
+
+interface Checkpoint {
+  /** A place in the tag-free text where tidying can start afresh. */
+  at: number;
+  /** The tidied text before it, with leading blanks trimmed: its length, and its length trimmed at both ends. */
+  headLength: number;
+  headTrimmedLength: number;
+}
+
+const CHECKPOINT_EVERY = 4096;
+const CHECKPOINT_LEAST = 1024;
+const GUARD = 64;
+
+/** Whether tidying can start afresh at `at`: a line start holding neither a blank nor a bracket. */
+function isFreshStart(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length || text.charCodeAt(at - 1) !== 10) return false;
+  const code = text.charCodeAt(at);
+  return code !== 32 && code !== 9 && code !== 10 && code !== 91;
+}
+
+export function createIncrementalScanner(): GrowingScanner {
+  let resume = 0;
+  let guard = '';
+  let counts: TagCounts = freshTagCounts();
+  let marks: Mark[] = [];
+  let places: number[] = [];
+  let settledFree = '';
+  let head = '';
+  let checkpoints: Checkpoint[] = [];
+  let lastAttempt = 0;
+  let epoch = 0;
+
+  function reset(): void {
+    epoch += 1;
+    resume = 0;
+    guard = '';
+    counts = freshTagCounts();
+    marks = [];
+    places = [];
+    settledFree = '';
+    head = '';
+    checkpoints = [{ at: 0, headLength: 0, headTrimmedLength: 0 }];
+    lastAttempt = 0;
+  }
+  reset();
+
+  /** Reads every tag up to the first bracket whose fate the text does not yet decide. */
+  function settle(text: string): void {
+    let copied = resume;
+    let bracket = text.indexOf('[', resume);
+    while (bracket >= 0) {
+      const found = matchTagAt(text, bracket);
+      if (found.kind === 'incomplete') break;
+      if (found.kind === 'fail') {
+        bracket = text.indexOf('[', bracket + 1);
+        continue;
+      }
+      if (isTag(found.name, found.body)) {
+        settledFree += text.slice(copied, bracket);
+        copied = found.end;
+        const mark = readTag(found.name, found.body, counts);
+        if (mark) {
+          marks.push(mark);
+          places.push(settledFree.length);
+        }
+      }
+      bracket = text.indexOf('[', found.end);
+    }
+    resume = bracket >= 0 ? bracket : text.length;
+    settledFree += text.slice(copied, resume);
+    guard = text.slice(Math.max(0, resume - GUARD), resume);
+  }
+
+  function advanceCheckpoint(): void {
+    const last = checkpoints[checkpoints.length - 1]!;
+    if (settledFree.length - last.at < CHECKPOINT_EVERY || settledFree.length - lastAttempt < CHECKPOINT_LEAST) return;
+    lastAttempt = settledFree.length;
+    let cut = settledFree.lastIndexOf('\n', settledFree.length - 2) + 1;
+    while (cut > last.at + CHECKPOINT_LEAST && !isFreshStart(settledFree, cut)) cut = settledFree.lastIndexOf('\n', cut - 2) + 1;
+    if (cut <= last.at + CHECKPOINT_LEAST) return;
+    const part = tidyUntrimmed(settledFree.slice(last.at, cut));
+    if (part.inFence) return;
+    head = last.headLength > 0 ? head + part.text : part.text.trimStart();
+    checkpoints.push({ at: cut, headLength: head.length, headTrimmedLength: head.trimEnd().length });
+  }
+
+  /** The tidied length of the tag-free text before `end`. */
+  function tidiedLength(free: string, end: number): number {
+    let i = checkpoints.length - 1;
+    while (checkpoints[i]!.at > end) i -= 1;
+    const point = checkpoints[i]!;
+    if (point.at === end) return point.headTrimmedLength;
+    const rest = tidyUntrimmed(free.slice(point.at, end)).text;
+    return point.headLength > 0 ? point.headLength + rest.trimEnd().length : rest.trim().length;
+  }
+
+  return (text, alreadyHanded) => {
+    if (text.length < resume || text.slice(Math.max(0, resume - GUARD), resume) !== guard) reset();
+    settle(text);
+    advanceCheckpoint();
+
+    // The unsettled tail is read as the tag pattern reads it now, from a copy of the counts.
+    const tailCounts = { ...counts };
+    const allMarks = [...marks];
+    const allPlaces = [...places];
+    let free = settledFree;
+    let copied = resume;
+    for (const match of tagMatches(text, resume)) {
+      if (!isTag(match.name, match.body)) continue;
+      free += text.slice(copied, match.index);
+      copied = match.index + match.length;
+      const mark = readTag(match.name, match.body, tailCounts);
+      if (mark) {
+        allMarks.push(mark);
+        allPlaces.push(free.length);
+      }
+    }
+    free += text.slice(copied);
+
+    const point = checkpoints[checkpoints.length - 1]!;
+    const rest = tidyUntrimmed(free.slice(point.at)).text;
+    const shown = point.headLength > 0 ? (rest === '' ? head.trimEnd() : head + rest.trimEnd()) : rest.trim();
+    const after = allPlaces.map((place, i) => (i < alreadyHanded ? 0 : tidiedLength(free, place)));
+    return { text: shown, marks: allMarks, after, stable: point.headLength > 0 ? point.headLength : 0, epoch };
+  };
+}
