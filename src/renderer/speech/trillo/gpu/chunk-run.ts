@@ -21,6 +21,22 @@ interface Submit {
   mapped: Promise<void>;
 }
 
+/**
+ * Frames in the next decode: among 1, 2, 4 and 8 those that fit the limit; the smallest that
+ * covers a known end, else the largest the growth allows (1, 2, 4, then 8), so the first audio
+ * comes after one frame and later decodes are efficient.
+ */
+export function decodeSize(issued: number, decodes: number, limit: number, keep: number | null): number | undefined {
+  const fits = CHUNKS.filter((size) => issued + size <= limit);
+  if (keep !== null) {
+    const cover = fits.find((size) => issued + size >= keep);
+    if (cover !== undefined) return cover;
+  }
+  const growth = [1, 2, 4][decodes] ?? 8;
+  const capped = fits.filter((size) => size <= growth);
+  return capped[capped.length - 1] ?? fits[0];
+}
+
 export class ChunkRun {
   private issued = 0;
   private decodes = 0;
@@ -64,22 +80,10 @@ export class ChunkRun {
     return { frames: this.delivered, cancelled: stopped };
   }
 
-  /** The decode size: the smallest that covers a known end, else the largest the growth allows. */
-  nextSize(): number {
-    const fits = CHUNKS.filter((size) => this.issued + size <= this.plan.limit);
-    if (this.keep !== null) {
-      const cover = fits.find((size) => this.issued + size >= this.keep!);
-      if (cover !== undefined) return cover;
-    }
-    const growth = [1, 2, 4][this.decodes] ?? 8;
-    const capped = fits.filter((size) => size <= growth);
-    return capped[capped.length - 1] ?? fits[0];
-  }
-
   private issue(): void {
-    const size = this.nextSize();
-    const buffer = this.free.pop();
-    if (!buffer || size === undefined) throw new Error('no readback buffer is free');
+    const size = decodeSize(this.issued, this.decodes, this.plan.limit, this.keep);
+    const buffer = size === undefined ? undefined : this.free.pop();
+    if (!buffer || size === undefined) throw new Error(`no decode to issue after ${this.issued} frames of ${this.plan.limit}`);
     const { device } = this.lm;
     const encoder = device.createCommandEncoder({ label: `chunk decode ${this.decodes}` });
     const first = this.decodes === 0;
