@@ -109,7 +109,8 @@ function arabicReply(say) {
 
 /**
  * The reply to one say stream as runner steps. `context` holds the chosen agent (or null), the
- * control choice last sent ({control, confirm, terminal}), the pacing and a counter for approval ids.
+ * control choice last sent ({control, confirm, terminal}), whether this is the conversation's first
+ * turn, the pacing and a counter for approval ids.
  */
 export function composeReply(say, context) {
   const text = typeof say.text === 'string' ? say.text : '';
@@ -199,7 +200,8 @@ export function composeReply(say, context) {
   }
 
   const quoted = quoteOf(text);
-  const heard = quoted === '' ? 'Hello!' : `You said: "${quoted}"${/[.!?…]$/.test(quoted) ? '' : '.'}`;
+  const greeting = context.firstTurn ? 'Hi! ' : '';
+  const heard = quoted === '' ? 'Hello!' : `${greeting}You said: "${quoted}"${/[.!?…]$/.test(quoted) ? '' : '.'}`;
   speak(`${intro}${heard} ${lookSentence(say)} This is Pibo's stand-in brain, so my answers are only examples.`);
   steps.push({ type: 'done', delayMs: pace });
   return { steps };

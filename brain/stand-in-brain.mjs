@@ -123,6 +123,7 @@ const state = {
   agent: null,
   /** The sign-in under way: {timers, reject}, or null. */
   login: null,
+  /** Turns of the present conversation; "reset" and a new agent start a new one. */
   turns: 0,
   approvalCount: 0,
 };
@@ -411,7 +412,14 @@ async function handleSay(message) {
   if (!state.signedIn) return endStream(id, "You're not signed in to the workspace.", true);
   if (!workspace.findBrain(state.brain)) return endStream(id, 'Pick a brain first.');
   const pace = timing();
-  const context = { agent: state.agent, control: state.control, paceMs: pace.paceMs, toolMs: pace.toolMs, approvalCount: state.approvalCount };
+  const context = {
+    agent: state.agent,
+    control: state.control,
+    firstTurn: state.turns === 0,
+    paceMs: pace.paceMs,
+    toolMs: pace.toolMs,
+    approvalCount: state.approvalCount,
+  };
   const composed = composeReply(message, context);
   state.approvalCount = context.approvalCount;
   state.turns += 1;

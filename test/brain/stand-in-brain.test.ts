@@ -233,7 +233,10 @@ describe('stand-in brain: workspace', () => {
     const rune = (await link.request('use_agent', { agent: 'Rune' })) as Data;
     assert.equal(agentLevels(rune.profile)?.bound, false);
     assert.deepEqual(await link.request('use_agent', { agent: 'Noor' }), { agent: 'Noor', role: 'Marketing content', profile: null });
-    assert.match(streamed(await sayAll(link, { text: 'Hello' })), /^Noor here\./);
+    assert.match(streamed(await sayAll(link, { text: 'Hello' })), /^Noor here\. Hi! You said/);
+    assert.match(streamed(await sayAll(link, { text: 'Hello' })), /^Noor here\. You said/);
+    await link.request('reset');
+    assert.match(streamed(await sayAll(link, { text: 'Hello' })), /^Noor here\. Hi! /);
     assert.deepEqual(await link.request('use_agent', { agent: null }), { agent: '', role: '', profile: null });
     assert.equal((await rejection(link.request('use_agent', { agent: 'Zed' }))).kind, 'not_found');
   });
