@@ -27,7 +27,9 @@
 //   "op:<operation name>": the same for one "op" operation only (before an "op" entry)
 //   "say": a list of steps (one stream), a list of such answers in turn, {"steps": [...]}, or a
 //          request answer (a "reply" for the stream's id, e.g. {"ok": false, "error": "..."})
-//   "timing": {"paceMs", "toolMs", "loginCodeMs", "loginMs", "feedMs"}: the brain's own pace
+//   "timing": {"paceMs", "toolMs", "loginCodeMs", "loginMs", "codeLifeMs", "feedMs"}: the brain's
+//          own pace (between reply chunks, of a tool run, until the first login code, from it
+//          to a completed sign-in, of one login code, between feed events)
 //   "start": {"signedIn": true, "brain": key, "model": id, "agent": name, "server": address}
 //
 //   answer: {"ok": true, "data": ...} or {"ok": false, "error": "...", "kind": "..."};
@@ -49,10 +51,10 @@
 //              line; answers {"written": n} once all are out
 //   "received" answers the last 200 requests received (without test requests; a say's images as
 //              {"mime", "length"}); {"clear": true} forgets them
-import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createDemoFeed } from './demo-feed.mjs';
 import { createDemoHearing } from './demo-hearing.mjs';
+import { createDemoSignIn, readServer } from './demo-sign-in.mjs';
 import { composeReply } from './demo-replies.mjs';
 import { BrainFailure, createDemoWorkspace, DEFAULT_SERVER, DEMO_USER, DEMO_WORKSPACE, shown } from './demo-workspace.mjs';
 import { createSayStreams } from './say-streams.mjs';
@@ -60,12 +62,11 @@ import { createScriptEntries, readAnswer, readSayAnswer, SETTING_KEYS } from './
 
 const UNDER_TEST = process.env.PIBO_UNDER_TEST === '1';
 const DEFAULT_TIMING = UNDER_TEST
-  ? { paceMs: 2, toolMs: 10, loginCodeMs: 10, loginMs: 50, feedMs: 40 }
-  : { paceMs: 35, toolMs: 900, loginCodeMs: 400, loginMs: 4000, feedMs: 5000 };
+  ? { paceMs: 2, toolMs: 10, loginCodeMs: 10, loginMs: 50, codeLifeMs: 900000, feedMs: 40 }
+  : { paceMs: 35, toolMs: 900, loginCodeMs: 400, loginMs: 4000, codeLifeMs: 900000, feedMs: 5000 };
 /** Longer input lines are dropped whole, so one runaway line cannot take all memory. */
 const MAX_LINE = 64 * 1024 * 1024;
 const RECEIVED_MAX = 200;
-const LOGIN_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ23456789';
 const TEST_REQUESTS = new Set(['script', 'emit', 'received']);
 
 function isRecord(value) {
@@ -110,6 +111,7 @@ const workspace = createDemoWorkspace();
 const hearing = createDemoHearing();
 const streams = createSayStreams({ write, warn });
 const feed = createDemoFeed({ write, workspace, gapMs: () => timing().feedMs });
+const signIn = createDemoSignIn({ write, timing: () => timing() });
 const received = [];
 
 const state = {
@@ -121,8 +123,6 @@ const state = {
   control: { control: false, confirm: true, terminal: false },
   /** The agent spoken as, or null for the workspace assistant. */
   agent: null,
-  /** The sign-in under way: {timers, reject}, or null. */
-  login: null,
   /** Turns of the present conversation; "reset" and a new agent start a new one. */
   turns: 0,
   approvalCount: 0,
@@ -142,42 +142,12 @@ function requireSignedIn() {
   if (!state.signedIn) throw new BrainFailure("You're not signed in to the workspace.", 'session_ended');
 }
 
-function readServer(value) {
-  if (typeof value !== 'string' || value.trim() === '') return state.server;
-  const typed = value.trim().slice(0, 300);
-  let address;
-  try {
-    address = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `https://${typed}`);
-  } catch {
-    throw new BrainFailure("That doesn't look like a workspace address.", 'bad_server');
-  }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    throw new BrainFailure('A workspace address begins with https://.', 'bad_server');
-  }
-  return address.origin;
-}
-
-function newLoginCode() {
-  let code = '';
-  for (let i = 0; i < 8; i += 1) code += LOGIN_CODE_LETTERS[randomInt(LOGIN_CODE_LETTERS.length)];
-  return `${code.slice(0, 4)}-${code.slice(4)}`;
-}
-
-function cancelLogin(error, kind) {
-  const run = state.login;
-  if (!run) return false;
-  state.login = null;
-  for (const timer of run.timers) clearTimeout(timer);
-  run.reject(new BrainFailure(error, kind));
-  return true;
-}
-
 function signedInData() {
   return { signedIn: true, user: { ...DEMO_USER }, workspace: { ...DEMO_WORKSPACE } };
 }
 
 function signOut() {
-  cancelLogin('You signed out.', 'cancelled');
+  signIn.cancel('You signed out.');
   feed.stop();
   streams.endAll('You signed out.');
   state.signedIn = false;
@@ -211,7 +181,7 @@ function chooseAgent(name) {
 function applyStart(start) {
   if (!isRecord(start)) return;
   try {
-    if (typeof start.server === 'string') state.server = readServer(start.server);
+    if (typeof start.server === 'string') state.server = readServer(start.server, state.server);
     if (start.signedIn === true) state.signedIn = true;
     if (typeof start.brain === 'string' && start.brain !== '') {
       chooseBrain(start.brain, typeof start.model === 'string' ? start.model : undefined, { on: false, confirm: true, terminal: false });
@@ -222,27 +192,12 @@ function applyStart(start) {
   }
 }
 
-function login(message) {
+async function login(message) {
   if (state.signedIn) return signedInData();
-  const server = readServer(message.server);
-  cancelLogin('Another sign-in started.', 'cancelled');
-  const pace = timing();
-  return new Promise((resolve, reject) => {
-    const code = newLoginCode();
-    const run = { timers: [], reject };
-    state.login = run;
-    run.timers.push(setTimeout(() => {
-      const url = `${server}/device?code=${encodeURIComponent(code)}`;
-      write({ id: message.id, type: 'login_code', url, code, deadline: Date.now() + 15 * 60000 });
-    }, pace.loginCodeMs));
-    run.timers.push(setTimeout(() => {
-      if (state.login !== run) return;
-      state.login = null;
-      state.server = server;
-      state.signedIn = true;
-      resolve(signedInData());
-    }, pace.loginCodeMs + pace.loginMs));
-  });
+  const server = await signIn.start(message.id, readServer(message.server, state.server));
+  state.server = server;
+  state.signedIn = true;
+  return signedInData();
 }
 
 const OPERATIONS = {
@@ -259,7 +214,7 @@ const HANDLERS = {
     return { ...hello, ...signedInData(), rememberedBrain: state.brain, rememberedModel: state.model };
   },
   login,
-  login_cancel: () => ({ cancelled: cancelLogin('The sign-in was cancelled.', 'cancelled') }),
+  login_cancel: () => ({ cancelled: signIn.cancel('The sign-in was cancelled.') }),
   logout: () => {
     signOut();
     return {};

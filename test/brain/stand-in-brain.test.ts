@@ -61,11 +61,13 @@ describe('stand-in brain: sign-in', () => {
     assert.equal(((await link.request('hello')) as Data).signedIn, false);
   });
 
-  it('cancels a sign-in under way and refuses addresses that are not the web', async (t) => {
-    const { link } = startStandIn(t, { timing: { ...QUICK, loginMs: 60000 } });
-    const codes = gather<LoginCodeMessage>(link.onLoginCode, (seen) => seen.length === 1);
+  it('shows a new code when one runs out, cancels a sign-in under way, refuses addresses that are not the web', async (t) => {
+    const { link } = startStandIn(t, { timing: { ...QUICK, loginMs: 60000, codeLifeMs: 20 } });
+    const codes = gather<LoginCodeMessage>(link.onLoginCode, (seen) => seen.length === 2);
     const login = rejection(link.request('login'));
-    await codes;
+    const [first, second] = await codes;
+    assert.notEqual(first.code, second.code);
+    assert.ok(second.deadline >= first.deadline);
     assert.deepEqual(await link.request('login_cancel'), { cancelled: true });
     assert.equal((await login).kind, 'cancelled');
     assert.equal(((await link.request('hello')) as Data).signedIn, false);
