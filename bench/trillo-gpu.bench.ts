@@ -1,0 +1,95 @@
+// The WebGPU engine on Dawn with SwiftShader, on a checkpoint of the real size (6 layers, 6 flow
+// blocks, random weights) with a 125-frame voice, next to the CPU module in the same run.
+// SwiftShader runs the shaders on the CPU, so its figure measures the engine's overhead and the
+// dispatch structure, not a GPU.
+import { parseGguf } from '../src/renderer/speech/trillo/gguf';
+import { safetensorsOf } from '../src/renderer/speech/trillo/tensors';
+import type { VoicePrompt } from '../src/renderer/speech/trillo/cpu-module';
+import { GpuEngine } from '../src/renderer/speech/trillo/gpu/engine';
+import { decodeSize } from '../src/renderer/speech/trillo/gpu/chunk-run';
+import { buildCheckpoint } from '../test/helpers/checkpoint';
+import { freshModule } from '../test/helpers/cpu-module';
+import { openDevice } from '../test/helpers/gpu-device';
+
+const TEXT = 'Pibo reads the morning summary of your agents out loud.';
+const FRAMES = Number(process.env.PIBO_BENCH_FRAMES ?? 24);
+const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
+const checkpoint = buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30 });
+const gguf = parseGguf(checkpoint.gguf);
+const round = (value: number): number => Math.round(value * 10) / 10;
+
+const cpu = await freshModule({ threads: 1 });
+
+async function cpuFigures(): Promise<{ firstAudioMs: number; msPerFrame: number }> {
+  const model = await cpu.Model.load(checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
+  const voice = model.add_voice(checkpoint.voices.rows);
+  let t = performance.now();
+  model.start_generation(voice, TEXT, 0.3, 4242424242424242);
+  model.next_chunk();
+  await model.generation_step();
+  const firstAudioMs = performance.now() - t;
+  t = performance.now();
+  let made = 0;
+  for (; made < FRAMES; made++) if (!(await model.generation_step())) break;
+  const msPerFrame = (performance.now() - t) / made;
+  model.stop_generation();
+  model.free();
+  return { firstAudioMs, msPerFrame };
+}
+
+async function gpuFigures() {
+  const { device } = await openDevice();
+  const preparer = new cpu.Preparer(checkpoint.tokenizerBytes, checkpoint.configBytes, safetensorsOf(gguf, [CONDITIONERS], [`${CONDITIONERS}transcript_in_segment.`]), 'en');
+  let t = performance.now();
+  const engine = await GpuEngine.create(device, { gguf, config: checkpoint.config, conditions: preparer.conditions(), subgroups: false });
+  const createMs = performance.now() - t;
+  t = performance.now();
+  const voice = await engine.addVoice(preparer.voice(checkpoint.voices.rows) as VoicePrompt);
+  const voiceMs = performance.now() - t;
+  const [chunk] = preparer.plan(TEXT);
+  // One warm-up chunk, so the figures are of the steady state of a loaded engine.
+  await engine.speakChunk({ ...chunk, frameBudget: 2 }, { voice, seed: 1, temperature: 0.3, onAudio: () => undefined, cancelled: () => false });
+  const times: number[] = [];
+  t = performance.now();
+  const result = await engine.speakChunk(
+    { ...chunk, frameBudget: FRAMES + 1 },
+    { voice, seed: 7, temperature: 0.3, onAudio: () => times.push(performance.now() - t), cancelled: () => false },
+  );
+  const firstAudioMs = times[0];
+  const msPerFrame = (times[times.length - 1] - times[0]) / (times.length - 1);
+  const counts = engine.dispatches;
+  // Dispatches of the measured chunk: the prompt, every step, and one codec list per decode.
+  let issued = 0;
+  let decodes = 0;
+  while (issued < result.frames) {
+    issued += decodeSize(issued, decodes, FRAMES + 1, null)!;
+    decodes += 1;
+  }
+  const dispatches = counts.prompt + issued * counts.step + decodes * counts.codecChunk;
+  engine.destroy();
+  device.destroy();
+  return { createMs, voiceMs, firstAudioMs, msPerFrame, frames: result.frames, counts, dispatchesPerFrame: dispatches / issued, tokens: chunk.tokens.length };
+}
+
+const cpuRun = await cpuFigures();
+const gpuRun = await gpuFigures();
+console.log(
+  JSON.stringify({
+    cpu: { threads: 1, firstAudioMs: round(cpuRun.firstAudioMs), msPerFrame: round(cpuRun.msPerFrame) },
+    webgpu: {
+      device: 'Dawn on SwiftShader',
+      createMs: Math.round(gpuRun.createMs),
+      voiceMs: Math.round(gpuRun.voiceMs),
+      firstAudioMs: round(gpuRun.firstAudioMs),
+      msPerFrame: round(gpuRun.msPerFrame),
+      dispatches: gpuRun.counts,
+      dispatchesPerFrame: round(gpuRun.dispatchesPerFrame),
+      frames: gpuRun.frames,
+      tokens: gpuRun.tokens,
+    },
+  }),
+);
+console.log('\nengine                  first audio ms  ms/frame  dispatches/frame');
+console.log(`CPU module, 1 thread    ${cpuRun.firstAudioMs.toFixed(1).padStart(14)} ${cpuRun.msPerFrame.toFixed(1).padStart(9)} ${'-'.padStart(17)}`);
+console.log(`WebGPU on SwiftShader   ${gpuRun.firstAudioMs.toFixed(1).padStart(14)} ${gpuRun.msPerFrame.toFixed(1).padStart(9)} ${gpuRun.dispatchesPerFrame.toFixed(1).padStart(17)}`);
+process.exit(0);
