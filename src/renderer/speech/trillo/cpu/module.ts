@@ -2,7 +2,7 @@
 // build its shared memory and pool), the SIMD features, `Model` and `Preparer`.
 import { createArena, type Arena } from './arena';
 import { wasmKernels } from './kernels';
-import { CpuModel } from './model';
+import { CpuModel, type CpuRuntime } from './model';
 import { directDispatcher, MAX_THREADS, poolDispatcher, type Dispatcher } from './pool';
 import { CpuPreparer } from './preparer';
 
@@ -135,16 +135,21 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     return { simd128: true, relaxed_simd: current ? current.relaxed : false, threads: threaded };
   }
 
+  /** The memory and kernels models run on; after this the pool can no longer be started. */
+  function runtime(): CpuRuntime {
+    const current = started();
+    const pool = dispatcher(current);
+    current.modelLoaded = true;
+    return { arena: current.arena, kernels: wasmKernels(pool), threads: pool.threads };
+  }
+
   const Model = {
-    async load(weights: unknown, tokenizer: unknown, config: unknown, quant: unknown, lang: unknown, rewrites?: unknown, conditions?: unknown, device?: unknown): Promise<CpuModel> {
-      const current = started();
-      const pool = dispatcher(current);
-      current.modelLoaded = true;
-      return CpuModel.load({ arena: current.arena, kernels: wasmKernels(pool), threads: pool.threads }, weights, tokenizer, config, quant, lang, rewrites, conditions, device);
+    load(weights: unknown, tokenizer: unknown, config: unknown, quant: unknown, lang: unknown, rewrites?: unknown, conditions?: unknown, device?: unknown): Promise<CpuModel> {
+      return CpuModel.load(runtime(), weights, tokenizer, config, quant, lang, rewrites, conditions, device);
     },
   };
 
-  return { init, initThreadPool, start_cpu_pool, cpu_features, Model, Preparer: CpuPreparer };
+  return { init, initThreadPool, start_cpu_pool, cpu_features, Model, Preparer: CpuPreparer, runtime };
 }
 
 /** A page worker as a pool thread. */

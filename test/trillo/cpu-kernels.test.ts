@@ -1,0 +1,210 @@
+// The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
+// reference loops. Tolerance: every output within 2e-5 of the reference, relative to the largest
+// reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
+// among threads must not change a single bit.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createArena, putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
+import { referenceKernels, split, type Kernels, type Matrix } from '../../src/renderer/speech/trillo/cpu/kernels';
+import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
+import { randomSource } from '../helpers/checkpoint';
+import { freshModule } from '../helpers/cpu-module';
+
+interface Bench {
+  name: string;
+  arena: Arena;
+  kernels: Kernels;
+}
+
+const random = randomSource(7);
+const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
+
+function close(actual: Float32Array, expected: Float32Array, what: string, tolerance = 2e-5): void {
+  let largest = 0;
+  for (const v of expected) largest = Math.max(largest, Math.abs(v));
+  let worst = 0;
+  for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs(actual[i] - expected[i]));
+  assert.ok(worst <= tolerance * Math.max(1, largest), `${what}: off by ${worst} (largest ${largest})`);
+}
+
+function q8Matrix(arena: Arena, N: number, K: number): { m: Matrix; q: Int8Array; s: Float32Array } {
+  const q = Int8Array.from({ length: N * K }, () => Math.round((random.uniform() * 2 - 1) * 127));
+  const s = Float32Array.from({ length: (N * K) / 32 }, () => 0.001 + random.uniform() * 0.01);
+  const at = arena.alloc(N * K);
+  arena.i8(at, N * K).set(q);
+  return { m: { kind: 'q8', at, scales: putF32(arena, s).at, N, K }, q, s };
+}
+
+describe('CPU kernels', () => {
+  const benches: Bench[] = [];
+  before(async () => {
+    for (const relaxed of [true, false]) {
+      for (const threads of [1, 3]) {
+        const cpu = await freshModule({ threads, relaxed });
+        const { arena, kernels } = cpu.runtime();
+        benches.push({ name: `${relaxed ? 'relaxed' : 'plain'} SIMD, ${threads} thread(s)`, arena, kernels });
+      }
+    }
+  });
+  after(() => benches.splice(0));
+
+  // Each case writes its inputs into a bench's arena, runs one kernel, and gives the output.
+  const cases: { name: string; run: (bench: Bench) => Float32Array; expected: () => Float32Array }[] = [];
+  const share = <T>(make: () => T): (() => T) => {
+    let value: T | undefined;
+    return () => (value ??= make());
+  };
+
+  for (const [N, K] of [[1536, 512], [37, 64], [3, 96]]) {
+    const data = share(() => ({ W: values(N * K, 0.05), x: values(K), bias: values(N) }));
+    cases.push({
+      name: `gemv f32 ${N}×${K}, bias, added`,
+      run: ({ arena, kernels }) => {
+        const { W, x, bias } = data();
+        const y = putF32(arena, new Float32Array(N).fill(1));
+        kernels.gemv({ kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
+        return arena.f32(y.at, N).slice();
+      },
+      expected: () => {
+        const { W, x, bias } = data();
+        const y = new Float32Array(N);
+        ref.gemvF32(W, x, y, N, K, bias);
+        return y.map((v) => v + 1);
+      },
+    });
+  }
+
+  for (const [N, K] of [[2048, 512], [13, 96]]) {
+    const x = share(() => values(K));
+    let first: ReturnType<typeof q8Matrix> | null = null;
+    cases.push({
+      name: `gemv q8 ${N}×${K}`,
+      run: (bench) => {
+        // The same integers in every bench: generated once, copied into each arena.
+        if (!first) first = q8Matrix(bench.arena, N, K);
+        const at = bench.arena.alloc(N * K);
+        bench.arena.i8(at, N * K).set(first.q);
+        const m: Matrix = { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K };
+        const y = bench.arena.alloc(N * 4);
+        bench.kernels.gemv(m, putF32(bench.arena, x()).at, y, 0, false);
+        return bench.arena.f32(y, N).slice();
+      },
+      expected: () => {
+        const y = new Float32Array(N);
+        ref.gemvQ8(first!.q, first!.s, x(), y, N, K);
+        return y;
+      },
+    });
+  }
+
+  // Overlapping rows: a convolution window of k rows over cin channels, read with row stride cin.
+  for (const [M, N, cin, k] of [[16, 64, 32, 3], [7, 5, 8, 7], [130, 1, 64, 3]]) {
+    const K = cin * k;
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1), bias: values(N) }));
+    cases.push({
+      name: `gemm f32 ${M} overlapping rows × ${N} columns, K ${K}`,
+      run: ({ arena, kernels }) => {
+        const { A, W, bias } = data();
+        const y = arena.alloc(M * N * 4);
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, y, N, putF32(arena, bias).at, false);
+        return arena.f32(y, M * N).slice();
+      },
+      expected: () => {
+        const { A, W, bias } = data();
+        const Y = new Float32Array(M * N);
+        ref.gemmF32(A, 0, cin, M, K, W, N, Y, 0, N, bias);
+        return Y;
+      },
+    });
+  }
+
+  {
+    const [M, N, K] = [9, 70, 512];
+    const A = share(() => values(M * K));
+    let first: ReturnType<typeof q8Matrix> | null = null;
+    cases.push({
+      name: `gemm q8 ${M}×${N}, K ${K}`,
+      run: (bench) => {
+        if (!first) first = q8Matrix(bench.arena, N, K);
+        const at = bench.arena.alloc(N * K);
+        bench.arena.i8(at, N * K).set(first.q);
+        const y = bench.arena.alloc(M * N * 4);
+        bench.kernels.gemm(putF32(bench.arena, A()).at, K, M, { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K }, y, N, 0, false);
+        return bench.arena.f32(y, M * N).slice();
+      },
+      expected: () => {
+        const Y = new Float32Array(M * N);
+        ref.gemmQ8(A(), M, K, first!.q, first!.s, N, Y);
+        return Y;
+      },
+    });
+  }
+
+  // Attention: a plain causal cache, and a ring of 16 slots with a window of 6 positions.
+  for (const { rows, first, window, mask } of [
+    { rows: 3, first: 40, window: 0x7fffffff, mask: -1 },
+    { rows: 4, first: 29, window: 6, mask: 15 },
+  ]) {
+    const heads = 2;
+    const headDim = 64;
+    const D = heads * headDim;
+    const slots = mask === -1 ? first + rows : mask + 1;
+    const data = share(() => ({ q: values(rows * 3 * D, 0.3), k: values(slots * D), v: values(slots * D) }));
+    cases.push({
+      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}`,
+      run: ({ arena, kernels }) => {
+        const { q, k, v } = data();
+        const out = arena.alloc(rows * D * 4);
+        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
+        return arena.f32(out, rows * D).slice();
+      },
+      expected: () => {
+        const { q, k, v } = data();
+        const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));
+        const kernels = referenceKernels(arena);
+        const out = arena.alloc(rows * D * 4);
+        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
+        return arena.f32(out, rows * D).slice();
+      },
+    });
+  }
+
+  {
+    const x = share(() => values(20000, 3));
+    cases.push({
+      name: 'ELU of 20000 values',
+      run: ({ arena, kernels }) => {
+        const y = arena.alloc(20000 * 4);
+        kernels.elu(putF32(arena, x()).at, y, 20000);
+        return arena.f32(y, 20000).slice();
+      },
+      expected: () => x().map(ref.elu),
+    });
+    cases.push({
+      name: 'GELU of 20000 values',
+      run: ({ arena, kernels }) => {
+        const at = putF32(arena, x()).at;
+        kernels.gelu(at, 20000);
+        return arena.f32(at, 20000).slice();
+      },
+      expected: () => x().map(ref.gelu),
+    });
+  }
+
+  for (const entry of cases) {
+    it(entry.name, () => {
+      const outputs = benches.map((bench) => entry.run(bench));
+      const expected = entry.expected();
+      benches.forEach((bench, i) => close(outputs[i], expected, `${entry.name}, ${bench.name}`));
+      // Same build, one thread against three: the same bits.
+      assert.deepEqual(outputs[1], outputs[0]);
+      assert.deepEqual(outputs[3], outputs[2]);
+    });
+  }
+
+  it('splits work into aligned ranges that cover it once', () => {
+    assert.deepEqual(split(10, 3, 4), [[0, 4], [4, 8], [8, 10]]);
+    assert.deepEqual(split(4, 3, 4), [[0, 4], null, null]);
+    assert.deepEqual(split(9, 2, 1), [[0, 5], [5, 9]]);
+  });
+});
