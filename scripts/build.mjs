@@ -52,8 +52,6 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
-// The stand-in brain sits where a packaged build keeps the real brain script.
-if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
 // The brain script sits in the brain folder beside the main script's folder.
 if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
 console.log('built dist/');
