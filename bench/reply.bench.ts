@@ -71,6 +71,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ['incremental', true],
   ] as const) {
     let previous: number | null = null;
+    // Warm the code up first so the smallest size is not charged with compiling it.
+    for (let i = 0; i < 3; i += 1) stream(sampleReply(20_000, 99 + i), incremental);
     for (const size of sizes) {
       if (name === 're-reading' && size > rereadUpTo) {
         console.log(`${name.padEnd(12)} ${String(size).padStart(7)} chars: skipped (pass --full to run it)`);
@@ -87,5 +89,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       );
     }
   }
+  for (let i = 0; i < 3; i += 1) finalParse(sampleReply(20_000, 7 + i));
   for (const size of sizes) console.log(`final parse  ${String(size).padStart(7)} chars: ${format(finalParse(sampleReply(size)))}`);
 }

@@ -77,8 +77,9 @@ test('the incremental scanner gives what a full scan gives, at every step of man
     let stableAtEnd = 0;
     for (const prefix of chunksOf(reply, random, long ? 250 : 40)) {
       const expected = parseMarks(prefix, handed);
-      const { stable, epoch, ...got } = scanner(prefix, handed);
+      const { stable, epoch, head, tail, ...got } = scanner(prefix, handed);
       assert.deepEqual(got, expected, `seed ${seed} at ${prefix.length}`);
+      assert.deepEqual([head + tail, head.length], [got.text, stable]);
       assert.equal(epoch, 1);
       stableAtEnd = stable;
       if (random() < 0.5) handed = expected.marks.length;
@@ -108,7 +109,7 @@ test('a code fence left open keeps the tidying from restarting inside it', () =>
   let last = { stable: 0 };
   for (let end = 500; end <= reply.length; end += 500) {
     const prefix = reply.slice(0, end);
-    const { stable, epoch, ...got } = (last = scanner(prefix, 0));
+    const { stable, epoch, head, tail, ...got } = (last = scanner(prefix, 0));
     assert.deepEqual(got, parseMarks(prefix, 0));
   }
   assert.ok(last.stable > 4096 && last.stable < prose.length);

@@ -8,6 +8,9 @@ import { matchTagAt } from '../../shared/marks-match';
 export interface GrowingScan extends MarkScan {
   /** The shown text up to here is the same in every later scan of the same growing text. */
   stable: number;
+  /** The shown text in two parts, before and after `stable`, so callers can slice it without joining it. */
+  head: string;
+  tail: string;
   /** Changes whenever the text did not grow from the last one and everything was read again. */
   epoch: number;
 }
@@ -40,6 +43,8 @@ export function createIncrementalScanner(): GrowingScanner {
   let marks: Mark[] = [];
   let places: number[] = [];
   let settledFree = '';
+  /** The settled tag-free text from the last checkpoint on. */
+  let window = '';
   let head = '';
   let checkpoints: Checkpoint[] = [];
   let lastAttempt = 0;
@@ -53,6 +58,7 @@ export function createIncrementalScanner(): GrowingScanner {
     marks = [];
     places = [];
     settledFree = '';
+    window = '';
     head = '';
     checkpoints = [{ at: 0, headLength: 0, headTrimmedLength: 0 }];
     lastAttempt = 0;
@@ -71,7 +77,9 @@ export function createIncrementalScanner(): GrowingScanner {
         continue;
       }
       if (isTag(found.name, found.body)) {
-        settledFree += text.slice(copied, bracket);
+        const piece = text.slice(copied, bracket);
+        settledFree += piece;
+        window += piece;
         copied = found.end;
         const mark = readTag(found.name, found.body, counts);
         if (mark) {
@@ -82,31 +90,24 @@ export function createIncrementalScanner(): GrowingScanner {
       bracket = text.indexOf('[', found.end);
     }
     resume = bracket >= 0 ? bracket : text.length;
-    settledFree += text.slice(copied, resume);
+    const piece = text.slice(copied, resume);
+    settledFree += piece;
+    window += piece;
     guard = text.slice(Math.max(0, resume - GUARD), resume);
   }
 
   function advanceCheckpoint(): void {
     const last = checkpoints[checkpoints.length - 1]!;
-    if (settledFree.length - last.at < CHECKPOINT_EVERY || settledFree.length - lastAttempt < CHECKPOINT_LEAST) return;
+    if (window.length < CHECKPOINT_EVERY || settledFree.length - lastAttempt < CHECKPOINT_LEAST) return;
     lastAttempt = settledFree.length;
-    let cut = settledFree.lastIndexOf('\n', settledFree.length - 2) + 1;
-    while (cut > last.at + CHECKPOINT_LEAST && !isFreshStart(settledFree, cut)) cut = settledFree.lastIndexOf('\n', cut - 2) + 1;
-    if (cut <= last.at + CHECKPOINT_LEAST) return;
-    const part = tidyUntrimmed(settledFree.slice(last.at, cut));
+    let cut = window.lastIndexOf('\n', window.length - 2) + 1;
+    while (cut > CHECKPOINT_LEAST && !isFreshStart(window, cut)) cut = window.lastIndexOf('\n', cut - 2) + 1;
+    if (cut <= CHECKPOINT_LEAST) return;
+    const part = tidyUntrimmed(window.slice(0, cut));
     if (part.inFence) return;
     head = last.headLength > 0 ? head + part.text : part.text.trimStart();
-    checkpoints.push({ at: cut, headLength: head.length, headTrimmedLength: head.trimEnd().length });
-  }
-
-  /** The tidied length of the tag-free text before `end`. */
-  function tidiedLength(free: string, end: number): number {
-    let i = checkpoints.length - 1;
-    while (checkpoints[i]!.at > end) i -= 1;
-    const point = checkpoints[i]!;
-    if (point.at === end) return point.headTrimmedLength;
-    const rest = tidyUntrimmed(free.slice(point.at, end)).text;
-    return point.headLength > 0 ? point.headLength + rest.trimEnd().length : rest.trim().length;
+    checkpoints.push({ at: last.at + cut, headLength: head.length, headTrimmedLength: head.trimEnd().length });
+    window = window.slice(cut);
   }
 
   return (text, alreadyHanded) => {
@@ -118,24 +119,42 @@ export function createIncrementalScanner(): GrowingScanner {
     const tailCounts = { ...counts };
     const allMarks = [...marks];
     const allPlaces = [...places];
-    let free = settledFree;
+    let tailFree = '';
     let copied = resume;
     for (const match of tagMatches(text, resume)) {
       if (!isTag(match.name, match.body)) continue;
-      free += text.slice(copied, match.index);
+      tailFree += text.slice(copied, match.index);
       copied = match.index + match.length;
       const mark = readTag(match.name, match.body, tailCounts);
       if (mark) {
         allMarks.push(mark);
-        allPlaces.push(free.length);
+        allPlaces.push(settledFree.length + tailFree.length);
       }
     }
-    free += text.slice(copied);
+    tailFree += text.slice(copied);
 
     const point = checkpoints[checkpoints.length - 1]!;
-    const rest = tidyUntrimmed(free.slice(point.at)).text;
-    const shown = point.headLength > 0 ? (rest === '' ? head.trimEnd() : head + rest.trimEnd()) : rest.trim();
-    const after = allPlaces.map((place, i) => (i < alreadyHanded ? 0 : tidiedLength(free, place)));
-    return { text: shown, marks: allMarks, after, stable: point.headLength > 0 ? point.headLength : 0, epoch };
+    const local = window + tailFree;
+    /** The tag-free text from `at` to `end`, without joining the whole of it where that can be helped. */
+    const free = (at: number, end: number) => (at >= point.at ? local.slice(at - point.at, end - point.at) : (settledFree + tailFree).slice(at, end));
+
+    /** The tidied length of the tag-free text before `end`. */
+    const tidiedLength = (end: number): number => {
+      let i = checkpoints.length - 1;
+      while (checkpoints[i]!.at > end) i -= 1;
+      const from = checkpoints[i]!;
+      if (from.at === end) return from.headTrimmedLength;
+      const rest = tidyUntrimmed(free(from.at, end)).text;
+      return from.headLength > 0 ? from.headLength + rest.trimEnd().length : rest.trim().length;
+    };
+
+    const rest = tidyUntrimmed(local).text;
+    const after = allPlaces.map((place, i) => (i < alreadyHanded ? 0 : tidiedLength(place)));
+    if (point.headLength > 0 && rest !== '') {
+      const tail = rest.trimEnd();
+      return { text: head + tail, marks: allMarks, after, stable: head.length, head, tail, epoch };
+    }
+    const shown = point.headLength > 0 ? head.trimEnd() : rest.trim();
+    return { text: shown, marks: allMarks, after, stable: 0, head: '', tail: shown, epoch };
   };
 }

@@ -41,8 +41,37 @@ const MATCH_LONG = 8;
 const ENDS_IN_WHITESPACE = /\s$/;
 const PLAIN_CHECKPOINT_EVERY = 4096;
 
-function joinPlain(head: string, rest: string): string {
-  return head === '' ? rest : rest === '' ? head : `${head} ${rest}`;
+/** Plain text as a stable head and a rest, joined by one space when both have words. */
+interface Plain {
+  head: string;
+  rest: string;
+  length: number;
+}
+
+function joined(head: string, rest: string): Plain {
+  const gap = head !== '' && rest !== '' ? 1 : 0;
+  return { head, rest, length: head.length + gap + rest.length };
+}
+
+function flat(plain: Plain): string {
+  return plain.head === '' ? plain.rest : plain.rest === '' ? plain.head : `${plain.head} ${plain.rest}`;
+}
+
+/** `indexOf` over the joined text, looking only at the rest when the search starts there. */
+function plainIndexOf(plain: Plain, sentence: string, from: number): number {
+  const restStart = plain.length - plain.rest.length;
+  if (plain.head === '' || from < restStart) return flat(plain).indexOf(sentence, from);
+  const found = plain.rest.indexOf(sentence, from - restStart);
+  return found < 0 ? -1 : found + restStart;
+}
+
+/** A part of the shown text, taken from its two parts so the whole need not be joined. */
+function shownSlice(scan: GrowingScan, start: number, end: number): string {
+  if (scan.head === '') return scan.text.slice(start, end);
+  const stable = scan.head.length;
+  if (start >= stable) return scan.tail.slice(start - stable, end - stable);
+  if (end <= stable) return scan.head.slice(start, end);
+  return scan.head.slice(start) + scan.tail.slice(0, end - stable);
 }
 
 /** Plain speech of prefixes of the shown text, restarted from line starts that no longer change. */
@@ -50,7 +79,7 @@ function createPlainPrefixes() {
   let epoch = -1;
   let points: { at: number; plain: string }[] = [{ at: 0, plain: '' }];
 
-  function follow(text: string, scan: GrowingScan): void {
+  function follow(scan: GrowingScan): void {
     if (scan.epoch !== epoch) {
       epoch = scan.epoch;
       points = [{ at: 0, plain: '' }];
@@ -58,18 +87,18 @@ function createPlainPrefixes() {
     while (points.length > 1 && points[points.length - 1]!.at > scan.stable) points.pop();
     const last = points[points.length - 1]!;
     if (scan.stable - last.at < PLAIN_CHECKPOINT_EVERY) return;
-    const cut = text.lastIndexOf('\n', scan.stable - 1) + 1;
+    const cut = scan.head.lastIndexOf('\n', scan.stable - 1) + 1;
     if (cut <= last.at) return;
-    const part = text.slice(last.at, cut);
+    const part = scan.head.slice(last.at, cut);
     if (blankFences(part).open >= 0) return;
-    points.push({ at: cut, plain: joinPlain(last.plain, plainSpeech(part)) });
+    points.push({ at: cut, plain: flat(joined(last.plain, plainSpeech(part))) });
   }
 
-  function plainBefore(text: string, end: number): string {
+  function plainBefore(scan: GrowingScan, end: number): Plain {
     let i = points.length - 1;
     while (points[i]!.at > end) i -= 1;
     const point = points[i]!;
-    return joinPlain(point.plain, plainSpeech(text.slice(point.at, end)));
+    return joined(point.plain, plainSpeech(shownSlice(scan, point.at, end)));
   }
 
   return { follow, plainBefore };
@@ -84,14 +113,17 @@ export function createReplyText(options: ReplyTextOptions = {}): ReplyText {
   let arrivingFrom = 0;
 
   function scan(visible: string): GrowingScan {
-    if (!scanner) return { ...parseMarks(visible, handed), stable: 0, epoch: 0 };
+    if (!scanner) {
+      const scanned = parseMarks(visible, handed);
+      return { ...scanned, stable: 0, head: '', tail: scanned.text, epoch: 0 };
+    }
     const scanned = scanner(visible, handed);
-    prefixes!.follow(scanned.text, scanned);
+    prefixes!.follow(scanned);
     return scanned;
   }
 
-  function plainBefore(text: string, end: number): string {
-    return prefixes ? prefixes.plainBefore(text, end) : plainSpeech(text.slice(0, end));
+  function plainBefore(scanned: GrowingScan, end: number): Plain {
+    return prefixes ? prefixes.plainBefore(scanned, end) : joined('', plainSpeech(scanned.text.slice(0, end)));
   }
 
   function visiblePart(raw: string, final: boolean): string {
@@ -104,10 +136,10 @@ export function createReplyText(options: ReplyTextOptions = {}): ReplyText {
   }
 
   /** Finds each sentence in the plain text from where speech got to, so marks and speech share one axis. */
-  function against(plain: string, sentences: readonly string[]): PlacedSentence[] {
+  function against(plain: Plain, sentences: readonly string[]): PlacedSentence[] {
     const placed: PlacedSentence[] = [];
     for (const sentence of sentences) {
-      const found = plain.indexOf(sentence, spokenAt);
+      const found = plainIndexOf(plain, sentence, spokenAt);
       if (found >= 0 && (found <= spokenAt + MATCH_NEAR || sentence.length >= MATCH_LONG)) {
         placed.push({ sentence, position: found });
         spokenAt = found + sentence.length;
@@ -123,17 +155,18 @@ export function createReplyText(options: ReplyTextOptions = {}): ReplyText {
     const visible = visiblePart(raw, final);
     const scanned = scan(visible);
     const text = scanned.text;
-    const tail = text.slice(cutMark) + (ENDS_IN_WHITESPACE.test(visible) ? ' ' : '');
+    const length = text.length;
+    const tail = shownSlice(scanned, cutMark, length) + (ENDS_IN_WHITESPACE.test(visible) ? ' ' : '');
     const cut = cutSentences(tail);
-    cutMark = Math.min(text.length, cutMark + tail.length - cut.remainder.length);
-    const speak = cut.sentences.length > 0 ? against(plainBefore(text, cutMark), cut.sentences) : [];
+    cutMark = Math.min(length, cutMark + tail.length - cut.remainder.length);
+    const speak = cut.sentences.length > 0 ? against(plainBefore(scanned, cutMark), cut.sentences) : [];
     if (final) {
-      speak.push(...against(plainBefore(text, text.length), finalSentences(text.slice(cutMark))));
-      cutMark = text.length;
+      speak.push(...against(plainBefore(scanned, length), finalSentences(shownSlice(scanned, cutMark, length))));
+      cutMark = length;
     }
     const marks: PositionedMark[] = [];
     for (let i = handed; i < scanned.marks.length; i += 1) {
-      marks.push({ mark: scanned.marks[i]!, position: plainBefore(text, scanned.after[i]!).length });
+      marks.push({ mark: scanned.marks[i]!, position: plainBefore(scanned, scanned.after[i]!).length });
     }
     handed = scanned.marks.length;
     return { text, speak, marks };
