@@ -195,6 +195,29 @@ describe('island', () => {
     assert.deepEqual(homes()?.at(-1), null);
   });
 
+  test('the pointer going to another display moves the island there', () => {
+    const { host, shell } = shellRig({ displays: twoDisplays });
+    shell.placeIsland();
+    const [island] = host.windows.of('island');
+    shell.pointerDisplay(1);
+    assert.equal(island?.sent.length, 1, 'same display: not placed again');
+    host.displays.pointerAt = { x: 2500, y: 400 };
+    shell.pointerDisplay(2);
+    assert.deepEqual(island?.bounds(), { x: 1920, y: 0, width: 1280, height: 72 });
+  });
+
+  test('a bubble goes to the display nearest the pointer; the windows to hide are all of Pibo\'s visible kinds', () => {
+    const { host, shell } = shellRig({ displays: twoDisplays });
+    host.displays.pointerAt = { x: 2500, y: 400 };
+    shell.services.bubble('Hello');
+    const [overlay] = host.windows.of('overlay');
+    assert.deepEqual(overlay?.bounds(), twoDisplays[1]?.bounds);
+    shell.placeIsland();
+    shell.services.showPanel(false);
+    shell.services.send('voice', 'voice:listen', { mode: 'hold' });
+    assert.deepEqual(shell.services.windowsToHide().map((window) => window.role).sort(), ['island', 'overlay', 'panel']);
+  });
+
   test('moving the pill stores its fraction by the direct rule', () => {
     const { shell, settings } = shellRig();
     shell.placeIsland();
