@@ -5,6 +5,7 @@ import { createMemoryHost } from '../../src/main/hosts/memory';
 import { desktopToolPath } from '../../src/main/shell/paths';
 import { permissionRules } from '../../src/main/shell/permissions';
 import { withTestPointer } from '../../src/main/start-common';
+import { virtualDisplays } from '../../src/main/hosts/browser/displays';
 import { createHeardRegistry } from '../../src/main/shell/heard-registry';
 import { createLoadQueue } from '../../src/main/shell/load-queue';
 import { createPageGoneBudget } from '../../src/main/shell/page-gone';
@@ -171,5 +172,15 @@ describe('test pointer', () => {
     ];
     for (const { setting, want } of table) assert.deepEqual(withTestPointer(host, setting).displays.pointer(), want, String(setting));
     assert.equal(withTestPointer(host, '1,1').displays.all().length, 1);
+  });
+});
+
+describe('browser host displays', () => {
+  test('one 1920 × 1080 display unless a row of sizes is given', () => {
+    assert.deepEqual(virtualDisplays('1920x1080,1280x800').map((display) => [display.id, display.bounds]), [
+      [1, { x: 0, y: 0, width: 1920, height: 1080 }],
+      [2, { x: 1920, y: 0, width: 1280, height: 800 }],
+    ]);
+    for (const layout of [undefined, '', 'big', '1920x1080,oops']) assert.equal(virtualDisplays(layout).length, 1, String(layout));
   });
 });

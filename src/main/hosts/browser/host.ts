@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { DisplayInfo, Host, PermissionRules, Point, TrayMenuItem } from '../ports';
+import { virtualDisplays } from './displays';
 import { launchChromium } from './launch';
 import { takeInstanceLock } from './lock';
 import { browserWindows } from './windows';
@@ -38,12 +39,7 @@ export interface BrowserHost extends Host {
 
 const speechOrigin = 'https://pibo-speech.invalid/';
 
-export const virtualDisplay: DisplayInfo = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-};
+export const virtualDisplay: DisplayInfo = virtualDisplays(undefined)[0] as DisplayInfo;
 
 function packageVersion(mainDir: string): string {
   for (const candidate of [path.join(mainDir, '..', 'package.json'), path.join(mainDir, '..', '..', 'package.json')]) {
@@ -75,7 +71,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   const say = options.say ?? ((line: string) => console.log(`[pibo] ${line}`));
   const userDataDir = options.userDataDir ?? path.join(env.XDG_CONFIG_HOME || path.join(homedir(), '.config'), 'Pibo');
   const lock = await takeInstanceLock(userDataDir, say);
-  const displays = options.displays ?? [virtualDisplay];
+  const displays = options.displays ?? virtualDisplays(env.PIBO_BROWSER_DISPLAYS);
   const primary = displays[0] as DisplayInfo;
   const pointer: Point = { x: primary.bounds.x + Math.round(primary.bounds.width / 2), y: primary.bounds.y + Math.round(primary.bounds.height / 2) };
   const quitListeners: Array<() => void> = [];
