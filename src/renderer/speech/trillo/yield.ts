@@ -1,17 +1,23 @@
 // A turn of the event loop through a message channel: a timer would add its minimum delay
 // to every 80 ms frame.
 
+type Port = MessagePort & { ref?: () => void; unref?: () => void };
+
 export function createYield(): { next(): Promise<void>; close(): void } {
   const channel = new MessageChannel();
+  const receiver = channel.port1 as Port;
   const waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => waiting.shift()?.();
-  // Node's ports keep a process alive; the engine's never should.
-  (channel.port1 as { unref?: () => void }).unref?.();
-  (channel.port2 as { unref?: () => void }).unref?.();
+  // Where ports hold a process open (Node), hold it only while a turn is awaited.
+  receiver.onmessage = () => {
+    waiting.shift()?.();
+    if (waiting.length === 0) receiver.unref?.();
+  };
+  receiver.unref?.();
   return {
     next() {
       return new Promise<void>((resolve) => {
         waiting.push(resolve);
+        receiver.ref?.();
         channel.port2.postMessage(null);
       });
     },
