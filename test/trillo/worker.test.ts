@@ -96,5 +96,5 @@ test('the worker protocol: init with progress and store, generate with chunks, u
   assert.equal(chunks.length, 3);
   assert.ok(chunks.every((reply) => reply.type === 'chunk' && reply.pcm.length === 1920));
   assert.equal((done as { value: { frames: number } }).value.frames, 3);
-  assert.equal(worker.replies.filter((reply) => reply.id === 99).length, 0);
+  assert.equal(worker.replies.filter((reply) => 'id' in reply && reply.id === 99).length, 0);
 });
