@@ -122,3 +122,23 @@ test('captures run one after another; a slow one fails its look but the next sti
   await assert.rejects(queue(async () => Promise.reject(new Error('no screen'))), { message: 'no screen' });
   assert.equal(await queue(async () => 'after a failure'), 'after a failure');
 });
+
+test('on macOS pictures need screen recording access; asking makes one tiny capture while undecided', async () => {
+  const asked: number[] = [];
+  const make = (access: 'granted' | 'denied' | 'not-determined', platform = 'darwin') =>
+    createScreenLook({
+      platform,
+      displays: { all: () => [left], pointer: () => ({ x: 1, y: 1 }), physicalToLogical: (point) => point },
+      capture: { capture: async (fit) => (asked.push(fit.width), []) },
+      permissions: { mediaAccess: () => access },
+      snapshot: async () => null,
+      env: {},
+    });
+  assert.deepEqual([make('granted').mayCapture(), make('denied').mayCapture(), make('denied', 'win32').mayCapture()], [true, false, true]);
+  await make('not-determined').askScreenPermission();
+  await make('denied').askScreenPermission();
+  await make('not-determined', 'linux').askScreenPermission();
+  assert.deepEqual(asked, [1]);
+  const denied = await make('denied').look({ sees: 'maybe', enabled: true, hide: [], readText: true });
+  assert.deepEqual([denied.images.length, asked.length], [0, 1]);
+});
