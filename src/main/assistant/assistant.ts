@@ -11,6 +11,7 @@ import { createSession } from './session';
 import type { AssistantState } from './state';
 import type { TurnServices } from './turn-ports';
 import { createTurns, type SendOptions } from './turns';
+import { errorMessage } from './reply-values';
 
 const COPIED_MS = 1600;
 
@@ -36,10 +37,6 @@ export interface AssistantOptions extends AssistantDeps {
   changeSettings?(patch: Record<string, unknown>): void;
   packTotal?: number;
   voiceManager?: OwnVoiceManager;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createAssistant(options: AssistantOptions) {
@@ -124,7 +121,7 @@ export function createAssistant(options: AssistantOptions) {
         publisher.set({ agent, transcript: [], error: '' });
         windows.overlays('overlay:agent', agent);
       } catch (error) {
-        publisher.set({ error: message(error) });
+        publisher.set({ error: errorMessage(error) });
       }
     });
   }
@@ -137,7 +134,7 @@ export function createAssistant(options: AssistantOptions) {
       try {
         await link.request('reset', {});
       } catch (error) {
-        publisher.notice(message(error));
+        publisher.notice(errorMessage(error));
       }
     });
   }

@@ -3,6 +3,7 @@
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { BrainChoice } from './state';
+import { errorMessage, recordOf, textOf } from './reply-values';
 
 export interface ControlChoice {
   control: boolean;
@@ -24,18 +25,6 @@ export interface BrainsDeps {
 }
 
 const RESTORE_RETRY_MS = [2000, 5000, 15000] as const;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function sameChoice(a: ControlChoice | null, b: ControlChoice): boolean {
   return a !== null && a.control === b.control && a.confirm === b.confirm && a.terminal === b.terminal;
@@ -73,12 +62,12 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
     const choice = presentChoice();
     const fields: Record<string, unknown> = { key, ...choice };
     if (model !== undefined) fields.model = model;
-    const reply = record(await link.request('use_brain', fields, 120000));
+    const reply = recordOf(await link.request('use_brain', fields, 120000));
     lastSent = choice;
     if (state().phase !== 'ready') return;
     const chosenModel = textOf(reply.model);
     remembered = chosenModel ? { key, model: chosenModel } : { key };
-    const entry = record((state().brains ?? []).find((brain) => record(brain).key === key));
+    const entry = recordOf((state().brains ?? []).find((brain) => recordOf(brain).key === key));
     const brain: BrainChoice = {
       key,
       kind: textOf(entry.kind),
@@ -92,7 +81,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       control: reply.control === true,
       terminal: reply.terminal === true,
     };
-    const brains = state().brains?.map((option) => (record(option).key === key ? { ...record(option), model: chosenModel } : option)) ?? null;
+    const brains = state().brains?.map((option) => (recordOf(option).key === key ? { ...recordOf(option), model: chosenModel } : option)) ?? null;
     publisher.set({ brain, brains, error: '' });
     await computer();
   }
@@ -107,7 +96,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
     if (drastic) await stopTurn();
     if (lastSent !== choice || !state().brain) return;
     try {
-      const reply = record(
+      const reply = recordOf(
         await link.request('control', { on: drastic ? choice.control : state().brain!.control, confirm: choice.confirm, terminal: choice.terminal }, 120000),
       );
       const now = state().brain;
@@ -116,7 +105,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       if (!choice.control || takesTerminal) {
         if (lastSent === choice) lastSent = null;
       }
-      publisher.set({ error: message(error) });
+      publisher.set({ error: errorMessage(error) });
     }
   }
 
@@ -131,7 +120,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       const delay = RESTORE_RETRY_MS[restoreFailures - 1];
       if (delay === undefined) {
         restoreFailures = 0;
-        publisher.notice(message(error));
+        publisher.notice(errorMessage(error));
         return;
       }
       cancelRestore();
@@ -162,12 +151,12 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
 
     async survey() {
       try {
-        const reply = record(await link.request('brains', { locals: true }, 90000));
+        const reply = recordOf(await link.request('brains', { locals: true }, 90000));
         publisher.set({ brains: Array.isArray(reply.options) ? reply.options : [], error: '' });
         const brain = state().brain;
         if (brain) await this.models(brain.key);
       } catch (error) {
-        publisher.set({ error: message(error) });
+        publisher.set({ error: errorMessage(error) });
       }
     },
 
@@ -177,10 +166,10 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       fetching.add(key);
       let options: unknown[] = [];
       try {
-        const reply = record(await link.request('models', { key }, 260000));
+        const reply = recordOf(await link.request('models', { key }, 260000));
         options = Array.isArray(reply.models) ? reply.models : [];
       } catch (error) {
-        deps.log(`models: ${message(error)}`);
+        deps.log(`models: ${errorMessage(error)}`);
       } finally {
         fetching.delete(key);
       }
@@ -196,7 +185,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       try {
         await enqueue(() => choose(key, model));
       } catch (error) {
-        publisher.set({ error: message(error) });
+        publisher.set({ error: errorMessage(error) });
       }
     },
 

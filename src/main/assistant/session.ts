@@ -5,6 +5,7 @@ import type { WorkspaceFeedController } from '../workspace/feed';
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
+import { errorMessage, recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
 const FEED_START_WAIT_MS = 4000;
@@ -21,18 +22,6 @@ export interface SessionDeps {
   leaveControl(): void;
   /** Greet if due, at the end of a boot. */
   greet(forced: boolean): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function createSession(parts: SessionDeps) {
@@ -71,18 +60,18 @@ export function createSession(parts: SessionDeps) {
   async function boot(): Promise<void> {
     cancelBootRetry();
     try {
-      const hello = record(await link.request('hello', {}, 60000));
+      const hello = recordOf(await link.request('hello', {}, 60000));
       bootFailures = 0;
       server = textOf(hello.server);
-      slug = textOf(record(hello.workspace).slug);
+      slug = textOf(recordOf(hello.workspace).slug);
       if (!hello.signedIn) {
         publisher.set({ phase: 'signed-out', error: '' });
         return;
       }
       publisher.set({
         phase: 'ready',
-        user: textOf(record(hello.user).displayName),
-        workspace: textOf(record(hello.workspace).name),
+        user: textOf(recordOf(hello.user).displayName),
+        workspace: textOf(recordOf(hello.workspace).name),
         error: '',
       });
       offlineShown = false;
@@ -94,7 +83,7 @@ export function createSession(parts: SessionDeps) {
       await Promise.race([feed.start(), new Promise((resolve) => clock.setTimeout(() => resolve(undefined), FEED_START_WAIT_MS))]);
       parts.greet(false);
     } catch (error) {
-      publisher.set({ error: `${publisher.say('startFailed')} ${message(error)}` });
+      publisher.set({ error: `${publisher.say('startFailed')} ${errorMessage(error)}` });
       const delay = BOOT_RETRY_MS[bootFailures];
       bootFailures += 1;
       if (delay !== undefined) {
@@ -114,7 +103,7 @@ export function createSession(parts: SessionDeps) {
     try {
       await link.request('logout', {});
     } catch (error) {
-      publisher.notice(message(error));
+      publisher.notice(errorMessage(error));
     }
     parts.leaveControl();
     brains.forgetControl();
@@ -158,7 +147,7 @@ export function createSession(parts: SessionDeps) {
         await boot();
       } catch (error) {
         if (asked !== signInGeneration) return;
-        publisher.set({ phase: 'signed-out', loginCode: null, error: message(error) });
+        publisher.set({ phase: 'signed-out', loginCode: null, error: errorMessage(error) });
       }
     },
 
@@ -179,7 +168,7 @@ export function createSession(parts: SessionDeps) {
       try {
         await link.request('login_cancel', {});
       } catch (error) {
-        deps.log(`cancel the sign-in: ${message(error)}`);
+        deps.log(`cancel the sign-in: ${errorMessage(error)}`);
       }
     },
 

@@ -9,6 +9,7 @@ import { createPointerTrail, samplePointer } from './pointer-trail';
 import type { Publisher } from './publisher';
 import { createSummonMemory } from './summon-memory';
 import { emptyContext, type PointerSample, type ReplySink, type ScreenContext, type TurnMarkTimer, type TurnServices } from './turn-ports';
+import { errorMessage } from './reply-values';
 
 const QUIET_MS = 600000;
 const TEXT_LIMIT = 18000;
@@ -44,10 +45,6 @@ export interface TurnsDeps {
   workspaceNow(): string;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function controlOp(op: string): boolean {
   return op.startsWith('desktop.') || op === 'terminal.run';
 }
@@ -73,7 +70,7 @@ export function createTurns(parts: TurnsDeps) {
     if (now.phase !== 'ready' || !now.brain) return Promise.resolve(emptyContext());
     const request = { sees: now.brain.sees, enabled: settings().seeScreen, readText: !windows.panelFocused(), trail: samples, ...(dwellMs === undefined ? {} : { dwellMs }) };
     return services.look(request).catch((error: unknown) => {
-      deps.log(`look at the screen: ${message(error)}`);
+      deps.log(`look at the screen: ${errorMessage(error)}`);
       return emptyContext();
     });
   }
@@ -181,7 +178,7 @@ export function createTurns(parts: TurnsDeps) {
     try {
       await link.request('stop', {});
     } catch (error) {
-      deps.log(`stop: ${message(error)}`);
+      deps.log(`stop: ${errorMessage(error)}`);
     }
   }
 
@@ -251,7 +248,7 @@ export function createTurns(parts: TurnsDeps) {
       chain = next;
     }
     if (!state().brain) {
-      await parts.restoreBrain().catch((error: unknown) => deps.log(`the remembered brain: ${message(error)}`));
+      await parts.restoreBrain().catch((error: unknown) => deps.log(`the remembered brain: ${errorMessage(error)}`));
     }
     if (stale()) return;
     if (!state().brain) {
@@ -268,7 +265,7 @@ export function createTurns(parts: TurnsDeps) {
       try {
         await link.request('stop', {});
       } catch (error) {
-        deps.log(`stop before a new turn: ${message(error)}`);
+        deps.log(`stop before a new turn: ${errorMessage(error)}`);
       }
       if (stale()) return;
     }
@@ -340,7 +337,7 @@ export function createTurns(parts: TurnsDeps) {
     } catch (error) {
       if (mine !== generation) return;
       publisher.set({ busy: false });
-      publisher.notice(message(error));
+      publisher.notice(errorMessage(error));
       publisher.flash('error');
     }
   }
@@ -406,7 +403,7 @@ export function createTurns(parts: TurnsDeps) {
       try {
         await link.request('verdict', { approval, decision });
       } catch (error) {
-        publisher.notice(message(error));
+        publisher.notice(errorMessage(error));
       }
     },
 

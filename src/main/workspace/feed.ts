@@ -13,6 +13,7 @@ import { createReviews } from './reviews';
 import { emptyHandoff, type Decision } from './review-types';
 import { workspaceSummary } from './summary';
 import { withTitle } from './titles';
+import { errorMessage } from '../assistant/reply-values';
 
 export interface WorkspaceFeedDeps {
   link: BrainPort;
@@ -49,10 +50,6 @@ const NUDGE_MS: Record<NudgeKind, number> = { finished: 7000, failed: 9000, asks
 const EXPIRY_EVERY_MS = 60000;
 const LOOKUP_WINDOW_MS = 600000;
 const LOOKUPS_PER_WINDOW = 20;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -135,7 +132,7 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       const first = fresh[0];
       if (first) nudge('asks', first.agent, first.preview);
     } catch (error) {
-      if (asked === generation) deps.log(`approval queue: ${message(error)}`);
+      if (asked === generation) deps.log(`approval queue: ${errorMessage(error)}`);
     } finally {
       if (asked === generation) {
         inFlight = false;
@@ -180,7 +177,7 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       roles = new Map(agents.map((agent) => [agent.name, agent.role]));
       publisher.set({ agents, error: '' });
     } catch (error) {
-      if (asked === generation) publisher.set({ error: message(error) });
+      if (asked === generation) publisher.set({ error: errorMessage(error) });
     }
   }
 
@@ -211,7 +208,7 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       try {
         await link.request('watch', { on: true });
       } catch (error) {
-        deps.log(`live feed: ${message(error)}`);
+        deps.log(`live feed: ${errorMessage(error)}`);
       }
       if (asked !== generation) return;
       void refreshAgents();

@@ -1,16 +1,13 @@
 // Handing a new task to an agent in one of its channels; one hand-off is sent at a time.
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
+import { errorMessage } from '../assistant/reply-values';
 
 export interface HandoffDeps {
   link: BrainPort;
   publisher: Publisher;
   generation(): number;
   storeTitle(taskId: string, title: string): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function readChannels(reply: unknown): string[] {
@@ -33,7 +30,7 @@ export function createHandoffs(deps: HandoffDeps) {
         const reply = await link.request('op', { name: 'agent.show', input: { agent } }, 30000);
         if (current()) publisher.set({ handoff: { ...handoff(), channels: readChannels(reply) } });
       } catch (error) {
-        if (current()) publisher.set({ handoff: { ...handoff(), channels: [] }, error: message(error) });
+        if (current()) publisher.set({ handoff: { ...handoff(), channels: [] }, error: errorMessage(error) });
       }
     },
 
@@ -57,7 +54,7 @@ export function createHandoffs(deps: HandoffDeps) {
         publisher.flash('done');
       } catch (error) {
         if (asked !== deps.generation()) return;
-        publisher.set({ handoff: { ...handoff(), busy: false }, error: message(error) });
+        publisher.set({ handoff: { ...handoff(), busy: false }, error: errorMessage(error) });
       }
     },
   };

@@ -6,6 +6,7 @@ import { isPlanBlocked, readChangePlan } from '../brain-message';
 import { reviewable } from './approvals';
 import type { Approval } from './feed-types';
 import type { Decision, Review } from './review-types';
+import { errorMessage, recordOf } from '../assistant/reply-values';
 
 interface Confirmation {
   id: string;
@@ -21,14 +22,6 @@ export interface ReviewDeps {
   pollSoon(): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-}
-
 export function createReviews(deps: ReviewDeps) {
   const { link, publisher } = deps;
   let confirmation: Confirmation | null = null;
@@ -38,8 +31,8 @@ export function createReviews(deps: ReviewDeps) {
   const canReview = (id: string) => reviewable(publisher.state().today.approvals, id);
 
   function showPlan(id: string, decision: Decision, reply: unknown) {
-    const plan = readChangePlan(field(reply, 'plan'));
-    const token = field(reply, 'confirmToken');
+    const plan = readChangePlan(recordOf(reply).plan);
+    const token = recordOf(reply).confirmToken;
     const hasToken = token !== undefined && token !== null && token !== '';
     confirmation = hasToken && !isPlanBlocked(plan, '') ? { id, decision, token } : null;
     rev += 1;
@@ -71,11 +64,11 @@ export function createReviews(deps: ReviewDeps) {
       try {
         const reply = await link.request('review', { approval: id, decision }, 60000);
         if (asked !== deps.generation()) return;
-        if (field(reply, 'applied')) decided(id, decision);
+        if (recordOf(reply).applied) decided(id, decision);
         else if (shown()?.rev === step) showPlan(id, decision, reply);
       } catch (error) {
-        if (asked === deps.generation() && shown()?.rev === step) publisher.set({ review: null, error: message(error) });
-        else deps.log(`review of ${id}, no longer on screen: ${message(error)}`);
+        if (asked === deps.generation() && shown()?.rev === step) publisher.set({ review: null, error: errorMessage(error) });
+        else deps.log(`review of ${id}, no longer on screen: ${errorMessage(error)}`);
       }
     },
 
@@ -91,11 +84,11 @@ export function createReviews(deps: ReviewDeps) {
       try {
         const reply = await link.request('review', { approval: id, decision, confirmToken: token }, 60000);
         if (asked !== deps.generation()) return;
-        if (field(reply, 'applied')) decided(id, decision);
+        if (recordOf(reply).applied) decided(id, decision);
         else showPlan(id, decision, reply);
       } catch (error) {
         if (asked !== deps.generation()) return;
-        publisher.set({ review: null, error: message(error) });
+        publisher.set({ review: null, error: errorMessage(error) });
         deps.pollSoon();
       }
     },
