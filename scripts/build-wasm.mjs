@@ -1,8 +1,11 @@
 // Compiles the CPU module's kernels (AssemblyScript) into the four module files: single-threaded
 // and threaded, each with relaxed SIMD ("trillo_tts_bg.wasm") and with plain SIMD only
-// ("trillo_tts_simd_bg.wasm"). Skips a file that is newer than every kernel source.
+// ("trillo_tts_simd_bg.wasm"). A stamp of the sources' digest beside the files says whether they
+// are current, so a fresh clone with the committed files builds nothing. Files are written
+// through a rename, so a reader never sees half a module.
 import asc from 'assemblyscript/asc';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,15 +23,27 @@ const builds = [
   { folder: 'wasm-threads', file: 'trillo_tts_simd_bg.wasm', relaxed: false, shared: true },
 ];
 
-function newestSource() {
-  return Math.max(statSync(fileURLToPath(import.meta.url)).mtimeMs, ...readdirSync(sources).map((name) => statSync(path.join(sources, name)).mtimeMs));
+const stampFile = path.join(trillo, 'wasm', 'kernels.sha256');
+
+function digest() {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
+  for (const name of readdirSync(sources).sort()) hash.update(name).update(readFileSync(path.join(sources, name)));
+  return hash.digest('hex');
+}
+
+function writeAtomically(file, contents) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, file);
 }
 
 export async function buildWasm({ force = false, quiet = false } = {}) {
-  const newest = newestSource();
+  const stamp = digest();
+  const current = existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === stamp;
+  if (!force && current && builds.every((build) => existsSync(path.join(trillo, build.folder, build.file)))) return;
   for (const build of builds) {
     const out = path.join(trillo, build.folder, build.file);
-    if (!force && existsSync(out) && statSync(out).mtimeMs >= newest) continue;
     mkdirSync(path.dirname(out), { recursive: true });
     const args = [
       path.relative(root, entry), '--outFile', path.relative(root, out),
@@ -37,10 +52,19 @@ export async function buildWasm({ force = false, quiet = false } = {}) {
     ];
     if (build.relaxed) args.push('--enable', 'relaxed-simd');
     if (build.shared) args.push('--sharedMemory', '--enable', 'threads');
-    const { error, stderr } = await asc.main(args, { stdout: process.stdout, stderr: process.stderr });
-    if (error) throw new Error(`building ${build.folder}/${build.file} failed: ${error.message}\n${stderr}`);
+    let binary = null;
+    const { error, stderr } = await asc.main(args, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      writeFile(name, contents) {
+        if (name.endsWith('.wasm')) binary = contents;
+      },
+    });
+    if (error || !binary) throw new Error(`building ${build.folder}/${build.file} failed: ${error?.message ?? 'no output'}\n${stderr}`);
+    writeAtomically(out, binary);
     if (!quiet) console.log(`built ${path.relative(root, out)}`);
   }
+  writeAtomically(stampFile, `${stamp}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

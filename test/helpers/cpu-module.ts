@@ -4,16 +4,19 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildWasm } from '../../scripts/build-wasm.mjs';
 import { createCpuModule, type SpawnThread } from '../../src/renderer/speech/trillo/cpu/module';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const trillo = path.join(root, 'src/renderer/speech/trillo');
 export const POOL_WORKER = path.join(trillo, 'wasm-threads/pool-worker.js');
 
+type BuildWasm = (options: { quiet?: boolean; force?: boolean }) => Promise<void>;
+const BUILD_SCRIPT: string = path.join(root, 'scripts/build-wasm.mjs');
 let built: Promise<void> | null = null;
+
+/** Builds the module files when their sources are newer (fast, and a no-op on a fresh clone's committed files). */
 export function ensureWasm(): Promise<void> {
-  built ??= buildWasm({ quiet: true });
+  if (!built) built = import(BUILD_SCRIPT).then((script: { buildWasm: BuildWasm }) => script.buildWasm({ quiet: true }));
   return built;
 }
 
