@@ -8,8 +8,8 @@ import { fakeGpu, type FakeGpuSettings } from './fake-gpu';
 import { createTestModule, type TestModuleSettings } from './test-cpu-module';
 
 export interface EngineWorkerData {
-  /** "test" for the stand-in module, or a module path exporting `loadCpu`. */
-  module: string;
+  /** "test" for the stand-in module, "real" for the CPU module built from this repository's sources. */
+  module: 'test' | 'real';
   settings?: TestModuleSettings;
   crossOriginIsolated?: boolean;
   cores?: number;
@@ -25,8 +25,20 @@ const port = parentPort!;
 const calls: string[] = [];
 const loadCpu = async (build: 'single' | 'threads'): Promise<CpuModule> => {
   if (data.module === 'test') return createTestModule({ ...data.settings, calls });
-  const loaded = await import(data.module);
-  return loaded.loadCpu(build);
+  // The real module, with its files read from disk in place of the addresses the worker names.
+  const { createCpuModule } = await import('../../src/renderer/speech/trillo/cpu/module');
+  // The module files on disk as they are: the CPU module's own tests keep them current.
+  const { nodeSpawn, wasmFile } = await import('./cpu-module');
+  const threaded = build === 'threads';
+  const cpu = createCpuModule(threaded, () => new URL('file:///nowhere'), () => nodeSpawn);
+  const module = {
+    ...cpu,
+    init: (options: { module_or_path: unknown }) => {
+      calls.push(`init ${String(options.module_or_path)}`);
+      return cpu.init({ module_or_path: wasmFile(threaded, !String(options.module_or_path).endsWith('trillo_tts_simd_bg.wasm')) });
+    },
+  };
+  return module as unknown as CpuModule;
 };
 const gpu = data.gpu ? fakeGpu(data.gpu, calls) : null;
 startWorkerCore({

@@ -287,3 +287,21 @@ test('with caching on, the page stores what the worker downloaded, and the next 
   assert.equal(server.requests.length, asked);
   assert.deepEqual(new Set(again.progress.map((event) => `${event.file} ${event.cached}`)), new Set(['weights true', 'tokenizer true', 'config true', 'voice:default true']));
 });
+
+test('on the real CPU module and the synthetic checkpoint, a seed fixes the audio', async (t) => {
+  const ending = buildCheckpoint({ eosBias: 30 });
+  files['/e/model.q8.gguf'] = ending.gguf;
+  const model: ModelSpec = { ...spec(), weights: { q8: `${server.url}/e/model.q8.gguf` } };
+  const { tts } = await load(t, { module: 'real' }, { model });
+  assert.deepEqual([tts.sampleRate, tts.device, tts.features.simd128], [24000, 'cpu', true]);
+  const text = 'Hello world. This is Pibo.';
+  const first = await tts.synth(text, { seed: 11 });
+  assert.ok(first.length > 0 && first.length % 1920 === 0);
+  assert.ok(first.every(Number.isFinite));
+  assert.deepEqual(await tts.synth(text, { seed: 11 }), first);
+  assert.notDeepEqual(await tts.synth(text, { seed: 12 }), first);
+  assert.equal((await tts.synth('Hi.', { voice: 'kv', seed: 1 })).length % 1920, 0);
+  const threaded = await load(t, { module: 'real', crossOriginIsolated: true, cores: 4 }, { model });
+  assert.deepEqual([threaded.tts.threads, threaded.tts.threadsReason], [3, 'default']);
+  assert.deepEqual(await threaded.tts.synth(text, { seed: 11 }), first);
+});
