@@ -25,9 +25,7 @@ export async function openDevice(): Promise<TestDevice> {
   device.addEventListener('uncapturederror', (event) => {
     console.error('WebGPU error:', (event as GPUUncapturedErrorEvent).error.message);
   });
-  const info = adapter.info as GPUAdapterInfo & { subgroupMinSize?: number; subgroupMaxSize?: number };
   const subgroupWidth = subgroups ? await measureSubgroupWidth(device) : 0;
-  void info;
   return { device, adapter, subgroupWidth };
 }
 

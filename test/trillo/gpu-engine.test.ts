@@ -183,6 +183,27 @@ describe('the WebGPU engine', () => {
   });
 });
 
+describe('the language model on WebGPU', () => {
+  it('leaves the state, the input row and the latents as they were when steps run after stop', async () => {
+    const { lm } = base.engine;
+    const device = gpu.device;
+    const state = lm.stateWords({ pos: 40, limit: 9 });
+    state[1] = 9;
+    state[3] = 1;
+    writeView(device.queue, lm.buffers.state, 0, state);
+    const x = randomArray(random(8), 512);
+    writeView(device.queue, lm.buffers.x, 0, x);
+    const lats = await readBuffer(device, lm.buffers.lats, null, Float32Array);
+    const encoder = device.createCommandEncoder();
+    const pass = encoder.beginComputePass();
+    lm.encodeSteps(pass, 3);
+    pass.end();
+    assert.deepEqual(await readBuffer(device, lm.buffers.state, encoder, Uint32Array), state);
+    assert.deepEqual(await readBuffer(device, lm.buffers.x, null, Float32Array), x);
+    assert.deepEqual(await readBuffer(device, lm.buffers.lats, null, Float32Array), lats);
+  });
+});
+
 describe('the submit pipeline', () => {
   it('grows decodes 1, 2, 4, 8 and covers a known end with the smallest that fits', () => {
     const sizes = (limit: number, keepAt: number | null = null): number[] => {

@@ -12,6 +12,7 @@ import { promptAdvance } from '../../src/renderer/speech/trillo/gpu/advance';
 import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
 import { DispatchBuilder } from '../../src/renderer/speech/trillo/gpu/dispatch';
 import { f32Bits, num, rotation } from '../../src/renderer/speech/trillo/gpu/wgsl';
+import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/device';
 import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/renderer/speech/trillo/cpu/reference';
 import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
 import { BlobPacker, nmse, random, randomArray } from '../helpers/gpu-reference';
@@ -40,6 +41,14 @@ describe('source helpers', () => {
     for (const kernel of [decodeAttention({ subgroups: true }), promptAttention({ subgroups: true }), ringAttention({ subgroups: true }), finish({ subgroups: true }), layerNorm({ subgroups: true, codec: true })]) {
       assert.equal(await compileErrors(gpu.device, kernel.source), '', kernel.key);
     }
+  });
+});
+
+describe('the adapter the tests run on', () => {
+  it("is SwiftShader's software fallback: 'auto' speaks on the CPU, and its narrow subgroups get shared-memory reductions", () => {
+    const info = gpu.adapter.info as GPUAdapterInfo & { isFallbackAdapter?: boolean; subgroupMinSize?: number; subgroupMaxSize?: number };
+    assert.deepEqual(chooseDevice('auto', 'q8', { present: true, fallback: info.isFallbackAdapter === true }), { device: 'cpu', reason: "the browser's WebGPU adapter is a software fallback" });
+    assert.equal(chooseReductions(gpu.adapter.features, info), gpu.subgroupWidth === 32);
   });
 });
 

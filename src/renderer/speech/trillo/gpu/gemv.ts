@@ -160,17 +160,18 @@ fn main(@builtin(local_invocation_index) lid: u32, @builtin(workgroup_id) wg: ve
   }
   var xq: array<vec4<f32>, ${NQ}>;
   ${loadInput}
+  // One group sum for all the group's rows: the reduction's barriers are paid once.
+  var acc = vec4<f32>(0.0);
   for (var r = 0u; r < ${R}u; r++) {
-    var acc = 0.0;
-    for (var i = 0u; i < ${NW}u; i++) { acc += ${dotWord}; }
-    let total = group_sum(acc, lid);
-    let n = base + r;
-    if (lane == r && n < ${o.N}u) {
-      var v = total${o.bias ? ' + wf(u.bo + n)' : ''};
-      ${activation}
-      ${residual}
-      Y[u.yo + n] = v;
-    }
+    for (var i = 0u; i < ${NW}u; i++) { acc[r] += ${dotWord}; }
+  }
+  let totals = group_sum4(acc, lid);
+  let n = base + lane;
+  if (lane < ${R}u && n < ${o.N}u) {
+    var v = totals[lane]${o.bias ? ' + wf(u.bo + n)' : ''};
+    ${activation}
+    ${residual}
+    Y[u.yo + n] = v;
   }
 }`;
   const opts = { ...o, eps: num(o.eps) };

@@ -69,15 +69,19 @@ export function enables(subgroups: boolean): string {
 }
 
 /**
- * Sum over the 32 invocations of the caller's group (index >> 5), given to all 32. Without
- * subgroups the groups trade values through `gs`, a barrier between every write and its reads;
- * every invocation of the workgroup must call it.
+ * Sum over the 32 invocations of the caller's group (index >> 5), given to all 32; `group_sum4`
+ * sums four values at once for the price of one. Without subgroups the groups trade values
+ * through `gs`, a barrier between every write and its reads; every invocation must call it.
  */
 export function groupSum(subgroups: boolean, size: number): string {
-  if (subgroups) return `fn group_sum(v: f32, lid: u32) -> f32 { return subgroupAdd(v); }`;
+  if (subgroups) {
+    return `
+fn group_sum(v: f32, lid: u32) -> f32 { return subgroupAdd(v); }
+fn group_sum4(v: vec4<f32>, lid: u32) -> vec4<f32> { return subgroupAdd(v); }`;
+  }
   return `
-var<workgroup> gs: array<f32, ${size}>;
-fn group_sum(v: f32, lid: u32) -> f32 {
+var<workgroup> gs: array<vec4<f32>, ${size}>;
+fn group_sum4(v: vec4<f32>, lid: u32) -> vec4<f32> {
   gs[lid] = v;
   workgroupBarrier();
   for (var s = 16u; s > 0u; s = s >> 1u) {
@@ -87,7 +91,8 @@ fn group_sum(v: f32, lid: u32) -> f32 {
   let r = gs[lid & ~31u];
   workgroupBarrier();
   return r;
-}`;
+}
+fn group_sum(v: f32, lid: u32) -> f32 { return group_sum4(vec4<f32>(v, 0.0, 0.0, 0.0), lid).x; }`;
 }
 
 /** Workgroup sum and maximum, each invocation getting the result. */
