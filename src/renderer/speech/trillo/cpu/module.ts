@@ -37,6 +37,8 @@ interface State {
   relaxed: boolean;
   stackSize: number | undefined;
   threads: PoolThread[];
+  /** Where the module file came from, when it came from an address: pool-worker.js sits beside it. */
+  address: URL | null;
   dispatcher: Dispatcher | null;
   poolStarted: boolean;
   modelLoaded: boolean;
@@ -53,7 +55,7 @@ async function compile(source: ModuleSource): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
-export function createCpuModule(threaded: boolean, defaultFile: () => URL, defaultSpawn: () => SpawnThread) {
+export function createCpuModule(threaded: boolean, defaultFile: () => URL, defaultSpawn: (moduleAddress: URL | null) => SpawnThread) {
   let state: State | null = null;
   let starting: Promise<State> | null = null;
 
@@ -76,7 +78,9 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
       },
     });
     const relaxed = (instance.exports.relaxed as () => number)() === 1;
-    return { module, instance, memory, arena: createArena(memory), relaxed, stackSize, threads: [], dispatcher: null, poolStarted: false, modelLoaded: false };
+    const given = input.module_or_path ?? defaultFile();
+    const address = given instanceof URL ? given : typeof given === 'string' ? new URL(given, (globalThis as { location?: { href: string } }).location?.href) : null;
+    return { module, instance, memory, arena: createArena(memory), relaxed, stackSize, threads: [], address, dispatcher: null, poolStarted: false, modelLoaded: false };
   }
 
   /** Initializes the build; a second call gives the instance already made. */
@@ -97,8 +101,9 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     return current.dispatcher;
   }
 
-  async function initThreadPool(count: number, spawn: SpawnThread = defaultSpawn()): Promise<void> {
+  async function initThreadPool(count: number, spawn?: SpawnThread): Promise<void> {
     const current = started();
+    spawn ??= defaultSpawn(current.address);
     if (!threaded) throw new Error('this build of the CPU module has no threads');
     if (!Number.isInteger(count) || count < 1 || count >= MAX_THREADS) throw new Error(`a thread pool of ${count} threads is not possible`);
     const threads = Array.from({ length: count }, () => spawn());

@@ -4,7 +4,8 @@ import { browserSpawn, createCpuModule } from '../cpu/module';
 const cpu = createCpuModule(
   false,
   () => new URL('./trillo_tts_bg.wasm', import.meta.url),
-  () => browserSpawn(new URL('./pool-worker.js', import.meta.url)),
+  // The pool script lies beside the module file, wherever the page's bundle put this loader.
+  (address) => browserSpawn(new URL('./pool-worker.js', address ?? new URL('./trillo_tts_bg.wasm', import.meta.url))),
 );
 
 export default cpu.init;

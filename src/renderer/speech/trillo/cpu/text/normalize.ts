@@ -26,7 +26,8 @@ export function normalizeText(text: string, lang: Language, rules: Set<Rule>): s
   if (REWRITE_LANGUAGES.includes(lang)) out = rewrite(out, lang, rules);
   out = out.replace(/\s+([,.!?;:])/g, '$1').replace(/\s+/g, ' ').trim();
   if (out === '') return out;
-  if (!/[.!?。！？।…:;"')\]]$/.test(out)) out += FULL_STOP[lang] ?? '.';
+  // Quotes and brackets at the end close nothing by themselves: look for the mark before them.
+  if (!/[.!?。！？।…:;]["')\]」』]*$/.test(out)) out += FULL_STOP[lang] ?? '.';
   if (lang !== 'ja' && lang !== 'zh' && lang !== 'ko' && lang !== 'ar' && lang !== 'hi') out = out[0].toUpperCase() + out.slice(1);
   return out;
 }

@@ -159,7 +159,8 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
   }
   if (rules.has('numbers')) {
     out = out.replace(/\b(\d+)(st|nd|rd|th)\b/gi, (_, n: string) => ordinal(n));
-    out = out.replace(/(^|[^\w.])(-?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(\s?%)?/g, (all, lead: string, minus: string, whole: string, fraction: string | undefined, percent: string | undefined) => {
+    // Digits on either side of a colon are a time or a ratio, left as written unless "times" read them.
+    out = out.replace(/(^|[^\w.:])(-?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(\s?%)?(?!\d|:\d)/g, (all, lead: string, minus: string, whole: string, fraction: string | undefined, percent: string | undefined) => {
       const digits = whole.replace(/,/g, '');
       const sign = minus ? 'minus ' : '';
       let spoken: string;

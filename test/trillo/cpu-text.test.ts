@@ -1,0 +1,88 @@
+// Text before the tokenizer: normalization and the word rewrites, the rule list option, and the
+// cutting of text into sentence-aligned chunks with their budgets.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { chunkTexts, frameBudget, MAX_FRAME_BUDGET, sentences } from '../../src/renderer/speech/trillo/cpu/text/chunks';
+import { normalizeText } from '../../src/renderer/speech/trillo/cpu/text/normalize';
+import { createPlanner } from '../../src/renderer/speech/trillo/cpu/text/plan';
+import { DEFAULT_RULES, parseRewrites, RULES } from '../../src/renderer/speech/trillo/cpu/text/rewrites';
+import { readTokenizer } from '../../src/renderer/speech/trillo/cpu/text/tokenizer';
+import { buildCheckpoint } from '../helpers/checkpoint';
+
+const all = parseRewrites('all');
+const defaults = parseRewrites('default');
+
+describe('CPU text normalization', () => {
+  const cases: [string, string, Set<string>, string, string][] = [
+    ['numbers', 'en', defaults, 'I have 3 cats and 1,234 fish.', 'I have three cats and one thousand two hundred thirty-four fish.'],
+    ['decimals, signs and percents', 'en', defaults, 'It fell -2.5 degrees, or 40%', 'It fell minus two point five degrees, or forty percent.'],
+    ['ordinals and years', 'en', defaults, 'The 21st of May 1999', 'The twenty-first of May nineteen ninety-nine.'],
+    ['currency', 'en', defaults, 'Pay $1.01, £3 or €2.5M now', 'Pay one dollar and one cent, three pounds or two point five million euros now.'],
+    ['dashed digits', 'en', defaults, 'Read pages 10-12 or call 1-800-555-0100.', 'Read pages ten to twelve or call one, eight oh oh, five five five, oh one oh oh.'],
+    ['emails', 'en', defaults, 'Write to ana.lee@mail.example.org today', 'Write to ana dot lee at mail dot example dot org today.'],
+    ['urls', 'en', defaults, 'See https://docs.example.com/start-here.', 'See docs dot example dot com slash start dash here.'],
+    ['abbreviations', 'en', defaults, 'Dr. Ng met Mr. Brown, e.g. at noon', 'Doctor Ng met Mister Brown, for example at noon.'],
+    ['elongations', 'en', defaults, 'Nooooo way!!!', 'Noo way!'],
+    ['phones only when asked', 'en', all, 'Call (555) 123-4567.', 'Call five five five, one two three, four five six seven.'],
+    ['times only when asked', 'en', all, 'Meet at 9:05 am or 14:30', 'Meet at nine oh five a m or fourteen thirty.'],
+    ['dates only when asked', 'en', all, 'Due 2024-02-29.', 'Due February twenty-ninth, twenty twenty-four.'],
+    ['no times by default', 'en', defaults, 'At 9:05', 'At 9:05.'],
+    ['no rewrites', 'en', parseRewrites('none'), 'Room 12 — “quiet”', 'Room 12, "quiet".'],
+    ['light normalization elsewhere', 'it', all, '  ho   3 gatti…', 'Ho 3 gatti...'],
+    ['addresses in French words', 'fr', defaults, 'Écrivez à marie@exemple.fr', 'Écrivez à marie arobase exemple point fr.'],
+    ['a closing mark for Japanese', 'ja', defaults, 'こんにちは', 'こんにちは。'],
+    ['text as written for none', 'none', all, '  $5 — ok ', '  $5 — ok '],
+  ];
+  for (const [name, lang, rules, input, expected] of cases) {
+    it(name, () => assert.equal(normalizeText(input, lang as never, rules as never), expected));
+  }
+
+  it('reads the rewrite option: whole values, lists, and unknown names', () => {
+    assert.deepEqual([...parseRewrites(' ALL ')], [...RULES]);
+    assert.deepEqual([...parseRewrites(undefined)], DEFAULT_RULES);
+    assert.deepEqual([...parseRewrites('off')], []);
+    assert.deepEqual([...parseRewrites('phones, times')], ['phones', 'times']);
+    assert.throws(() => parseRewrites('numbers,all,bogus'), {
+      name: 'TypeError',
+      message:
+        "unknown rewrite rule(s) 'all', 'bogus': expected 'default', 'all', 'none', 'off', or 'numbers', 'currency', 'dashed-digits', 'emails', 'urls', 'abbreviations', 'elongations', 'phones', 'times', 'dates'",
+    });
+  });
+});
+
+describe('CPU chunk planning', () => {
+  const checkpoint = buildCheckpoint();
+  const tokenizer = readTokenizer(checkpoint.tokenizerBytes);
+  const count = (text: string): number => tokenizer.encode(text).length;
+
+  it('cuts at sentence ends and keeps closing quotes with their sentence', () => {
+    assert.deepEqual(sentences('One. "Two!" Three? Four'), ['One.', '"Two!"', 'Three?', 'Four']);
+  });
+
+  it('joins short sentences and cuts a long one at clauses, then words, within the token limit', () => {
+    const short = chunkTexts('Hi. How are you? Fine.', count, 60);
+    assert.deepEqual(short, ['Hi. How are you? Fine.']);
+    const long = `${'this is one clause, '.repeat(12)}and the end.`;
+    const pieces = chunkTexts(long, count, 20);
+    assert.ok(pieces.length > 1);
+    for (const piece of pieces) assert.ok(count(piece) <= 20, piece);
+    assert.equal(pieces.join(' '), long);
+    const unbroken = chunkTexts('あ'.repeat(50), (text) => [...text].length, 16);
+    assert.deepEqual(unbroken.map((piece) => piece.length), [16, 16, 16, 2]);
+  });
+
+  it('plans chunks with tokens, a tail after the end of speech and a frame budget of at most 859', () => {
+    const planner = createPlanner(tokenizer, 'en', parseRewrites('default'), checkpoint.vocabSize);
+    const [chunk] = planner.plan('Hello world, this is Pibo.');
+    assert.deepEqual([...chunk.tokens], tokenizer.encode('Hello world, this is Pibo.'));
+    assert.ok(chunk.framesAfterEos >= 1 && chunk.framesAfterEos <= 3);
+    assert.equal(chunk.frameBudget, frameBudget('Hello world, this is Pibo.'));
+    assert.equal(frameBudget('x'.repeat(5000)), MAX_FRAME_BUDGET);
+    assert.deepEqual(planner.plan('   '), []);
+    assert.throws(() => createPlanner(tokenizer, 'en', new Set(), 5).plan('Hello.'), /outside the model's text table of 5 rows/);
+  });
+
+  it('refuses a tokenizer file that is not JSON', () => {
+    assert.throws(() => readTokenizer(new TextEncoder().encode('{nope')), /cannot parse tokenizer.json/);
+  });
+});
