@@ -43,8 +43,10 @@ interface Engine {
   generate(id: number, voice: number, text: string, temperature: number, seed: bigint): Promise<GenerationStats>;
 }
 
+/** The array alone on a buffer that can be handed over (SharedArrayBuffer exists only where the page is isolated). */
 function ownBuffer<T extends Uint8Array | Float32Array>(array: T): T {
-  return array.byteOffset === 0 && array.byteLength === array.buffer.byteLength && !(array.buffer instanceof SharedArrayBuffer) ? array : (array.slice() as T);
+  const shared = typeof SharedArrayBuffer !== 'undefined' && array.buffer instanceof SharedArrayBuffer;
+  return !shared && array.byteOffset === 0 && array.byteLength === array.buffer.byteLength ? array : (array.slice() as T);
 }
 
 export function startWorkerCore(deps: WorkerDeps): void {
