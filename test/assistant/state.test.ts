@@ -19,7 +19,7 @@ test('the status follows its priority, then the flash, then idle', () => {
     [{ speaking: true, working: true }, null, 'working'],
     [{ working: true, driving: true }, null, 'controlling'],
     [{ driving: true, listening: true }, null, 'listening'],
-    [{ listening: true, approvals: [{ approval: 'a', op: 'x', plan: {} }] }, null, 'approval'],
+    [{ listening: true, approvals: [{ approval: 'a', op: 'x', plan: { summary: '', creates: [], changes: [], deletes: [], warnings: [], blockers: [], cut: 0 } }] }, null, 'approval'],
   ];
   for (const [patch, flash, status] of cases) assert.equal(statusOf({ ...base, ...patch }, flash), status, JSON.stringify(patch));
 });

@@ -66,20 +66,29 @@ test('an answer with nothing in it says so and still flashes done; a failure fla
 test('confirmations: a blocked plan is never applied but can be skipped; applying a desktop op enters control', async (t) => {
   const plan = { summary: 'click', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
   const r = await withBrain(t, {
-    say: { messages: [{ type: 'approve', approval: 'c1', op: 'desktop.click', plan }, { type: 'approve', approval: 'c2', op: 'terminal.run', plan: { ...plan, blockers: ['rm -rf'] } }] },
+    say: {
+      messages: [
+        { type: 'approve', approval: 'c1', op: 'desktop.click', plan },
+        { type: 'approve', approval: 'c2', op: 'terminal.run', plan: { ...plan, blockers: ['rm -rf'] } },
+        { type: 'approve', approval: 'c3', op: 'terminal.run', plan: { ...plan, summary: 'x'.repeat(1001) } },
+      ],
+    },
   });
   void r.assistant.send('click it');
-  await until(() => r.assistant.state().approvals.length === 2, 'approvals');
+  await until(() => r.assistant.state().approvals.length === 3, 'approvals');
+  await r.assistant.verdict('c3', 'apply');
+  assert.equal(r.assistant.state().approvals.length, 3, 'a terminal command whose plan was clipped is never applied');
+  await r.assistant.verdict('c3', 'skip');
   assert.equal(r.assistant.state().status, 'approval');
   await r.assistant.verdict('c2', 'apply');
   assert.equal(r.assistant.state().approvals.length, 2);
   await r.assistant.verdict('c2', 'skip');
   await r.assistant.verdict('c1', 'apply');
-  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c2', 'skip'], ['c1', 'apply']]);
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c3', 'skip'], ['c2', 'skip'], ['c1', 'apply']]);
   assert.equal(r.assistant.state().driving, true);
   assert.deepEqual(r.channel('driving'), [true]);
   await r.assistant.verdict('c1', 'apply');
-  assert.equal((await r.requests('verdict')).length, 2, 'not waiting any more');
+  assert.equal((await r.requests('verdict')).length, 3, 'not waiting any more');
 });
 
 test('ten minutes of quiet stop the turn with a notice, but not while a confirmation waits', async (t) => {

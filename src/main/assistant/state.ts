@@ -1,5 +1,6 @@
 // The one record the island and the panel draw from, and the rules that derive its status.
 import type { BrainLevels } from '../../shared/agent-brain';
+import type { ChangePlan } from '../brain-message';
 import type { WorkspaceFeed, Nudge } from '../workspace/feed-types';
 import { emptyFeed } from '../workspace/feed-types';
 import type { Review, Handoff } from '../workspace/review-types';
@@ -50,7 +51,8 @@ export interface TranscriptEntry {
 export interface WaitingApproval {
   approval: string;
   op: string;
-  plan: unknown;
+  /** As the brain link read it: re-reading would lose whether its summary was clipped. */
+  plan: ChangePlan;
 }
 
 export interface VoicePackState {

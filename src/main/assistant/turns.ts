@@ -1,7 +1,7 @@
 // Turns: listening, sending the say stream, reading and speaking the reply, confirmations, stop.
 // Every step that waits re-checks the turn generation afterwards and gives up when a newer turn,
 // stop or recording has taken over.
-import { isPlanBlocked, readChangePlan } from '../brain-message';
+import { isPlanBlocked, type ChangePlan } from '../brain-message';
 import { guessLanguage } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';
@@ -205,7 +205,7 @@ export function createTurns(parts: TurnsDeps) {
       },
       approval(id, op, plan) {
         produced = true;
-        publisher.set({ approvals: [...state().approvals, { approval: id, op, plan }] });
+        publisher.set({ approvals: [...state().approvals, { approval: id, op, plan: plan as ChangePlan }] });
         windows.showPanel(false, 'home');
       },
       notice(text) {
@@ -397,7 +397,7 @@ export function createTurns(parts: TurnsDeps) {
     async verdict(approval: string, decision: 'apply' | 'skip') {
       const waiting = state().approvals.find((entry) => entry.approval === approval);
       if (!waiting) return;
-      if (decision === 'apply' && isPlanBlocked(readChangePlan(waiting.plan), waiting.op)) return;
+      if (decision === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
       publisher.set({ approvals: state().approvals.filter((entry) => entry !== waiting) });
       if (decision === 'apply' && controlOp(waiting.op) && underWay()) parts.enterControl();
       try {
