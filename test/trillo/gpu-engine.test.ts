@@ -7,7 +7,7 @@ import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/gguf';
 import { safetensorsOf } from '../../src/renderer/speech/trillo/tensors';
 import { chunkSeeds } from '../../src/renderer/speech/trillo/gpu-engine';
 import type { VoicePrompt } from '../../src/renderer/speech/trillo/cpu-module';
-import { GpuEngine } from '../../src/renderer/speech/trillo/gpu/engine';
+import { GpuEngine, frameLimit } from '../../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../../src/renderer/speech/trillo/gpu/chunk-run';
 import { writeView } from '../../src/renderer/speech/trillo/gpu/dispatch';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
@@ -220,6 +220,13 @@ describe('the submit pipeline', () => {
     assert.deepEqual(sizes(40), [1, 2, 4, 8, 8, 8, 8, 1]);
     assert.deepEqual(sizes(1023, 13), [1, 2, 4, 8]);
     assert.deepEqual(sizes(1023, 10), [1, 2, 8]);
+  });
+
+  it('limits a chunk to its budget, 1024 frames and the room left in the cache', () => {
+    assert.deepEqual(
+      [frameLimit(859, 125, 40), frameLimit(5000, 10, 0), frameLimit(5000, 512, 512), frameLimit(3, 0, 0)],
+      [859, 1024, 1023, 3],
+    );
   });
 });
 

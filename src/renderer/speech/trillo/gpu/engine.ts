@@ -158,7 +158,7 @@ export class GpuEngine {
     if (!voice) throw new Error(`unknown voice index ${options.voice}`);
     const tokens = chunk.tokens.length;
     if (tokens > ROWS_MAX) throw new Error(`a chunk of ${tokens} tokens is more than the ${ROWS_MAX} the WebGPU engine prompts at once`);
-    const limit = Math.min(chunk.frameBudget, F_MAX, S_MAX - voice.frames - tokens - 1);
+    const limit = frameLimit(chunk.frameBudget, voice.frames, tokens);
     const b = this.lm.buffers;
     const { textTable, textRows } = this.weights.host;
     const rows = new Float32Array(Math.max(1, tokens) * D);
@@ -195,6 +195,11 @@ export class GpuEngine {
     for (const voice of this.voices) voice.buffer.destroy();
     for (const buffer of this.readback) buffer.destroy();
   }
+}
+
+/** A chunk's frame limit: its budget, at most 1024 frames, and what the cache has room for. */
+export function frameLimit(budget: number, voiceFrames: number, tokens: number): number {
+  return Math.min(budget, F_MAX, S_MAX - voiceFrames - tokens - 1);
 }
 
 /** Values as f16 pairs, one word per two channels. */
