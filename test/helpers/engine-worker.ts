@@ -2,6 +2,7 @@
 // the CPU module and the platform facts that the test hands in through workerData.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { CpuModule } from '../../src/renderer/speech/trillo/cpu-module';
+import type { CreateGpuEngine } from '../../src/renderer/speech/trillo/gpu-engine';
 import { startWorkerCore } from '../../src/renderer/speech/trillo/worker-core';
 import { folderCaches } from './folder-cache';
 import { fakeGpu, type FakeGpuSettings } from './fake-gpu';
@@ -14,7 +15,8 @@ export interface EngineWorkerData {
   crossOriginIsolated?: boolean;
   cores?: number;
   cacheRoot?: string;
-  gpu?: FakeGpuSettings;
+  /** The stand-in GPU, or "dawn" for real WebGPU through Dawn with the engine's own GPU engine. */
+  gpu?: FakeGpuSettings | 'dawn';
   /** Throw at start, as a broken worker script does. */
   crash?: string;
 }
@@ -40,7 +42,15 @@ const loadCpu = async (build: 'single' | 'threads'): Promise<CpuModule> => {
   };
   return module as unknown as CpuModule;
 };
-const gpu = data.gpu ? fakeGpu(data.gpu, calls) : null;
+let gpu: { gpu: { requestAdapter(): Promise<GPUAdapter | null> }; createGpuEngine: CreateGpuEngine } | null = null;
+if (data.gpu === 'dawn') {
+  const { create, globals } = await import('webgpu');
+  Object.assign(globalThis, globals);
+  const { createGpuEngine } = await import('../../src/renderer/speech/trillo/gpu');
+  gpu = { gpu: create([]), createGpuEngine };
+} else if (data.gpu) {
+  gpu = fakeGpu(data.gpu, calls);
+}
 startWorkerCore({
   port: { post: (message, transfer) => port.postMessage(message, transfer as never), listen: (handler) => port.on('message', handler) },
   loadCpu,

@@ -305,3 +305,26 @@ test('on the real CPU module and the synthetic checkpoint, a seed fixes the audi
   assert.deepEqual([threaded.tts.threads, threaded.tts.threadsReason], [3, 'default']);
   assert.deepEqual(await threaded.tts.synth(text, { seed: 11 }), first);
 });
+
+// SwiftShader compiles the engine's pipelines for about 40 s, so this runs only when asked for.
+const slow = process.env.PIBO_SLOW_TESTS === '1' ? false : 'set PIBO_SLOW_TESTS=1 to run it (about a minute on SwiftShader)';
+
+test('on real WebGPU (Dawn) the worker runs the GPU engine, close to what the CPU module makes', { skip: slow }, async (t) => {
+  const model: ModelSpec = { ...spec(), weights: { q8: `${server.url}/e/model.q8.gguf` } };
+  files['/e/model.q8.gguf'] = buildCheckpoint({ eosBias: 30 }).gguf;
+  const gpu = await load(t, { module: 'real', gpu: 'dawn' }, { model, device: 'webgpu' });
+  assert.deepEqual([gpu.tts.device, gpu.tts.deviceReason, gpu.tts.threads, gpu.tts.threadsReason], ['webgpu', 'requested', 1, 'generation runs on the GPU']);
+  const text = 'Hello world. This is Pibo.';
+  const onGpu = await gpu.tts.synth(text, { seed: 11 });
+  assert.deepEqual(await gpu.tts.synth(text, { seed: 11 }), onGpu);
+  const cpu = await load(t, { module: 'real' }, { model });
+  const onCpu = await cpu.tts.synth(text, { seed: 11 });
+  assert.equal(onGpu.length, onCpu.length);
+  let error = 0;
+  let power = 0;
+  for (let i = 0; i < onCpu.length; i++) {
+    error += (onGpu[i] - onCpu[i]) ** 2;
+    power += onCpu[i] ** 2;
+  }
+  assert.ok(error / power < 1e-4, `normalized squared error ${error / power}`);
+});
