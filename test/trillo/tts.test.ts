@@ -219,6 +219,10 @@ test('a worker that fails to start fails the load', async () => {
     TrilloTTS.load({ lang: 'en', model: spec(), cache: false, createWorker: () => nodeWorker({ module: 'test', crash: 'bad script' }) }),
     { message: 'trillo-tts worker failed: bad script' },
   );
+  const refused = (): never => {
+    throw new Error('');
+  };
+  await assert.rejects(TrilloTTS.load({ lang: 'en', model: spec(), cache: false, createWorker: refused }), { message: 'trillo-tts worker failed: could not start' });
 });
 
 test('threads: the default of three where the page is isolated, the single build when threads fail, SIMD compile failures', async (t) => {

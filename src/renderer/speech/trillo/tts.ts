@@ -85,7 +85,13 @@ export class TrilloTTS {
     for (const key of ['wasmUrl', 'threadsWasmUrl', 'simdWasmUrl', 'threadsSimdWasmUrl'] as const) if (init[key] === undefined) delete init[key];
     if (init.device === undefined) delete init.device;
 
-    const link = new Link((options.createWorker ?? defaultWorker)(options.workerUrl ?? defaultWorkerUrl()), cache);
+    let worker: EngineWorker;
+    try {
+      worker = (options.createWorker ?? defaultWorker)(options.workerUrl ?? defaultWorkerUrl());
+    } catch (error) {
+      throw new Error(`trillo-tts worker failed: ${(error instanceof Error && error.message) || 'could not start'}`);
+    }
+    const link = new Link(worker, cache);
     try {
       const facts = (await link.request({ type: 'init', options: init }, [], (progress) =>
         options.onProgress?.({ file: progress.file, loaded: progress.loaded, total: progress.total, cached: progress.cached }),
