@@ -38,7 +38,7 @@ async function cpuFigures(): Promise<{ firstAudioMs: number; msPerFrame: number 
 }
 
 async function gpuFigures() {
-  const { device } = await openDevice();
+  const { device } = await openDevice([]);
   const preparer = new cpu.Preparer(checkpoint.tokenizerBytes, checkpoint.configBytes, safetensorsOf(gguf, [CONDITIONERS], [`${CONDITIONERS}transcript_in_segment.`]), 'en');
   let t = performance.now();
   const engine = await GpuEngine.create(device, { gguf, config: checkpoint.config, conditions: preparer.conditions(), subgroups: false });

@@ -4,7 +4,14 @@ import { create, globals } from 'webgpu';
 import { DispatchBuilder, register } from '../../src/renderer/speech/trillo/gpu/dispatch';
 import type { Params } from '../../src/renderer/speech/trillo/gpu/wgsl';
 
-let gpu: GPU | null = null;
+const instances = new Map<string, GPU>();
+
+/**
+ * Dawn's zero-filling of workgroup memory costs SwiftShader seconds of compiling per 16 KiB
+ * kernel. The kernels write every workgroup element before reading it, so tests skip the fill:
+ * a kernel that read memory it had not written would then see garbage rather than zeros.
+ */
+export const TEST_TOGGLES = ['enable-dawn-features=disable_workgroup_init'];
 
 export interface TestDevice {
   device: GPUDevice;
@@ -13,10 +20,13 @@ export interface TestDevice {
   subgroupWidth: number;
 }
 
-export async function openDevice(): Promise<TestDevice> {
+/** A device on Dawn; benchmarks pass no toggles, to measure what a page would run. */
+export async function openDevice(toggles: string[] = TEST_TOGGLES): Promise<TestDevice> {
+  let gpu = instances.get(toggles.join());
   if (!gpu) {
     Object.assign(globalThis, globals);
-    gpu = create([]);
+    gpu = create(toggles);
+    instances.set(toggles.join(), gpu);
   }
   const adapter = await gpu.requestAdapter();
   if (!adapter) throw new Error('no WebGPU adapter: is VK_ICD_FILENAMES set to SwiftShader?');

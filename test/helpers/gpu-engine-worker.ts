@@ -7,10 +7,11 @@ import { createCpuModule } from '../../src/renderer/speech/trillo/cpu/module';
 import { createGpuEngine } from '../../src/renderer/speech/trillo/gpu';
 import { startWorkerCore } from '../../src/renderer/speech/trillo/worker-core';
 import { nodeSpawn, wasmFile } from './cpu-module';
+import { TEST_TOGGLES } from './gpu-device';
 
 Object.assign(globalThis, globals);
 const port = parentPort!;
-const gpu = create([]) as unknown as GPU;
+const gpu = create(TEST_TOGGLES) as unknown as GPU;
 
 const loadCpu = async (build: 'single' | 'threads'): Promise<CpuModule> => {
   const threaded = build === 'threads';
