@@ -1,11 +1,12 @@
 // The engine's worker: owns the model, answers the page's messages. It runs on any message port,
 // so the same logic serves a Web Worker in the page and a worker thread in tests.
 import { errorText, type CacheStore } from './cache';
-import { RELAXED_FILE, SIMD_FILE, type CpuBuild, type CpuLoader, type CpuModel, type CpuModule, type CpuPreparer } from './cpu-module';
+import { RELAXED_FILE, SIMD_FILE, type CpuBuild, type CpuLoader, type CpuModule, type CpuPreparer } from './cpu-module';
 import { chooseDevice, chooseReductions, type DeviceChoice } from './device';
 import { fetchBytes } from './fetch';
 import { isGguf, parseGguf } from './gguf';
-import { chunkSeeds, type CreateGpuEngine, type GpuEngineLike } from './gpu-engine';
+import { cpuEngine, gpuEngine, type Engine, type GenerationContext } from './generation';
+import type { CreateGpuEngine } from './gpu-engine';
 import { unsupportedConfig } from './support';
 import { safetensorsOf } from './tensors';
 import { chooseThreads, hasRelaxedSimd } from './threads';
@@ -36,13 +37,6 @@ const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 const FILES = ['weights', 'tokenizer', 'config'] as const;
 type FileName = (typeof FILES)[number];
 
-interface Engine {
-  kind: 'cpu' | 'webgpu';
-  frameSize: number;
-  register(bytes: Uint8Array): Promise<number>;
-  generate(id: number, voice: number, text: string, temperature: number, seed: bigint): Promise<GenerationStats>;
-}
-
 /** The array alone on a buffer that can be handed over (SharedArrayBuffer exists only where the page is isolated). */
 function ownBuffer<T extends Uint8Array | Float32Array>(array: T): T {
   const shared = typeof SharedArrayBuffer !== 'undefined' && array.buffer instanceof SharedArrayBuffer;
@@ -58,6 +52,15 @@ export function startWorkerCore(deps: WorkerDeps): void {
   const voices = new Map<string, number | Promise<number>>();
   let options: InitOptions | null = null;
   let engine: Engine | null = null;
+  const generation: GenerationContext = {
+    cancelled: (id) => cancelled.has(id),
+    forget: (id) => cancelled.delete(id),
+    send: (id, pcm) => {
+      const owned = ownBuffer(pcm);
+      port.post({ type: 'chunk', id, pcm: owned }, [owned.buffer as ArrayBuffer]);
+    },
+    yieldTurn: () => frameYield.next(),
+  };
 
   const store = (url: string, bytes: Uint8Array, fromCache: boolean): void => {
     if (!options?.cache || fromCache) return;
@@ -135,95 +138,6 @@ export function startWorkerCore(deps: WorkerDeps): void {
     return { module: await loadSingle(init), threads: 1, threadsReason: reason };
   };
 
-  const cpuEngine = (model: CpuModel, frameSize: number): Engine => ({
-    kind: 'cpu',
-    frameSize,
-    async register(bytes) {
-      const index = await model.add_voice(bytes);
-      await model.flush();
-      return index;
-    },
-    async generate(id, voice, text, temperature, seed) {
-      const stats = newStats();
-      const started = performance.now();
-      let stepTotal = 0;
-      try {
-        stats.chunks = await model.start_generation(voice, text, temperature, seed);
-        chunks: for (;;) {
-          if (cancelled.has(id)) break;
-          const promptStart = performance.now();
-          const tokens = await model.next_chunk();
-          stats.promptMs += performance.now() - promptStart;
-          if (tokens === null || tokens === undefined) break;
-          stats.tokens += tokens;
-          for (;;) {
-            if (cancelled.has(id)) break chunks;
-            const stepStart = performance.now();
-            const pcm = await model.generation_step();
-            if (!pcm) break;
-            const elapsed = performance.now() - stepStart;
-            const frames = Math.max(1, Math.round(pcm.length / frameSize));
-            stepTotal += elapsed;
-            recordFrames(stats, frames, elapsed / frames, pcm.length);
-            stats.firstAudioMs ??= performance.now() - started;
-            const owned = ownBuffer(pcm);
-            port.post({ type: 'chunk', id, pcm: owned }, [owned.buffer as ArrayBuffer]);
-            await frameYield.next();
-          }
-        }
-      } finally {
-        try {
-          model.stop_generation();
-        } catch {
-          // the first error is the one reported
-        }
-        stats.cancelled = cancelled.delete(id);
-      }
-      return finishStats(stats, stepTotal, started);
-    },
-  });
-
-  const gpuEngine = (preparer: CpuPreparer, gpu: GpuEngineLike, frameSize: number): Engine => ({
-    kind: 'webgpu',
-    frameSize,
-    register: (bytes) => gpu.addVoice(preparer.voice(bytes)),
-    async generate(id, voice, text, temperature, seed) {
-      const stats = newStats();
-      const started = performance.now();
-      let stepTotal = 0;
-      try {
-        const chunks = preparer.plan(text);
-        stats.chunks = chunks.length;
-        const seeds = chunkSeeds(seed, chunks.length);
-        for (const [i, chunk] of chunks.entries()) {
-          if (cancelled.has(id)) break;
-          stats.tokens += chunk.tokens.length;
-          let last = performance.now();
-          const result = await gpu.speakChunk(chunk, {
-            voice,
-            seed: seeds[i],
-            temperature,
-            cancelled: () => cancelled.has(id),
-            onAudio: (pcm) => {
-              const now = performance.now();
-              const frames = Math.max(1, Math.round(pcm.length / frameSize));
-              stepTotal += now - last;
-              recordFrames(stats, frames, (now - last) / frames, pcm.length);
-              last = now;
-              stats.firstAudioMs ??= now - started;
-              const owned = ownBuffer(pcm);
-              port.post({ type: 'chunk', id, pcm: owned }, [owned.buffer as ArrayBuffer]);
-            },
-          });
-          if (result.cancelled) break;
-        }
-      } finally {
-        stats.cancelled = cancelled.delete(id);
-      }
-      return finishStats(stats, stepTotal, started);
-    },
-  });
-
   const initGpu = async (id: number, init: InitOptions, adapter: GPUAdapter, files: ReturnType<typeof filesOf>, config: Record<string, unknown>, choice: DeviceChoice): Promise<ModelFacts> => {
     if (!deps.createGpuEngine) throw new Error('this build has no WebGPU engine');
     let preparer: CpuPreparer | null = null;
@@ -247,7 +161,7 @@ export function startWorkerCore(deps: WorkerDeps): void {
       const gpu = await deps.createGpuEngine(device, { gguf, config, conditions: preparer.conditions(), subgroups });
       const rejected = await device.popErrorScope();
       if (rejected) throw new Error(`WebGPU rejected the engine: ${rejected.message}`);
-      engine = gpuEngine(preparer, gpu, preparer.frame_size());
+      engine = gpuEngine(preparer, gpu, preparer.frame_size(), generation);
       const facts: ModelFacts = {
         sampleRate: preparer.sample_rate(),
         languages: preparer.languages(),
@@ -311,7 +225,7 @@ export function startWorkerCore(deps: WorkerDeps): void {
       const { module, threads, threadsReason } = await loadWasm(init);
       const [weights, tokenizer, config] = await Promise.all(FILES.map((name) => files.get(name)));
       const model = await module.Model.load(weights.bytes, tokenizer.bytes, config.bytes, init.quant, init.lang, init.rewrites, init.conditions, 'cpu');
-      engine = cpuEngine(model, model.frame_size());
+      engine = cpuEngine(model, model.frame_size(), generation);
       facts = {
         sampleRate: model.sample_rate(),
         features: module.cpu_features(),
@@ -417,22 +331,4 @@ export function startWorkerCore(deps: WorkerDeps): void {
       (error) => port.post({ type: 'error', id, message: errorText(error) }),
     );
   });
-}
-
-function newStats(): GenerationStats {
-  return { chunks: 0, tokens: 0, frames: 0, samples: 0, promptMs: 0, stepMs: { avg: 0, min: Infinity, max: 0 }, firstAudioMs: null, totalMs: 0, cancelled: false };
-}
-
-function recordFrames(stats: GenerationStats, frames: number, perFrame: number, samples: number): void {
-  stats.frames += frames;
-  stats.samples += samples;
-  stats.stepMs.min = Math.min(stats.stepMs.min, perFrame);
-  stats.stepMs.max = Math.max(stats.stepMs.max, perFrame);
-}
-
-function finishStats(stats: GenerationStats, stepTotal: number, started: number): GenerationStats {
-  stats.stepMs.avg = stats.frames > 0 ? stepTotal / stats.frames : 0;
-  if (stats.frames === 0) stats.stepMs.min = 0;
-  stats.totalMs = performance.now() - started;
-  return stats;
 }
