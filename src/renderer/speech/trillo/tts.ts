@@ -233,7 +233,12 @@ class Link {
     if (!pending) return;
     switch (message.type) {
       case 'progress':
-        pending.onProgress?.(message);
+        try {
+          pending.onProgress?.(message);
+        } catch (error) {
+          // A failing progress callback must not stop the replies behind it.
+          console.warn(`[trillo-tts] onProgress failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
         return;
       case 'chunk':
         if (message.pcm instanceof Float32Array) pending.stream?.push(message.pcm);
