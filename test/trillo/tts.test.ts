@@ -198,7 +198,7 @@ test('voices: unknown names list the known ones, added voices queue behind gener
   await assert.rejects(tts.addVoice('junk', new Uint8Array(3)), { message: 'the file is not a safetensors file' });
   await assert.rejects(tts.synth('Hi.', { voice: 'junk' }), { message: "unknown voice 'junk'; known: default, kv, broken, mine" });
   await tts.addVoice('fetched', `${server.url}/m/voices/kv.safetensors`);
-  await tts.addVoice('blob', new Blob([checkpoint.voices.rows]));
+  await tts.addVoice('blob', new Blob([checkpoint.voices.rows as BlobPart]));
   assert.equal((await tts.synth('Hi.', { voice: 'fetched' })).length, 2 * 1920);
   assert.equal((await tts.synth('Hi.', { voice: 'blob' })).length, 2 * 1920);
 });
