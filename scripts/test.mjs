@@ -31,9 +31,11 @@ const env = { ...process.env, PIBO_UNDER_TEST: '1' };
 if (!env.VK_ICD_FILENAMES && existsSync(swiftshader)) env.VK_ICD_FILENAMES = swiftshader;
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 2));
+// A file whose test hangs fails after three minutes, and one that leaves a handle open still ends,
+// so a fault in one file never holds the whole run.
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--experimental-wasm-relaxed-simd', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--experimental-wasm-relaxed-simd', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
   { cwd: root, env, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
