@@ -56,7 +56,7 @@ it('runs the threaded build on a pool of page workers and the single build besid
   assert.equal(await page.evaluate(() => globalThis.crossOriginIsolated), true);
   const result = (await page.evaluate(
     () =>
-      new Promise((resolve) => {
+      new Promise<unknown>((resolve) => {
         const worker = new Worker('/worker.js', { type: 'module' });
         worker.onmessage = (event) => resolve(event.data);
         worker.onerror = (event) => resolve({ error: event.message });

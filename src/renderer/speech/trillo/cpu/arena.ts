@@ -14,10 +14,17 @@ export interface Arena {
   i32(at: number, length: number): Int32Array;
   /** Bytes handed out so far. */
   used(): number;
+  /** Starts a region (a loaded model's memory) and gives its id. */
+  begin(): number;
+  /** Gives a region's memory back for reuse when no later region is still held. */
+  end(region: number): void;
 }
 
 export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Arena {
   let top = base;
+  // Regions begun and not yet rolled back, oldest first.
+  const regions: { id: number; start: number; ended: boolean }[] = [];
+  let ids = 0;
   return {
     memory,
     alloc(bytes) {
@@ -38,6 +45,17 @@ export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Aren
     i8: (at, length) => new Int8Array(memory.buffer, at, length),
     i32: (at, length) => new Int32Array(memory.buffer, at, length),
     used: () => top,
+    begin() {
+      regions.push({ id: ++ids, start: top, ended: false });
+      return ids;
+    },
+    end(id) {
+      const region = regions.find((entry) => entry.id === id);
+      if (!region) return;
+      region.ended = true;
+      // Only the newest regions roll back; an older one waits until those after it end too.
+      while (regions.length > 0 && regions[regions.length - 1].ended) top = regions.pop()!.start;
+    },
   };
 }
 

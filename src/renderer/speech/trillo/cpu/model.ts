@@ -103,6 +103,7 @@ export class CpuModel {
 
   private constructor(
     private readonly runtime: CpuRuntime,
+    private readonly region: number,
     private readonly shape: Shape,
     private readonly params: Params,
     private readonly lm: Lm,
@@ -124,6 +125,16 @@ export class CpuModel {
     const shape = readShape(parsedConfig);
     const tokens = readTokenizer(tokenizerBytes);
     const source = openCheckpoint(weightBytes);
+    const region = runtime.arena.begin();
+    try {
+      return CpuModel.build(runtime, region, source, parsedConfig, shape, tokens, text, conditions);
+    } catch (error) {
+      runtime.arena.end(region);
+      throw error;
+    }
+  }
+
+  private static build(runtime: CpuRuntime, region: number, source: TensorSource, parsedConfig: Record<string, unknown>, shape: Shape, tokens: ReturnType<typeof readTokenizer>, text: ReturnType<typeof textOptions>, conditions: unknown): CpuModel {
     const conditionSum = conditionVector(parsedConfig, source, shape.D, parseConditions(conditions as string[] | null | undefined));
     const params = placeParams(runtime.arena, source, shape);
     const lm = createLm(runtime.arena, runtime.kernels, params, shape);
@@ -135,7 +146,7 @@ export class CpuModel {
       for (let k = 0; k < shape.ldim; k++) sum += params.inputLinear[n * shape.ldim + k] * params.bos[k];
       firstInput[n] = sum;
     }
-    return new CpuModel(runtime, shape, params, lm, codec, planner, conditionSum, firstInput, speakerProjection(source, shape.D));
+    return new CpuModel(runtime, region, shape, params, lm, codec, planner, conditionSum, firstInput, speakerProjection(source, shape.D));
   }
 
   private check(): void {
@@ -288,8 +299,10 @@ export class CpuModel {
   }
 
   free(): void {
+    if (this.freed) return;
     this.generation = null;
     this.voices.length = 0;
     this.freed = true;
+    this.runtime.arena.end(this.region);
   }
 }
