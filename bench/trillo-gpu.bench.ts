@@ -9,7 +9,7 @@ import { GpuEngine } from '../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../src/renderer/speech/trillo/gpu/chunk-run';
 import { buildCheckpoint } from '../test/helpers/checkpoint';
 import { freshModule } from '../test/helpers/cpu-module';
-import { openDevice } from '../test/helpers/gpu-device';
+import { TEST_TOGGLES, openDevice } from '../test/helpers/gpu-device';
 
 const TEXT = 'Pibo reads the morning summary of your agents out loud.';
 const FRAMES = Number(process.env.PIBO_BENCH_FRAMES ?? 24);
@@ -37,8 +37,8 @@ async function cpuFigures(): Promise<{ firstAudioMs: number; msPerFrame: number 
   return { firstAudioMs, msPerFrame };
 }
 
-async function gpuFigures() {
-  const { device } = await openDevice([]);
+async function gpuFigures(toggles: string[]) {
+  const { device } = await openDevice(toggles);
   const preparer = new cpu.Preparer(checkpoint.tokenizerBytes, checkpoint.configBytes, safetensorsOf(gguf, [CONDITIONERS], [`${CONDITIONERS}transcript_in_segment.`]), 'en');
   let t = performance.now();
   const engine = await GpuEngine.create(device, { gguf, config: checkpoint.config, conditions: preparer.conditions(), subgroups: false });
@@ -72,24 +72,27 @@ async function gpuFigures() {
 }
 
 const cpuRun = await cpuFigures();
-const gpuRun = await gpuFigures();
-console.log(
-  JSON.stringify({
-    cpu: { threads: 1, firstAudioMs: round(cpuRun.firstAudioMs), msPerFrame: round(cpuRun.msPerFrame) },
-    webgpu: {
-      device: 'Dawn on SwiftShader',
-      createMs: Math.round(gpuRun.createMs),
-      voiceMs: Math.round(gpuRun.voiceMs),
-      firstAudioMs: round(gpuRun.firstAudioMs),
-      msPerFrame: round(gpuRun.msPerFrame),
-      dispatches: gpuRun.counts,
-      dispatchesPerFrame: round(gpuRun.dispatchesPerFrame),
-      frames: gpuRun.frames,
-      tokens: gpuRun.tokens,
-    },
-  }),
-);
-console.log('\nengine                  first audio ms  ms/frame  dispatches/frame');
-console.log(`CPU module, 1 thread    ${cpuRun.firstAudioMs.toFixed(1).padStart(14)} ${cpuRun.msPerFrame.toFixed(1).padStart(9)} ${'-'.padStart(17)}`);
-console.log(`WebGPU on SwiftShader   ${gpuRun.firstAudioMs.toFixed(1).padStart(14)} ${gpuRun.msPerFrame.toFixed(1).padStart(9)} ${gpuRun.dispatchesPerFrame.toFixed(1).padStart(17)}`);
+// As a page runs it, and without Dawn's zero-filling of workgroup memory (what the tests use),
+// which on SwiftShader costs compile time and a fill at every workgroup's start.
+const gpuRun = await gpuFigures([]);
+const bareRun = await gpuFigures(TEST_TOGGLES);
+const figures = (run: Awaited<ReturnType<typeof gpuFigures>>) => ({
+  createMs: Math.round(run.createMs),
+  voiceMs: Math.round(run.voiceMs),
+  firstAudioMs: round(run.firstAudioMs),
+  msPerFrame: round(run.msPerFrame),
+  dispatches: run.counts,
+  dispatchesPerFrame: round(run.dispatchesPerFrame),
+  frames: run.frames,
+  tokens: run.tokens,
+});
+console.log(JSON.stringify({ cpu: { threads: 1, firstAudioMs: round(cpuRun.firstAudioMs), msPerFrame: round(cpuRun.msPerFrame) }, webgpu: figures(gpuRun), webgpuNoZeroFill: figures(bareRun) }));
+console.log('\nengine                          load ms  first audio ms  ms/frame  dispatches/frame');
+console.log(`CPU module, 1 thread            ${'-'.padStart(7)} ${cpuRun.firstAudioMs.toFixed(1).padStart(15)} ${cpuRun.msPerFrame.toFixed(1).padStart(9)} ${'-'.padStart(17)}`);
+for (const [name, run] of [
+  ['WebGPU, Dawn on SwiftShader', gpuRun],
+  ['  the same, no zero-fill', bareRun],
+] as const) {
+  console.log(`${name.padEnd(31)} ${run.createMs.toFixed(0).padStart(7)} ${run.firstAudioMs.toFixed(1).padStart(15)} ${run.msPerFrame.toFixed(1).padStart(9)} ${run.dispatchesPerFrame.toFixed(1).padStart(17)}`);
+}
 process.exit(0);
