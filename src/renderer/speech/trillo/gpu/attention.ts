@@ -75,11 +75,16 @@ function cacheLoop(): string {
   let c = lid % 8u;
   for (var kb = lo; kb < hi; kb += 256u) {
     let j = kb + lid;
-    let jk = min(j, hi - 1u);
+    // Keys past the range are neither loaded nor weighed: short splits read only what they use.
     var key: array<vec4<u32>, 8>;
-    for (var t = 0u; t < 8u; t++) { key[t] = KC[ko4 + jk * 64u + h * 8u + t]; }
+    if (j < hi) {
+      for (var t = 0u; t < 8u; t++) { key[t] = KC[ko4 + j * 64u + h * 8u + t]; }
+    }
     var vals: array<vec4<u32>, 8>;
-    for (var t = 0u; t < 8u; t++) { vals[t] = VC[ko4 + min(kb + g + 32u * t, hi - 1u) * 64u + h * 8u + c]; }
+    for (var t = 0u; t < 8u; t++) {
+      let jv = kb + g + 32u * t;
+      if (jv < hi) { vals[t] = VC[ko4 + jv * 64u + h * 8u + c]; }
+    }
     let score = key_score(&key);
     ${ONLINE_BLOCK}
   }
