@@ -1,6 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
-// reference loops. Tolerance: every output within 2e-5 of the reference, relative to the largest
-// reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
+// reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU),
+// relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -49,7 +49,7 @@ describe('CPU kernels', () => {
   after(() => benches.splice(0));
 
   // Each case writes its inputs into a bench's arena, runs one kernel, and gives the output.
-  const cases: { name: string; run: (bench: Bench) => Float32Array; expected: () => Float32Array }[] = [];
+  const cases: { name: string; run: (bench: Bench) => Float32Array; expected: () => Float32Array; tolerance?: number }[] = [];
   const share = <T>(make: () => T): (() => T) => {
     let value: T | undefined;
     return () => (value ??= make());
@@ -179,6 +179,7 @@ describe('CPU kernels', () => {
         return arena.f32(y, 20000).slice();
       },
       expected: () => x().map(ref.elu),
+      tolerance: 1e-6,
     });
     cases.push({
       name: 'GELU of 20000 values',
@@ -188,6 +189,7 @@ describe('CPU kernels', () => {
         return arena.f32(at, 20000).slice();
       },
       expected: () => x().map(ref.gelu),
+      tolerance: 1e-6,
     });
   }
 
@@ -195,7 +197,7 @@ describe('CPU kernels', () => {
     it(entry.name, () => {
       const outputs = benches.map((bench) => entry.run(bench));
       const expected = entry.expected();
-      benches.forEach((bench, i) => close(outputs[i], expected, `${entry.name}, ${bench.name}`));
+      benches.forEach((bench, i) => close(outputs[i], expected, `${entry.name}, ${bench.name}`, entry.tolerance));
       // Same build, one thread against three: the same bits.
       assert.deepEqual(outputs[1], outputs[0]);
       assert.deepEqual(outputs[3], outputs[2]);

@@ -188,27 +188,37 @@ export class CpuModel {
   }
 
   flush(): Promise<void> {
+    try {
+      this.check();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return Promise.resolve();
   }
 
   frame_size(): number {
+    this.check();
     return this.shape.mimi.frameSize;
   }
 
   sample_rate(): number {
+    this.check();
     return this.shape.mimi.sampleRate;
   }
 
   languages(): string[] {
+    this.check();
     return [...this.shape.languages];
   }
 
   device(): string {
+    this.check();
     return 'cpu';
   }
 
   /** The chunks a text becomes (for inspection and for the Preparer's equal planning). */
   plan(text: string): Chunk[] {
+    this.check();
     return this.planner.plan(text);
   }
 
@@ -300,6 +310,7 @@ export class CpuModel {
 
   free(): void {
     if (this.freed) return;
+    this.check();
     this.generation = null;
     this.voices.length = 0;
     this.freed = true;

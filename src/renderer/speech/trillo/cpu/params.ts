@@ -209,13 +209,8 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
 }
 
 function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
-  if (K % 4 !== 0) {
-    // The kernels read rows in quads: pad each row with zeros.
-    const padded = Math.ceil(K / 4) * 4;
-    const out = new Float32Array(N * padded);
-    for (let n = 0; n < N; n++) out.set(values.subarray(n * K, n * K + K), n * padded);
-    return { kind: 'f32', at: putF32(arena, out).at, scales: 0, N, K: padded };
-  }
+  // The kernels read rows four floats at a time, weights and activations alike.
+  if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
   return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
 }
 

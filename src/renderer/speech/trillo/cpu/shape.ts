@@ -94,6 +94,7 @@ export function readShape(config: Json): Shape {
   if (number(config, 'audio_delay', 0) !== 0) throw unsupported(`an audio delay of ${config.audio_delay} frames`);
   if (number(mimi, 'decoder_dimension', mimiD) !== mimiD) throw unsupported(`a Mimi decoder of width ${mimi.decoder_dimension}`);
   if (channels !== filters || filters * 2 ** ratios.length !== mimiD) throw unsupported(`a SEANet decoder of ${filters} filters with ratios ${JSON.stringify(ratios)} and width ${mimiD}`);
+  if ((D / heads) % 16 !== 0 || (mimiD / number(mimi, 'transformer_num_heads', 8)) % 16 !== 0) throw unsupported('attention heads whose width is not a multiple of 16');
   if (frameSize % hop !== 0) throw unsupported(`a frame of ${frameSize} samples with ratios ${JSON.stringify(ratios)}`);
   return {
     D,
