@@ -36,7 +36,7 @@ test('thread and device choices follow their tables in order', () => {
   assert.equal(chooseReductions(new Set(), { subgroupMinSize: 32, subgroupMaxSize: 32 }), false);
 });
 
-function inProcessWorker(): { send(message: object): void; replies: WorkerMessage[]; next(type: string): Promise<WorkerMessage> } {
+function inProcessWorker(options: { validate?: (bytes: Uint8Array) => boolean; calls?: string[] } = {}): { send(message: object): void; replies: WorkerMessage[]; next(type: string): Promise<WorkerMessage> } {
   const replies: WorkerMessage[] = [];
   let handler: (message: unknown) => void = () => undefined;
   const waiting: { type: string; resolve: (message: WorkerMessage) => void }[] = [];
@@ -49,7 +49,9 @@ function inProcessWorker(): { send(message: object): void; replies: WorkerMessag
       },
       listen: (listener) => (handler = listener),
     },
-    loadCpu: async () => createTestModule(),
+    loadCpu: async () => createTestModule({ calls: options.calls }),
+    validate: options.validate,
+    moduleFile: (build, file) => `https://pibo.test/${build}/${file}`,
     crossOriginIsolated: false,
     cores: 4,
     fetch: async (address) => {
@@ -97,4 +99,16 @@ test('the worker protocol: init with progress and store, generate with chunks, u
   assert.ok(chunks.every((reply) => reply.type === 'chunk' && reply.pcm.length === 1920));
   assert.equal((done as { value: { frames: number } }).value.frames, 3);
   assert.equal(worker.replies.filter((reply) => 'id' in reply && reply.id === 99).length, 0);
+});
+
+test('without relaxed SIMD the worker loads the plain-SIMD file of the build, or the address given for it', async () => {
+  const model = { weights: { q8: 'w://gguf' }, tokenizer: 'w://tok', config: 'w://config', voices: {} };
+  const init = { lang: 'en', rewrites: null, conditions: null, quant: 'q8', model, preload: [], cache: false, threads: 'auto' };
+  for (const [extra, file] of [[{}, 'https://pibo.test/single/trillo_tts_simd_bg.wasm'], [{ simdWasmUrl: 'https://cdn.test/plain.wasm', wasmUrl: 'https://cdn.test/relaxed.wasm' }, 'https://cdn.test/plain.wasm']] as const) {
+    const calls: string[] = [];
+    const worker = inProcessWorker({ validate: () => false, calls });
+    worker.send({ type: 'init', id: 0, options: { ...init, ...extra } });
+    assert.equal((await worker.next('result')).type, 'result');
+    assert.equal(calls[0], `init ${file}`);
+  }
 });
