@@ -147,6 +147,18 @@ describe('the WebGPU engine', () => {
     assert.deepEqual(joined(next.frames), joined(threeFrames));
   });
 
+  it('runs voices and chunks one at a time, in call order, on the shared buffers', async () => {
+    // Asked for together: the voice's prompt would overwrite the chunk's state if they overlapped.
+    const [spoken, voice, again] = await Promise.all([
+      gpuFrames(base, rowsVoice, 3),
+      base.engine.addVoice(base.preparer.voice(base.checkpoint.voices.rows) as VoicePrompt),
+      gpuFrames(base, rowsVoice, 3),
+    ]);
+    assert.deepEqual(joined(spoken.frames), joined(threeFrames));
+    assert.deepEqual(joined(again.frames), joined(threeFrames));
+    assert.equal(typeof voice, 'number');
+  });
+
   it('speaks a chunk with no tokens from the voice and the first input alone', async () => {
     const frames: Float32Array[] = [];
     const result = await base.engine.speakChunk(
