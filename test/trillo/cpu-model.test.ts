@@ -87,6 +87,27 @@ describe('CPU model', () => {
     assert.throws(() => other.start_generation(voice, 'Hi.', 0.3, 1), { message: 'the model has been freed' });
   });
 
+  it('honours the config: the end-of-speech threshold, the solver steps and the GELU form', async () => {
+    const variant = async (change: (config: Record<string, any>) => void, base: Checkpoint = endless, frames = 2): Promise<Float32Array[][]> => {
+      const config = structuredClone(base.config);
+      change(config);
+      const other = await cpu.Model.load(base.gguf, base.tokenizerBytes, new TextEncoder().encode(JSON.stringify(config)), 'q8', 'en', null, null, 'cpu');
+      try {
+        return await generate(other, other.add_voice(base.voices.kv), 'Hi there.', 9, frames);
+      } finally {
+        other.free();
+      }
+    };
+    const [never] = await variant((config) => (config.eos_threshold = 1e9), ending, 100);
+    assert.equal(never.length, model.plan('Hi there.')[0].frameBudget);
+    const plain = (await variant(() => {}))[0];
+    const twoSteps = (await variant((config) => (config.lsd_decode_steps = 2)))[0];
+    const tanh = (await variant((config) => (config.flow_lm.gelu = 'tanh')))[0];
+    assert.notDeepEqual(twoSteps, plain);
+    assert.notDeepEqual(tanh, plain);
+    assert.ok([...twoSteps, ...tanh].every((frame) => frame.every(Number.isFinite)));
+  });
+
   it('a stop asked while a step is pending lets that step deliver its frame, and the next reports the end', async () => {
     model.start_generation(rows, 'Hello world.', 0.3, 1);
     assert.equal(typeof model.next_chunk(), 'number');

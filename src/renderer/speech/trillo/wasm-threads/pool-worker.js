@@ -29,9 +29,11 @@ function loop(thread) {
   let seen = Atomics.load(new Int32Array(memory.buffer, CONTROL, WORDS), 0);
   for (;;) {
     const c = new Int32Array(memory.buffer, CONTROL, WORDS);
+    // Calls come in bursts a few microseconds apart while a frame is made: spin through the
+    // gaps (about a millisecond) and sleep only when the work has stopped.
     let spins = 0;
     while (Atomics.load(c, 0) === seen) {
-      if (++spins > 20000) Atomics.wait(c, 0, seen);
+      if (++spins > 400000) Atomics.wait(c, 0, seen);
     }
     seen = Atomics.load(c, 0);
     runSlot(c, thread);
