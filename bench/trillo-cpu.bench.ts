@@ -1,7 +1,7 @@
 // The CPU module on a checkpoint of the real size (6 layers, 6 flow blocks, random weights) with
 // a 125-frame voice: time to the first audio of a one-sentence text, milliseconds per frame and
 // the real-time factor (a frame is 80 ms of audio), for each build and thread count, and for the
-// plain reference loops on one thread.
+// plain reference loops on one thread. Figures are medians (the machine may be shared).
 import { createArena } from '../src/renderer/speech/trillo/cpu/arena';
 import { referenceKernels } from '../src/renderer/speech/trillo/cpu/kernels';
 import { CpuModel } from '../src/renderer/speech/trillo/cpu/model';
@@ -22,27 +22,33 @@ interface Figures {
   realTime: number;
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Medians, since the machine may be shared: first audio over three generations, frames over all.
 async function measure(model: CpuModel, frames: number): Promise<Omit<Figures, 'kernels' | 'threads' | 'loadMs'>> {
   let t = performance.now();
   const voice = model.add_voice(checkpoint.voices.rows);
   const voiceMs = performance.now() - t;
-  // One warm-up generation, so the figures are of the steady state of a loaded engine.
-  model.start_generation(voice, 'Hello.', 0.3, 1);
-  model.next_chunk();
-  await model.generation_step();
-  model.stop_generation();
-
-  t = performance.now();
+  const firsts: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    t = performance.now();
+    model.start_generation(voice, TEXT, 0.3, 4242424242424242 + run);
+    model.next_chunk();
+    await model.generation_step();
+    firsts.push(performance.now() - t);
+    model.stop_generation();
+  }
   model.start_generation(voice, TEXT, 0.3, 4242424242424242);
   model.next_chunk();
-  await model.generation_step();
-  const firstAudioMs = performance.now() - t;
-  t = performance.now();
-  let made = 0;
-  for (; made < frames; made++) if (!(await model.generation_step())) break;
-  const msPerFrame = (performance.now() - t) / made;
+  const steps: number[] = [];
+  for (let made = 0; made < frames; made++) {
+    t = performance.now();
+    if (!(await model.generation_step())) break;
+    steps.push(performance.now() - t);
+  }
   model.stop_generation();
-  return { voiceMs, firstAudioMs, msPerFrame, realTime: 80 / msPerFrame };
+  const msPerFrame = median(steps);
+  return { voiceMs, firstAudioMs: median(firsts), msPerFrame, realTime: 80 / msPerFrame };
 }
 
 const rows: Figures[] = [];

@@ -121,6 +121,18 @@ describe('CPU model', () => {
     assert.equal(model.next_chunk(), undefined);
   });
 
+  it('a voice added between frames leaves the generation under way as it was', async () => {
+    const [straight] = await generate(model, kv, 'Hello world.', 11, 3);
+    model.start_generation(kv, 'Hello world.', 0.3, 11);
+    model.next_chunk();
+    const frames = [await model.generation_step()];
+    const added = model.add_voice(endless.voices.rows);
+    frames.push(await model.generation_step(), await model.generation_step());
+    model.stop_generation();
+    assert.deepEqual(frames, straight);
+    assert.deepEqual(await generate(model, added, 'Hello world.', 7, 2), await generate(model, rows, 'Hello world.', 7, 2));
+  });
+
   it('a stop between frames ends the generation at once', async () => {
     model.start_generation(rows, 'Hello world. And more.', 0.3, 1);
     model.next_chunk();

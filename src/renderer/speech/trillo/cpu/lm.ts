@@ -19,8 +19,13 @@ export interface LmCache {
 export interface Lm {
   /** Makes room for `positions` cached positions; keeps what is cached. */
   reserve(positions: number): LmCache;
-  /** Runs `rows` input rows (rows × D floats at `input`, overwritten) from position `pos`. */
-  prompt(input: number, rows: number, pos: number): void;
+  /**
+   * Runs `rows` input rows (rows × D floats at `input`, overwritten) from position `pos`, into
+   * the generation's cache or into `into` (a voice's own, so a generation under way keeps its cache).
+   */
+  prompt(input: number, rows: number, pos: number, into?: LmCache): void;
+  /** A separate cache of `positions` positions. */
+  cacheOf(positions: number): LmCache;
   /** Room for `rows` prompt rows; gives the offset to write them at. */
   promptRows(rows: number): number;
   /** One step at `pos` from the input row x; leaves the latent and gives the end-of-speech logit. */
@@ -69,27 +74,31 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     for (let i = 0; i < n; i++) values[i] = silu(values[i]);
   };
 
+  function cacheOf(capacity: number): LmCache {
+    const made: LmCache = { capacity, k: [], v: [] };
+    for (let l = 0; l < shape.layers; l++) {
+      made.k.push(buf(capacity * D));
+      made.v.push(buf(capacity * D));
+    }
+    return made;
+  }
+
   function reserve(positions: number): LmCache {
     if (positions <= cache.capacity) return cache;
-    const capacity = Math.max(positions, Math.ceil(cache.capacity * 1.5), 256);
-    const next: LmCache = { capacity, k: [], v: [] };
-    for (let l = 0; l < shape.layers; l++) {
-      next.k.push(buf(capacity * D));
-      next.v.push(buf(capacity * D));
-      if (cache.capacity > 0) {
-        view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
-        view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
-      }
+    const next = cacheOf(Math.max(positions, Math.ceil(cache.capacity * 1.5), 256));
+    for (let l = 0; l < shape.layers && cache.capacity > 0; l++) {
+      view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
+      view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
     }
     cache = next;
     return cache;
   }
 
   // Rotates the query (scaled) and key of each row and stores keys and values at their positions.
-  function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number): void {
+  function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number, target: LmCache): void {
     const all = view(rowsAt, rows * 3 * D);
-    const keys = view(cache.k[layer], cache.capacity * D);
-    const values = view(cache.v[layer], cache.capacity * D);
+    const keys = view(target.k[layer], target.capacity * D);
+    const values = view(target.v[layer], target.capacity * D);
     const scale = 1 / Math.sqrt(headDim);
     for (let r = 0; r < rows; r++) {
       const at = r * 3 * D;
@@ -112,17 +121,19 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     x,
     latent: cur,
     reserve,
+    cacheOf,
     promptRows,
-    prompt(input, rows, pos) {
+    prompt(input, rows, pos, into) {
       if (rows === 0) return;
-      reserve(pos + rows);
+      const target = into ?? reserve(pos + rows);
+      if (target.capacity < pos + rows) throw new Error(`a cache of ${target.capacity} positions cannot take ${pos + rows}`);
       if (input !== prompt.rows) throw new Error('prompt rows must be written at promptRows()');
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];
         norm(input, prompt.h, rows, layer.norm1, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, 3 * D, 0, false);
-        rotateAndStore(prompt.qkv, rows, pos, l);
-        kernels.attention(prompt.qkv, 3 * D, rows, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D);
+        rotateAndStore(prompt.qkv, rows, pos, l, target);
+        kernels.attention(prompt.qkv, 3 * D, rows, target.k[l], target.v[l], D, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D);
         kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
         norm(input, prompt.h, rows, layer.norm2, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.linear1, prompt.ff, ff, 0, false);
@@ -136,7 +147,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
         const layer = params.layers[l];
         norm(x, h, 1, layer.norm1, 1e-5);
         kernels.gemv(layer.inProj, h, qkv, 0, false);
-        rotateAndStore(qkv, 1, pos, l);
+        rotateAndStore(qkv, 1, pos, l, cache);
         kernels.attention(qkv, 3 * D, 1, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, att, D);
         kernels.gemv(layer.outProj, att, x, 0, true);
         norm(x, h, 1, layer.norm2, 1e-5);

@@ -178,10 +178,13 @@ export class CpuModel {
       const D = this.shape.D;
       const at = this.lm.promptRows(prompt.frames);
       arena.f32(at, prompt.frames * D).set(prompt.rows);
-      this.lm.prompt(at, prompt.frames, 0);
-      const cache = this.lm.reserve(prompt.frames);
+      // A cache of the voice's own, given back right after, so a generation under way keeps its own.
+      const region = arena.begin();
+      const cache = this.lm.cacheOf(Math.max(prompt.frames, 1));
+      this.lm.prompt(at, prompt.frames, 0, cache);
       const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * D).slice());
       const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * D).slice());
+      arena.end(region);
       this.voices.push({ frames: prompt.frames, k, v });
       return this.voices.length - 1;
     });
