@@ -1,0 +1,131 @@
+// The Mimi decoder as the CPU module streams it, frame by frame with its kept context, against
+// the whole sequence computed at once: upsampling, windowed attention over all rows and the
+// SEANet convolutions over the full signal from silence. The products use the module's kernels
+// (checked against the plain loops elsewhere), so what this checks is the streaming: the context
+// rows, the phases, the key ring and the shifts.
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
+import { openCheckpoint } from '../../src/renderer/speech/trillo/cpu/checkpoint';
+import type { Kernels } from '../../src/renderer/speech/trillo/cpu/kernels';
+import { createCodec } from '../../src/renderer/speech/trillo/cpu/mimi';
+import { placeParams } from '../../src/renderer/speech/trillo/cpu/params';
+import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
+import { readShape } from '../../src/renderer/speech/trillo/cpu/shape';
+import { buildCheckpoint, randomSource } from '../helpers/checkpoint';
+import { freshModule } from '../helpers/cpu-module';
+
+const SEANET = 'mimi.decoder.model';
+
+function wholeSequence(source: ReturnType<typeof openCheckpoint>, latents: Float32Array[], arena: Arena, kernels: Kernels): Float32Array {
+  const D = 512;
+  // Y [M][N] = A rows (aRow apart) times W [N][K], with bias.
+  const gemm = (A: Float32Array, aRow: number, M: number, K: number, W: Float32Array, N: number, bias: Float32Array | null = null): Float32Array => {
+    const y = arena.alloc(M * N * 4);
+    kernels.gemm(putF32(arena, A).at, aRow, M, { kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, y, N, bias ? putF32(arena, bias).at : 0, false);
+    return arena.f32(y, M * N).slice();
+  };
+  const T = 16 * latents.length;
+  const f = (name: string): Float32Array => source.f32(name);
+  const proj = f('mimi.quantizer.output_proj.weight');
+  const [std, mean, taps] = [f('flow_lm.emb_std'), f('flow_lm.emb_mean'), f('mimi.upsample.convtr.convtr.weight')];
+  const projected = latents.map((z) => {
+    const out = new Float32Array(D);
+    ref.gemvF32(proj, z.map((v, k) => v * std[k] + mean[k]), out, D, 32);
+    return out;
+  });
+  let x = new Float32Array(T * D);
+  for (let r = 0; r < T; r++) {
+    const frame = Math.floor(r / 16);
+    for (let c = 0; c < D; c++) x[r * D + c] = projected[frame][c] * taps[c * 32 + (r % 16)] + (frame > 0 ? projected[frame - 1][c] * taps[c * 32 + (r % 16) + 16] : 0);
+  }
+  const freqs = ref.ropeFrequencies(10000);
+  for (let l = 0; l < 2; l++) {
+    const p = `mimi.decoder_transformer.transformer.layers.${l}`;
+    const h = new Float32Array(T * D);
+    ref.layerNorm(x, h, T, D, f(`${p}.norm1.weight`), f(`${p}.norm1.bias`), 1e-5);
+    const qkv = gemm(h, D, T, D, f(`${p}.self_attn.in_proj.weight`), 3 * D);
+    const keys = new Float32Array(T * D);
+    const values = new Float32Array(T * D);
+    for (let r = 0; r < T; r++) {
+      ref.rope(qkv, r * 3 * D, D, r, freqs, 1 / 8);
+      ref.rope(qkv, r * 3 * D + D, D, r, freqs);
+      keys.set(qkv.subarray(r * 3 * D + D, r * 3 * D + 2 * D), r * D);
+      values.set(qkv.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), r * D);
+    }
+    const att = new Float32Array(T * D);
+    for (let r = 0; r < T; r++) ref.attention(qkv, r * 3 * D, keys, values, D, Math.max(0, r - 249), r, 8, 64, att, r * D);
+    const out = gemm(att, D, T, D, f(`${p}.self_attn.out_proj.weight`), D);
+    const ls1 = f(`${p}.layer_scale_1.scale`);
+    x = x.map((v, i) => v + ls1[i % D] * out[i]);
+    ref.layerNorm(x, h, T, D, f(`${p}.norm2.weight`), f(`${p}.norm2.bias`), 1e-5);
+    const ff = gemm(h, D, T, D, f(`${p}.linear1.weight`), 2048);
+    const down = gemm(ff.map(ref.gelu), 2048, T, 2048, f(`${p}.linear2.weight`), D);
+    const ls2 = f(`${p}.layer_scale_2.scale`);
+    x = x.map((v, i) => v + ls2[i % D] * down[i]);
+  }
+  // Causal convolution of the whole signal: k - 1 rows of silence in front.
+  const conv = (input: Float32Array, rows: number, name: string, activate: boolean): Float32Array => {
+    const [cout, cin, k] = source.shape(`${name}.weight`);
+    const padded = new Float32Array((rows + k - 1) * cin);
+    padded.set(activate ? input.map(ref.elu) : input, (k - 1) * cin);
+    return gemm(padded, cin, rows, k * cin, ref.convRows(f(`${name}.weight`), cout, cin, k), cout, f(`${name}.bias`));
+  };
+  let rows = T;
+  let y = conv(x, rows, `${SEANET}.0.conv`, false);
+  for (const [layer, s] of [[2, 6], [5, 5], [8, 4]]) {
+    const [cin, cout, k] = source.shape(`${SEANET}.${layer}.convtr.weight`);
+    const padded = new Float32Array((rows + 1) * cin);
+    padded.set(y.map(ref.elu), cin);
+    // Every input row adds its k taps to output rows t × s to t × s + k - 1; keep the rows the
+    // window has completed, from the first row's own.
+    const weight = f(`${SEANET}.${layer}.convtr.weight`);
+    const bias = f(`${SEANET}.${layer}.convtr.bias`);
+    const taps = new Float32Array(k * cout * cin);
+    for (let c = 0; c < cin; c++) for (let o = 0; o < cout; o++) for (let j = 0; j < k; j++) taps[(j * cout + o) * cin + c] = weight[(c * cout + o) * k + j];
+    const contributions = gemm(padded, cin, rows + 1, cin, taps, k * cout);
+    const up = new Float32Array(rows * s * cout);
+    for (let t = 0; t <= rows; t++) {
+      for (let j = 0; j < k; j++) {
+        const row = t * s + j - s;
+        if (row < 0 || row >= rows * s) continue;
+        for (let o = 0; o < cout; o++) up[row * cout + o] += contributions[t * k * cout + j * cout + o];
+      }
+    }
+    for (let i = 0; i < up.length; i++) up[i] += bias[i % cout];
+    rows *= s;
+    const hidden = conv(up, rows, `${SEANET}.${layer + 1}.block.1.conv`, true);
+    const back = conv(hidden, rows, `${SEANET}.${layer + 1}.block.3.conv`, true);
+    y = up.map((v, i) => v + back[i]);
+  }
+  return conv(y, rows, `${SEANET}.11.conv`, true);
+}
+
+it('streams the decoder frame by frame exactly as the whole signal decodes at once', async () => {
+  const checkpoint = buildCheckpoint();
+  const source = openCheckpoint(checkpoint.gguf);
+  const shape = readShape(checkpoint.config);
+  const { arena, kernels } = (await freshModule()).runtime();
+  const codec = createCodec(arena, kernels, placeParams(arena, source, shape), shape);
+  const random = randomSource(21);
+  const latents = [0, 1].map(() => Float32Array.from({ length: 32 }, () => random.normal()));
+  const run = (): Float32Array => {
+    codec.reset();
+    const frames = latents.map((latent) => codec.decode(latent));
+    const joined = new Float32Array(frames.length * 1920);
+    frames.forEach((frame, i) => joined.set(frame, i * 1920));
+    return joined;
+  };
+  const streamed = run();
+  const whole = wholeSequence(source, latents, arena, kernels);
+  let largest = 0;
+  let worst = 0;
+  for (let i = 0; i < whole.length; i++) {
+    largest = Math.max(largest, Math.abs(whole[i]));
+    worst = Math.max(worst, Math.abs(whole[i] - streamed[i]));
+  }
+  assert.ok(largest > 0);
+  assert.ok(worst <= 1e-4 * largest, `off by ${worst} of ${largest}`);
+  // A reset starts from silence again: the same latents give the same audio.
+  assert.deepEqual(run(), streamed);
+});
