@@ -51,6 +51,22 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   }
 }
 
+// The speech engine's worker and its CPU module files sit beside the speech page, where the worker
+// looks for them.
+const trillo = at('src/renderer/speech/trillo');
+if (existsSync(path.join(trillo, 'worker.ts'))) {
+  const out = path.join(dist, 'renderer', 'speech');
+  await build({ ...common, entryPoints: [path.join(trillo, 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
+  for (const folder of ['wasm', 'wasm-threads']) {
+    const from = path.join(trillo, folder);
+    if (!existsSync(from)) continue;
+    mkdirSync(path.join(out, folder), { recursive: true });
+    for (const name of readdirSync(from)) {
+      if (/\.(wasm|js)$/.test(name)) cpSync(path.join(from, name), path.join(out, folder, name));
+    }
+  }
+}
+
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
 // The brain script sits in the brain folder beside the main script's folder.
 if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
