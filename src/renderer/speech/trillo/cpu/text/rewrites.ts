@@ -112,11 +112,21 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
   if (!words || rules.size === 0) return text;
   const english = lang === 'en';
   let out = text;
-  if (rules.has('urls')) {
-    out = out.replace(/\b(?:https?:\/\/|www\.)[^\s<>"]+[^\s<>".,;:!?)]/gi, (url) => spokenAddress(url.replace(/^https?:\/\//i, ''), words));
-  }
-  if (rules.has('emails')) {
-    out = out.replace(/\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/g, (email) => spokenAddress(email, words));
+  if (rules.has('urls') || rules.has('emails')) {
+    // Word by word with anchored patterns, so a long run without spaces costs one pass.
+    out = out
+      .split(/(\s+)/)
+      .map((word) => {
+        let start = 0;
+        let end = word.length;
+        while (start < end && `("'`.includes(word[start])) start++;
+        while (end > start && `)"'.,;:!?`.includes(word[end - 1])) end--;
+        const [lead, body, trail] = [word.slice(0, start), word.slice(start, end), word.slice(end)];
+        if (rules.has('urls') && /^(?:https?:\/\/|www\.)[^\s<>"]+$/i.test(body)) return lead + spokenAddress(body.replace(/^https?:\/\//i, ''), words) + trail;
+        if (rules.has('emails') && /^[\w.+-]+@[\w-]+(?:\.[\w-]+)+$/.test(body)) return lead + spokenAddress(body, words) + trail;
+        return word;
+      })
+      .join('');
   }
   if (rules.has('elongations')) {
     out = out.replace(/([!?.])\1{2,}/g, (run, mark: string) => (mark === '.' ? '...' : mark)).replace(/(\p{L})\1{2,}/gu, '$1$1');
