@@ -31,6 +31,7 @@ interface Words {
   slash: string;
   dash: string;
   to: string;
+  and: string;
   abbreviations: Record<string, string>;
 }
 
@@ -41,6 +42,7 @@ const WORDS: Record<string, Words> = {
     slash: 'slash',
     dash: 'dash',
     to: 'to',
+    and: 'and',
     abbreviations: {
       'Mr.': 'Mister', 'Mrs.': 'Missus', 'Ms.': 'Miz', 'Dr.': 'Doctor', 'Prof.': 'Professor', 'Jr.': 'Junior', 'Sr.': 'Senior',
       'St.': 'Saint', 'Mt.': 'Mount', 'vs.': 'versus', 'etc.': 'et cetera', 'e.g.': 'for example', 'i.e.': 'that is',
@@ -49,12 +51,13 @@ const WORDS: Record<string, Words> = {
       'Ave.': 'Avenue', 'Blvd.': 'Boulevard', 'Dept.': 'Department', 'Gov.': 'Governor', 'Gen.': 'General', 'Capt.': 'Captain', 'Sgt.': 'Sergeant',
     },
   },
-  fr: { at: 'arobase', dot: 'point', slash: 'slash', dash: 'tiret', to: 'à', abbreviations: { 'M.': 'Monsieur', 'Mme': 'Madame', 'Mlle': 'Mademoiselle', 'Dr': 'Docteur', 'etc.': 'et cetera' } },
-  de: { at: 'at', dot: 'Punkt', slash: 'Schrägstrich', dash: 'Strich', to: 'bis', abbreviations: { 'Hr.': 'Herr', 'Fr.': 'Frau', 'Dr.': 'Doktor', 'z.B.': 'zum Beispiel', 'd.h.': 'das heißt', 'usw.': 'und so weiter', 'bzw.': 'beziehungsweise' } },
-  es: { at: 'arroba', dot: 'punto', slash: 'barra', dash: 'guion', to: 'a', abbreviations: { 'Sr.': 'Señor', 'Sra.': 'Señora', 'Srta.': 'Señorita', 'Dr.': 'Doctor', 'etc.': 'etcétera', 'Ud.': 'usted' } },
-  pt: { at: 'arroba', dot: 'ponto', slash: 'barra', dash: 'traço', to: 'a', abbreviations: { 'Sr.': 'Senhor', 'Sra.': 'Senhora', 'Dr.': 'Doutor', 'etc.': 'et cetera' } },
+  fr: { at: 'arobase', dot: 'point', slash: 'slash', dash: 'tiret', to: 'à', and: 'et', abbreviations: { 'M.': 'Monsieur', 'Mme': 'Madame', 'Mlle': 'Mademoiselle', 'Dr': 'Docteur', 'etc.': 'et cetera' } },
+  de: { at: 'at', dot: 'Punkt', slash: 'Schrägstrich', dash: 'Strich', to: 'bis', and: 'und', abbreviations: { 'Hr.': 'Herr', 'Fr.': 'Frau', 'Dr.': 'Doktor', 'z.B.': 'zum Beispiel', 'd.h.': 'das heißt', 'usw.': 'und so weiter', 'bzw.': 'beziehungsweise' } },
+  es: { at: 'arroba', dot: 'punto', slash: 'barra', dash: 'guion', to: 'a', and: 'y', abbreviations: { 'Sr.': 'Señor', 'Sra.': 'Señora', 'Srta.': 'Señorita', 'Dr.': 'Doctor', 'etc.': 'etcétera', 'Ud.': 'usted' } },
+  pt: { at: 'arroba', dot: 'ponto', slash: 'barra', dash: 'traço', to: 'a', and: 'e', abbreviations: { 'Sr.': 'Senhor', 'Sra.': 'Senhora', 'Dr.': 'Doutor', 'etc.': 'et cetera' } },
 };
 
+const FRACTIONS: Record<string, string> = { '1/2': 'one half', '1/3': 'one third', '2/3': 'two thirds', '1/4': 'one quarter', '3/4': 'three quarters', '24/7': 'twenty-four seven', '50/50': 'fifty fifty' };
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const CURRENCIES: Record<string, [string, string, string, string]> = {
   $: ['dollar', 'dollars', 'cent', 'cents'],
@@ -122,7 +125,8 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
         while (start < end && `("'`.includes(word[start])) start++;
         while (end > start && `)"'.,;:!?`.includes(word[end - 1])) end--;
         const [lead, body, trail] = [word.slice(0, start), word.slice(start, end), word.slice(end)];
-        if (rules.has('urls') && /^(?:https?:\/\/|www\.)[^\s<>"]+$/i.test(body)) return lead + spokenAddress(body.replace(/^https?:\/\//i, ''), words) + trail;
+        const address = /^(?:https?:\/\/|www\.)[^\s<>"]+$/i.test(body) || /^[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|org|net|io|ai|dev|app|co|edu|gov|info|me|tv|uk|de|fr|es|pt|eu)(?:\/[^\s<>"]*)?$/i.test(body);
+        if (rules.has('urls') && address && !body.includes('@')) return lead + spokenAddress(body.replace(/^https?:\/\//i, ''), words) + trail;
         if (rules.has('emails') && /^[\w.+-]+@[\w-]+(?:\.[\w-]+)+$/.test(body)) return lead + spokenAddress(body, words) + trail;
         return word;
       })
@@ -132,6 +136,7 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
     out = out.replace(/([!?.])\1{2,}/g, (run, mark: string) => (mark === '.' ? '...' : mark)).replace(/(\p{L})\1{2,}/gu, '$1$1');
   }
   if (rules.has('abbreviations')) {
+    out = out.replace(/\s&\s/g, ` ${words.and} `);
     for (const [short, long] of Object.entries(words.abbreviations)) {
       const pattern = new RegExp(`(^|[\\s(])${short.replace(/\./g, '\\.')}(?=\\s|$)`, 'g');
       out = out.replace(pattern, (_, lead: string) => lead + long);
@@ -169,6 +174,17 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
   }
   if (rules.has('numbers')) {
     out = out.replace(/\b(\d+)(st|nd|rd|th)\b/gi, (_, n: string) => ordinal(n));
+    out = out.replace(/\b(\d{1,2})\s?([ap])\.?m\.?(?=\W|$)/gi, (_, h: string, m: string) => `${cardinal(h)} ${m.toLowerCase()} m`);
+    const dotted = (text: string): string => text.split('.').map((part) => cardinal(part)).join(' point ');
+    out = out.replace(/\b[vV](\d+(?:\.\d+)*)\b/g, (_, version: string) => `version ${dotted(version)}`);
+    out = out.replace(/\b\d+(?:\.\d+){2,}\b/g, dotted);
+    out = out.replace(/\b(\d{4})s\b/g, (_, y: string) => {
+      const spoken = year(Number(y));
+      return spoken.endsWith('y') ? `${spoken.slice(0, -1)}ies` : `${spoken}s`;
+    });
+    out = out.replace(/#(\d+)\b/g, 'number $1');
+    out = out.replace(/(\d)\s?°\s?([CF])\b/g, (_, d: string, scale: string) => `${d} degrees ${scale === 'C' ? 'Celsius' : 'Fahrenheit'}`);
+    out = out.replace(/(?<![\d/])(\d+)\/(\d+)(?![\d/])/g, (all, a: string, b: string) => FRACTIONS[all] ?? `${cardinal(a)} over ${cardinal(b)}`);
     // Digits on either side of a colon are a time or a ratio, left as written unless "times" read them.
     out = out.replace(/(^|[^\w.:])(-?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(\s?%)?(?!\d|:\d)/g, (all, lead: string, minus: string, whole: string, fraction: string | undefined, percent: string | undefined) => {
       const digits = whole.replace(/,/g, '');
