@@ -2,6 +2,7 @@
 // The rules run in a fixed order (addresses before numbers, so "v2.example.com" is not read as
 // a decimal) and only for the languages with word tables here.
 import { cardinal, decimal, ordinal, spellDigits, year } from './numbers';
+import { spellNumbers } from './numbers-intl';
 
 export const RULES = ['numbers', 'currency', 'dashed-digits', 'emails', 'urls', 'abbreviations', 'elongations', 'phones', 'times', 'dates'] as const;
 export type Rule = (typeof RULES)[number];
@@ -144,6 +145,7 @@ export function rewrite(text: string, lang: string, rules: Set<Rule>): string {
   }
   if (!english) {
     if (rules.has('dashed-digits')) out = out.replace(/\b(\d+)\s?[-–]\s?(\d+)\b/g, `$1 ${words.to} $2`);
+    if (rules.has('numbers')) out = spellNumbers(out, lang);
     return out;
   }
   if (rules.has('dates')) {
