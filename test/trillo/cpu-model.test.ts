@@ -168,12 +168,17 @@ describe('CPU model', () => {
     assert.deepEqual(await generate(other, voice, 'Hello world.', 3, 3), await generate(model, rows, 'Hello world.', 3, 3));
   });
 
-  it('runs f32 weights', async () => {
+  it('runs f32 weights from a GGUF file or a safetensors file alike', async () => {
     const f32 = buildCheckpoint({ matrixType: GGML_F32, linearType: GGML_F32, eosBias: -30 });
-    const other = await load(await freshModule({ relaxed: false }), f32, { quant: 'f32' });
+    const plain = await freshModule({ relaxed: false });
+    const other = await load(plain, f32, { quant: 'f32' });
     const [frames] = await generate(other, other.add_voice(f32.voices.kv), 'Hello.', 1, 2);
     assert.equal(frames.length, 2);
     assert.ok(frames[1].some((v) => v !== 0));
+    other.free();
+    const safetensors = safetensorsOf(parseGguf(f32.gguf), ['']);
+    const same = await plain.Model.load(safetensors, f32.tokenizerBytes, f32.configBytes, 'f32', 'en', null, null, 'cpu');
+    assert.deepEqual((await generate(same, same.add_voice(f32.voices.kv), 'Hello.', 1, 2))[0], frames);
   });
 
   it('folds the 64-bit seed into 32-bit chunk seeds as the GPU path does', () => {
