@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWasm } from './build-wasm.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
@@ -55,6 +56,8 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
 // looks for them.
 const trillo = at('src/renderer/speech/trillo');
 if (existsSync(path.join(trillo, 'worker.ts'))) {
+  // Rebuilds the CPU module only when its kernel sources changed, so a stale module never ships.
+  await buildWasm({ quiet: true });
   const out = path.join(dist, 'renderer', 'speech');
   await build({ ...common, entryPoints: [path.join(trillo, 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
   for (const folder of ['wasm', 'wasm-threads']) {
