@@ -53,7 +53,7 @@ export class TrilloTTS {
     this.defaultVoice = spec.defaultVoice ?? this.voiceNames[0];
   }
 
-  /** The spec's voices and every voice added since. */
+  /** The model's own voices and every voice added since. */
   get voices(): readonly string[] {
     return [...this.voiceNames];
   }
