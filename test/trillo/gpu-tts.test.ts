@@ -78,7 +78,8 @@ describe('TrilloTTS on WebGPU', () => {
   });
 
   it("with 'auto' keeps to the CPU on a software fallback adapter", async () => {
-    const { tts } = await load({ device: 'auto' });
+    const { tts, logs } = await load({ device: 'auto' });
     assert.deepEqual([tts.device, tts.deviceReason], ['cpu', "the browser's WebGPU adapter is a software fallback"]);
+    assert.deepEqual(logs, ["[trillo-tts] the browser's WebGPU adapter is a software fallback; generating on the CPU instead"]);
   });
 });

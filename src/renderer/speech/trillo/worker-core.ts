@@ -193,6 +193,8 @@ export function startWorkerCore(deps: WorkerDeps): void {
     }
     const fallback = Boolean(adapter && ((adapter as { isFallbackAdapter?: boolean }).isFallbackAdapter || (adapter as { info?: { isFallbackAdapter?: boolean } }).info?.isFallbackAdapter));
     let choice = chooseDevice(init.device, init.quant, { present: adapter !== null, fallback });
+    // Under "auto" the person asked for the GPU where there is one: say why the CPU runs instead.
+    if (init.device === 'auto' && choice.device === 'cpu') log.warn(`[trillo-tts] ${choice.reason}; generating on the CPU instead`);
     if (choice.device === 'webgpu' && !adapter) throw new Error('this browser offers no WebGPU adapter');
     if (!init.model.weights[init.quant]) throw new Error(`this model has no '${init.quant}' weights`);
     const files = filesOf(id, init);
