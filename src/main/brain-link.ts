@@ -3,6 +3,7 @@
 // restarts the brain when it dies. Nothing the brain sends can throw out of here.
 import type { BrainLog } from './brain-log';
 import { logTime, safeText } from './brain-log';
+import { errorMessage } from './error-message';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -111,10 +112,6 @@ const GLOBAL_TIMERS: LinkTimers = {
 
 function failedDone(id: string, failure: string): DoneMessage {
   return { type: 'done', id, finalText: '', failure, stopped: false };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createBrainLink(deps: BrainLinkDeps): BrainLink {

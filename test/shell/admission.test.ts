@@ -77,15 +77,20 @@ describe('admission', () => {
     rig.handlers['pibo:brains'] = async () => {
       throw new Error('timed out');
     };
+    // Something thrown that cannot even be made a text must not escape the log line.
+    rig.handlers['pibo:reset'] = () => {
+      throw Object.create(null);
+    };
     rig.remove();
     const again = installAdmission({ windows: rig.windows, roleOf: (pageId) => (pageId === panel.pageId ? 'panel' : undefined), handlers: rig.handlers, level: () => undefined, log: (line) => rig.logs.push(line) });
     rig.windows.deliver('pibo:retry', panel, {});
     rig.windows.deliver('pibo:brains', panel, {});
+    rig.windows.deliver('pibo:reset', panel, {});
     rig.windows.deliver('pibo:stop', panel, {});
     assert.deepEqual(rig.got, [], 'not inside the sending call');
     await later();
     await later();
-    assert.deepEqual(rig.logs, ['pibo:retry failed: no brain', 'pibo:brains failed: timed out']);
+    assert.deepEqual(rig.logs, ['pibo:retry failed: no brain', 'pibo:brains failed: timed out', 'pibo:reset failed: unknown error']);
     assert.equal(rig.got.length, 1);
     again();
   });

@@ -11,7 +11,7 @@ import { createSession } from './session';
 import type { AssistantState } from './state';
 import type { TurnServices } from './turn-ports';
 import { createTurns, type SendOptions } from './turns';
-import { errorMessage } from './reply-values';
+import { errorMessage } from '../error-message';
 
 const COPIED_MS = 1600;
 

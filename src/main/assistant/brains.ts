@@ -3,7 +3,8 @@
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { BrainChoice } from './state';
-import { errorMessage, recordOf, textOf } from './reply-values';
+import { errorMessage } from '../error-message';
+import { recordOf, textOf } from './reply-values';
 
 export interface ControlChoice {
   control: boolean;

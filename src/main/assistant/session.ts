@@ -5,7 +5,8 @@ import type { WorkspaceFeedController } from '../workspace/feed';
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
-import { errorMessage, recordOf, textOf } from './reply-values';
+import { errorMessage } from '../error-message';
+import { recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
 const FEED_START_WAIT_MS = 4000;

@@ -9,7 +9,7 @@ import { createPointerTrail, samplePointer } from './pointer-trail';
 import type { Publisher } from './publisher';
 import { createSummonMemory } from './summon-memory';
 import { emptyContext, type PointerSample, type ReplySink, type ScreenContext, type TurnMarkTimer, type TurnServices } from './turn-ports';
-import { errorMessage } from './reply-values';
+import { errorMessage } from '../error-message';
 
 const QUIET_MS = 600000;
 const TEXT_LIMIT = 18000;

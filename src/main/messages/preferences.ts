@@ -1,7 +1,7 @@
 // Settings, secrets, the own voice, permissions and update offers.
 import { isValidShortcut } from '../../shared/shortcuts';
 import type { MessageDeps } from './assistant-ops';
-import { errorMessage } from './errors';
+import { errorMessage } from '../error-message';
 import { choice, cutText, exactlyTrue, field, ownFields, record } from './payload';
 import type { HandlerGroup } from './types';
 

@@ -3,6 +3,7 @@
 import { levelChannel, maySend, pageChannels, type PageChannel, type WindowRole } from '../../shared/channels';
 import type { PageMessage, WindowPort } from '../hosts/ports';
 import type { MessageHandler } from '../messages/types';
+import { errorMessage } from '../error-message';
 
 export interface AdmissionDeps {
   windows: WindowPort;
@@ -30,10 +31,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Installs one listener per handled channel; returns the function that removes them all. */

@@ -1,6 +1,7 @@
 // The voice and speech windows: never shown, made by the first message that needs them.
 import type { ShellContext, ShellWindow } from './context';
 import type { SpeechServer } from './parts';
+import { errorMessage } from '../error-message';
 import { hiddenPageSize, speechPartition } from './window-options';
 import { destroyWindow, openWindow, sendTo, type PageGoneHandler } from './windows';
 
@@ -51,7 +52,7 @@ export function createHiddenPages(context: ShellContext, serveSpeech: SpeechServ
         },
         (error: unknown) => {
           partitionReady = null;
-          context.log(`speech page failed: ${error instanceof Error ? error.message : String(error)}`);
+          context.log(`speech page failed: ${errorMessage(error)}`);
           destroyWindow(window);
         },
       );

@@ -5,6 +5,7 @@ import type { MessageHandler } from '../messages/types';
 import type { PageChannel } from '../../shared/channels';
 import type { ShellAssistant } from './assistant-port';
 import { installAdmission } from './admission';
+import { errorMessage } from '../error-message';
 import type { Clock, TimerHandle } from './clock';
 import type { ShellSettings } from './context';
 import { speechScheme } from './hidden-pages';
@@ -116,7 +117,7 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
     link.start();
     assistant
       .boot()
-      .catch((error: unknown) => deps.log(`boot failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => deps.log(`boot failed: ${errorMessage(error)}`))
       .then(() => {
         if (settings.read().onboarded || shell.registry.quitting) return;
         if (atLogin) shell.nudgeIsland();

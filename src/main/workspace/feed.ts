@@ -13,7 +13,7 @@ import { createReviews } from './reviews';
 import { emptyHandoff, type Decision } from './review-types';
 import { workspaceSummary } from './summary';
 import { withTitle } from './titles';
-import { errorMessage } from '../assistant/reply-values';
+import { errorMessage } from '../error-message';
 
 export interface WorkspaceFeedDeps {
   link: BrainPort;

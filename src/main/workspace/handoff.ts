@@ -1,7 +1,7 @@
 // Handing a new task to an agent in one of its channels; one hand-off is sent at a time.
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
-import { errorMessage } from '../assistant/reply-values';
+import { errorMessage } from '../error-message';
 
 export interface HandoffDeps {
   link: BrainPort;

@@ -6,7 +6,8 @@ import { isPlanBlocked, readChangePlan } from '../brain-message';
 import { reviewable } from './approvals';
 import type { Approval } from './feed-types';
 import type { Decision, Review } from './review-types';
-import { errorMessage, recordOf } from '../assistant/reply-values';
+import { recordOf } from '../assistant/reply-values';
+import { errorMessage } from '../error-message';
 
 interface Confirmation {
   id: string;

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { DisplayInfo, Host, PermissionRules, Point, TrayMenuItem } from '../ports';
+import { errorMessage } from '../../error-message';
 import { virtualDisplays } from './displays';
 import { launchChromium } from './launch';
 import { takeInstanceLock } from './lock';
@@ -114,7 +115,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     bridgeScript: options.bridgeScript,
     platform: process.platform,
     speechOrigin,
-    report: (error) => say(`page step failed: ${error instanceof Error ? error.message : String(error)}`),
+    report: (error) => say(`page step failed: ${errorMessage(error)}`),
   });
 
   async function close(): Promise<void> {
