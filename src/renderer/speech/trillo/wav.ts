@@ -1,4 +1,4 @@
-// Joining audio pieces, and the 16-bit mono WAV file of a waveform.
+// Joining float pieces (audio, or tensors laid end to end), and the 16-bit mono WAV file of a waveform.
 
 export function joinPieces(pieces: Float32Array[]): Float32Array {
   const out = new Float32Array(pieces.reduce((sum, piece) => sum + piece.length, 0));

@@ -4,6 +4,7 @@ import { createBlob, type BlobWriter } from './blob';
 import { GGML_F16, GGML_Q8_0, type Gguf } from './gguf';
 import { MIMI, SEANET, SEANET_STAGES } from './mimi';
 import { tensorBytes, tensorF32, tensorInfo } from './tensors';
+import { joinPieces } from './wav';
 
 /** An int8 matrix from q8_0: weights at `wo` (16-byte units), scales at `so` (words). */
 export interface Int8Matrix {
@@ -241,7 +242,7 @@ export function buildWeights(gguf: Gguf, config: Config): Weights {
   const adaBiases = adaNames.map((name) => tensorF32(gguf, `${name}.bias`));
   const adaCols = shape(gguf, `${adaNames[0]}.weight`).cols;
   const adaRows = adaBiases.reduce((sum, bias) => sum + bias.length, 0);
-  const ada = { w: { wo: blob.f16(concat(adaWeights)), rows: adaRows, cols: adaCols }, b: blob.f32(concat(adaBiases)), rows: adaRows };
+  const ada = { w: { wo: blob.f16(joinPieces(adaWeights)), rows: adaRows, cols: adaCols }, b: blob.f32(joinPieces(adaBiases)), rows: adaRows };
   const finalLinear = halfLinear(gguf, blob, `${flowPrefix}.final_layer.linear`);
 
   const top: TopOffsets = {
@@ -260,16 +261,6 @@ export function buildWeights(gguf: Gguf, config: Config): Weights {
     textRows: shape(gguf, TEXT_TABLE).rows,
   };
   return { blob: blob.finish(), layers, flow: { condEmbed, inputProj, blocks, ada, finalLinear }, top, codec, host };
-}
-
-function concat(parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** A convolution stored [cout][cin][k], laid out as [cout][k][cin] so each output reads one run. */

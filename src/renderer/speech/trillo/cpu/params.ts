@@ -2,6 +2,7 @@
 // int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
+import { joinPieces } from '../wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
@@ -179,8 +180,8 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     inputProj: matrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: f32Matrix(arena, concat(adaRows), adaCount, flowDim),
-    adaBias: putF32(arena, concat(adaBiases)).at,
+    ada: f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
+    adaBias: putF32(arena, joinPieces(adaBiases)).at,
     finalLinear: matrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
     outNorm: norm('flow_lm.out_norm'),
@@ -212,16 +213,6 @@ function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Ma
   // The kernels read rows four floats at a time, weights and activations alike.
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
   return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
-}
-
-function concat(parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /**
