@@ -41,13 +41,8 @@ export interface Conv {
   dilation: number;
 }
 
-export interface CodecLayer {
-  inProj: Matrix;
-  outProj: Matrix;
-  linear1: Matrix;
-  linear2: Matrix;
-  norm1: Norm;
-  norm2: Norm;
+/** A Mimi transformer layer: an LM layer's matrices and norms, and its two layer scales. */
+export interface CodecLayer extends LmLayer {
   scale1: number;
   scale2: number;
 }
