@@ -4,6 +4,7 @@ import { createBlob, type BlobWriter } from './blob';
 import { GGML_F16, GGML_Q8_0, type Gguf } from './gguf';
 import { MIMI, SEANET, SEANET_STAGES } from './mimi';
 import { tensorBytes, tensorF32, tensorInfo } from './tensors';
+import { timeFeatures } from './time-embedding';
 import { joinPieces } from './wav';
 
 /** An int8 matrix from q8_0: weights at `wo` (16-byte units), scales at `so` (words). */
@@ -158,52 +159,11 @@ const halfLinear = (gguf: Gguf, blob: BlobWriter, prefix: string): HalfLinear =>
 
 /** The flow net's time conditioning for its one solver step from 0 to 1 (see the flow head). */
 export function timeEmbedding(gguf: Gguf, norm: string | undefined): Float32Array {
-  const embeddings: Float64Array[] = [];
-  for (const [i, value] of [0, 1].entries()) {
-    const prefix = `flow_lm.flow_net.time_embed.${i}`;
-    const freqs = tensorF32(gguf, `${prefix}.freqs`);
-    const w1 = tensorF32(gguf, `${prefix}.mlp.0.weight`);
-    const b1 = tensorF32(gguf, `${prefix}.mlp.0.bias`);
-    const w2 = tensorF32(gguf, `${prefix}.mlp.2.weight`);
-    const b2 = tensorF32(gguf, `${prefix}.mlp.2.bias`);
-    const alpha = tensorF32(gguf, `${prefix}.mlp.3.alpha`);
-    const width = 2 * freqs.length;
-    const D = b1.length;
-    const e = new Float64Array(width);
-    for (let k = 0; k < freqs.length; k++) {
-      e[k] = Math.cos(value * freqs[k]);
-      e[freqs.length + k] = Math.sin(value * freqs[k]);
-    }
-    const h = new Float64Array(D);
-    for (let n = 0; n < D; n++) {
-      let sum = b1[n];
-      for (let k = 0; k < width; k++) sum += w1[n * width + k] * e[k];
-      h[n] = sum / (1 + Math.exp(-sum));
-    }
-    const out = new Float64Array(b2.length);
-    for (let n = 0; n < out.length; n++) {
-      let sum = b2[n];
-      for (let k = 0; k < D; k++) sum += w2[n * D + k] * h[k];
-      out[n] = sum;
-    }
-    let divisor: number;
-    if (norm === 'rms') {
-      let squares = 0;
-      for (const v of out) squares += v * v;
-      divisor = Math.sqrt(squares / out.length + 0.00001);
-    } else {
-      let mean = 0;
-      for (const v of out) mean += v;
-      mean /= out.length;
-      let deviations = 0;
-      for (const v of out) deviations += (v - mean) ** 2;
-      divisor = Math.sqrt(deviations / (out.length - 1) + 0.00001);
-    }
-    for (let n = 0; n < out.length; n++) out[n] = (out[n] / divisor) * alpha[n];
-    embeddings.push(out);
-  }
-  const result = new Float32Array(embeddings[0].length);
-  for (let n = 0; n < result.length; n++) result[n] = (embeddings[0][n] + embeddings[1][n]) / 2;
+  const read = (name: string): Float32Array => tensorF32(gguf, name);
+  const start = timeFeatures(read, 0, 0, norm);
+  const end = timeFeatures(read, 1, 1, norm);
+  const result = new Float32Array(start.length);
+  for (let n = 0; n < result.length; n++) result[n] = (start[n] + end[n]) / 2;
   return result;
 }
 

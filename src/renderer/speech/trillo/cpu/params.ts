@@ -2,11 +2,12 @@
 // int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
+import { timeFeatures } from '../time-embedding';
 import { joinPieces } from '../wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
-import { convRows, convTransposePhases, silu } from './reference';
+import { convRows, convTransposePhases } from './reference';
 import type { Shape } from './shape';
 
 export interface Norm {
@@ -111,12 +112,13 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
 
   const flow = 'flow_lm.flow_net';
   const condBiasHost = source.f32(`${flow}.cond_embed.bias`);
+  const read = (name: string): Float32Array => source.f32(name);
   const condBias: number[] = [];
   for (let step = 0; step < shape.decodeSteps; step++) {
     const s = step / shape.decodeSteps;
     const t = (step + 1) / shape.decodeSteps;
-    const a = timeEmbedding(source, 0, s, shape.timeNorm);
-    const b = timeEmbedding(source, 1, t, shape.timeNorm);
+    const a = Float32Array.from(timeFeatures(read, 0, s, shape.timeNorm));
+    const b = Float32Array.from(timeFeatures(read, 1, t, shape.timeNorm));
     const folded = new Float32Array(flowDim);
     for (let i = 0; i < flowDim; i++) folded[i] = condBiasHost[i] + (a[i] + b[i]) / 2;
     condBias.push(putF32(arena, folded).at);
@@ -209,48 +211,3 @@ function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Ma
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
   return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
 }
-
-/**
- * The flow net's time conditioning for one time value: cos and sin features, an MLP with SiLU,
- * then a normalization ("rms", or by the unbiased variance) scaled by alpha.
- */
-export function timeEmbedding(source: TensorSource, index: number, value: number, norm: string | undefined): Float32Array {
-  const p = `flow_lm.flow_net.time_embed.${index}`;
-  const freqs = source.f32(`${p}.freqs`);
-  const w1 = source.f32(`${p}.mlp.0.weight`);
-  const b1 = source.f32(`${p}.mlp.0.bias`);
-  const w2 = source.f32(`${p}.mlp.2.weight`);
-  const b2 = source.f32(`${p}.mlp.2.bias`);
-  const alpha = source.f32(`${p}.mlp.3.alpha`);
-  const F = freqs.length;
-  const D = b1.length;
-  const e = new Float64Array(2 * F);
-  for (let i = 0; i < F; i++) {
-    e[i] = Math.cos(value * freqs[i]);
-    e[F + i] = Math.sin(value * freqs[i]);
-  }
-  const h = new Float64Array(D);
-  for (let n = 0; n < D; n++) {
-    let sum = b1[n];
-    for (let k = 0; k < 2 * F; k++) sum += w1[n * 2 * F + k] * e[k];
-    h[n] = silu(sum);
-  }
-  const D2 = b2.length;
-  const o = new Float64Array(D2);
-  for (let n = 0; n < D2; n++) {
-    let sum = b2[n];
-    for (let k = 0; k < D; k++) sum += w2[n * D + k] * h[k];
-    o[n] = sum;
-  }
-  let denominator: number;
-  if (norm === 'rms') {
-    denominator = Math.sqrt(o.reduce((sum, v) => sum + v * v, 0) / D2 + 0.00001);
-  } else {
-    const mean = o.reduce((sum, v) => sum + v, 0) / D2;
-    denominator = Math.sqrt(o.reduce((sum, v) => sum + (v - mean) ** 2, 0) / (D2 - 1) + 0.00001);
-  }
-  const out = new Float32Array(D2);
-  for (let i = 0; i < D2; i++) out[i] = (o[i] / denominator) * alpha[i];
-  return out;
-}
-
