@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { createMemoryHost } from '../../src/main/hosts/memory';
 import { shellGeometry } from '../../src/main/shell/island-arithmetic';
-import type { ShellLink } from '../../src/main/shell/parts';
+import type { ShellLink, SystemContext } from '../../src/main/shell/parts';
 import { startPibo } from '../../src/main/shell/start';
 import { fakeClock, recordingAssistant, recordingSystem, recordingTracker, tempSettings, texts } from './fixture';
 
@@ -181,6 +182,18 @@ describe('start-up', () => {
     assert.equal(rig.clock.pending(), 0, 'no timer is left');
     rig.clock.advance(60_000);
     assert.deepEqual(rig.linkCalls, [], 'the brain is not started after quitting');
+  });
+
+  test('a tray change whose save fails is logged, not thrown out of the menu click', async () => {
+    const rig = startRig();
+    await ready(rig);
+    // A folder where the file should be: the atomic rename over it fails.
+    mkdirSync(rig.settings.path);
+    const tray = (rig.system as unknown as { context: SystemContext }).context.tray;
+    assert.doesNotThrow(() => tray.presence('never'));
+    assert.doesNotThrow(() => tray.toggleIsland());
+    assert.equal(rig.logs.filter((line) => line.startsWith('tray settings change failed: ')).length, 2);
+    assert.equal(rig.settings.read().buddyPresence, 'never', 'the change holds for this run');
   });
 
   test('settings changes apply the settings again', async () => {

@@ -74,6 +74,14 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
     restart: () => assistant.onRestart(),
     sessionEnded: (asked) => assistant.sessionEnded(asked),
   });
+  // A menu click has no caller to hand a failed save to; it would surface as an uncaught error.
+  const changeFromTray = (patch: Record<string, unknown>) => {
+    try {
+      settings.change(patch);
+    } catch (error) {
+      deps.log(`tray settings change failed: ${errorMessage(error)}`);
+    }
+  };
   const system = deps.createSystem({
     assistant,
     driving: () => shell.registry.driving,
@@ -83,8 +91,8 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
       talk: () => assistant.talk('toggle'),
       chat: () => shell.summonPanel(true),
       open: (view) => shell.summonPanel(false, view),
-      presence: (value) => settings.change({ buddyPresence: value }),
-      toggleIsland: () => settings.change({ showIsland: !settings.read().showIsland }),
+      presence: (value) => changeFromTray({ buddyPresence: value }),
+      toggleIsland: () => changeFromTray({ showIsland: !settings.read().showIsland }),
       update: () => assistant.answerUpdate('get'),
       quit: () => host.life.quit(),
     },
