@@ -1,6 +1,7 @@
 // The board window: opened, fed, halted and closed by the Assistant; its page reports its pages.
 import type { BoardPages } from '../messages/assistant-ops';
 import type { ShellContext, ShellWindow } from './context';
+import { inside } from './geometry';
 import type { BoardCommand } from './services';
 import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
@@ -114,8 +115,7 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
     contains(point) {
       const board = live();
       if (!board || !board.win.isVisible()) return false;
-      const bounds = board.win.bounds();
-      return point.x >= bounds.x && point.x < bounds.x + bounds.width && point.y >= bounds.y && point.y < bounds.y + bounds.height;
+      return inside(point, board.win.bounds());
     },
   };
 }

@@ -14,3 +14,8 @@ export interface ShellGeometry {
 }
 
 export const islandHeight = 72;
+
+/** Whether the point lies in the rectangle (its right and bottom edges outside). */
+export function inside(point: Point, rect: Rect): boolean {
+  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
+}

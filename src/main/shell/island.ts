@@ -1,7 +1,7 @@
 // The island window: placed on the display under the pointer, hidden when switched off.
 import type { Point } from '../hosts/ports';
 import type { ShellContext } from './context';
-import { islandHeight } from './geometry';
+import { inside, islandHeight } from './geometry';
 import type { Overlays } from './overlay-routing';
 import { destroyWindow, openWindow, sendStraight, type PageGoneHandler } from './windows';
 
@@ -114,8 +114,4 @@ export function createIsland(context: ShellContext, overlays: () => Overlays, go
       destroyWindow(island);
     },
   };
-}
-
-export function inside(point: Point, rect: { x: number; y: number; width: number; height: number }): boolean {
-  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
 }

@@ -1,7 +1,7 @@
 // The panel: made on first show, placed beside the pointer, hidden on blur unless it must stay.
 import type { Point } from '../hosts/ports';
 import type { ShellContext, ShellWindow } from './context';
-import { inside } from './island';
+import { inside } from './geometry';
 import { panelHeight, panelPosition, panelWidth } from './panel-position';
 import type { PanelView } from './services';
 import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
