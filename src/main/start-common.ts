@@ -11,7 +11,7 @@ import type { Host } from './hosts/ports';
 import { createKeyStore } from './key-store';
 import { createMessageHandlers } from './messages/handlers';
 import { runDesktopTool } from './screen/desktop-tool';
-import { createScreenLook } from './screen/look';
+import { createScreenLook, pinnedPointer } from './screen/look';
 import { createSettingsStore } from './settings';
 import { systemClock, type Clock } from './shell/clock';
 import { shellGeometry } from './shell/island-arithmetic';
@@ -133,13 +133,10 @@ function missingAssistant(): never {
   throw new Error('the Assistant is made before the tray and the window messages');
 }
 
-const testPointer = /^(-?\d{1,5}),(-?\d{1,5})$/;
-
 /** Under test the pointer may be pinned to one point, so the panel and island open in known places. */
 export function withTestPointer(host: Host, setting: string | undefined): Host {
-  const fixed = testPointer.exec(setting ?? '');
-  if (!fixed) return host;
-  const point = { x: Number(fixed[1]), y: Number(fixed[2]) };
+  const point = pinnedPointer(setting);
+  if (!point) return host;
   const displays = host.displays;
   return {
     ...host,

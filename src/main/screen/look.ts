@@ -48,6 +48,12 @@ export interface ScreenLook {
 
 const TEST_POINTER = /^(-?\d{1,5}),(-?\d{1,5})$/;
 
+/** The pointer pinned under test by `PIBO_TEST_POINTER` ("x,y", whole numbers), or null. */
+export function pinnedPointer(setting: string | undefined): MarkPoint | null {
+  const fixed = TEST_POINTER.exec(setting ?? '');
+  return fixed ? { x: Number(fixed[1]), y: Number(fixed[2]) } : null;
+}
+
 export function outlineLimit(sees: string): number {
   return sees === 'no' ? 24000 : sees === 'maybe' ? 6000 : 0;
 }
@@ -65,8 +71,7 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
   }
 
   function pointerPosition(): MarkPoint {
-    const fixed = TEST_POINTER.exec(deps.env.PIBO_TEST_POINTER ?? '');
-    return fixed ? { x: Number(fixed[1]), y: Number(fixed[2]) } : deps.displays.pointer();
+    return pinnedPointer(deps.env.PIBO_TEST_POINTER) ?? deps.displays.pointer();
   }
 
   async function askScreenPermission(): Promise<void> {
