@@ -58,6 +58,19 @@ export function createSession(parts: SessionDeps) {
     }
   }
 
+  /** The feed's start, waited for at most 4 s; the wait's timer goes as soon as the start is done. */
+  async function feedStarted(): Promise<void> {
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = clock.setTimeout(resolve, FEED_START_WAIT_MS);
+    });
+    try {
+      await Promise.race([feed.start(), waited]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   async function boot(): Promise<void> {
     cancelBootRetry();
     try {
@@ -81,7 +94,7 @@ export function createSession(parts: SessionDeps) {
       brains.remember(key ? (model ? { key, model } : { key }) : null);
       await brains.restore().catch(() => undefined);
       await useChosenAgent();
-      await Promise.race([feed.start(), new Promise((resolve) => clock.setTimeout(() => resolve(undefined), FEED_START_WAIT_MS))]);
+      await feedStarted();
       parts.greet(false);
     } catch (error) {
       publisher.set({ error: `${publisher.say('startFailed')} ${errorMessage(error)}` });
