@@ -116,3 +116,24 @@ export function q8Values(m: Q8Matrix): Float32Array {
   for (let i = 0; i < out.length; i++) out[i] = m.q[i] * m.scales[i >> 5];
   return out;
 }
+
+/** The merge the next gemv makes of the partials: the attention output of each head. */
+export function mergePartials(p: Float32Array): Float32Array {
+  const out = new Float32Array(512);
+  for (let h = 0; h < 8; h++) {
+    let m = -Infinity;
+    for (let s = 0; s < 8; s++) m = Math.max(m, p[(h * 8 + s) * 68 + 64]);
+    for (let c = 0; c < 64; c++) {
+      let num = 0;
+      let den = 0;
+      for (let s = 0; s < 8; s++) {
+        const at = (h * 8 + s) * 68;
+        const w = Math.exp(p[at + 64] - m);
+        num += w * p[at + c];
+        den += w * p[at + 65];
+      }
+      out[h * 64 + c] = num / den;
+    }
+  }
+  return out;
+}

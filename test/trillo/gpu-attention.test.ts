@@ -7,7 +7,7 @@ import { promptRotation, ringRotation } from '../../src/renderer/speech/trillo/g
 import { attention, rope, ropeFrequencies } from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/half';
 import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { nmse, random, randomArray } from '../helpers/gpu-reference';
+import { mergePartials, nmse, random, randomArray } from '../helpers/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {
@@ -34,27 +34,6 @@ function halves(words: Uint32Array): Float32Array {
   for (let i = 0; i < words.length; i++) {
     out[2 * i] = fromHalf(words[i] & 0xffff);
     out[2 * i + 1] = fromHalf(words[i] >>> 16);
-  }
-  return out;
-}
-
-/** The merge the next gemv makes of the partials: the attention output of each head. */
-function mergePartials(p: Float32Array): Float32Array {
-  const out = new Float32Array(512);
-  for (let h = 0; h < 8; h++) {
-    let m = -Infinity;
-    for (let s = 0; s < 8; s++) m = Math.max(m, p[(h * 8 + s) * 68 + 64]);
-    for (let c = 0; c < 64; c++) {
-      let num = 0;
-      let den = 0;
-      for (let s = 0; s < 8; s++) {
-        const at = (h * 8 + s) * 68;
-        const w = Math.exp(p[at + 64] - m);
-        num += w * p[at + c];
-        den += w * p[at + 65];
-      }
-      out[h * 64 + c] = num / den;
-    }
   }
   return out;
 }

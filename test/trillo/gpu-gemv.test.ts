@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/renderer/speech/trillo/gpu/gemv';
 import { gelu, layerNorm, silu } from '../../src/renderer/speech/trillo/cpu/reference';
 import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
+import { BlobPacker, mergePartials, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {
@@ -50,26 +50,6 @@ function partials(rand: () => number): Float32Array {
   return p;
 }
 
-function merged(p: Float32Array): Float32Array {
-  const x = new Float32Array(512);
-  for (let h = 0; h < 8; h++) {
-    let m = -Infinity;
-    for (let s = 0; s < 8; s++) m = Math.max(m, p[(h * 8 + s) * 68 + 64]);
-    for (let c = 0; c < 64; c++) {
-      let num = 0;
-      let den = 0;
-      for (let s = 0; s < 8; s++) {
-        const at = (h * 8 + s) * 68;
-        const w = Math.exp(p[at + 64] - m);
-        num += w * p[at + c];
-        den += w * p[at + 65];
-      }
-      x[h * 64 + c] = num / den;
-    }
-  }
-  return x;
-}
-
 async function runCase(c: Case, subgroups: boolean): Promise<void> {
   const { device } = gpu;
   const o = c.options;
@@ -103,7 +83,7 @@ async function runCase(c: Case, subgroups: boolean): Promise<void> {
     if (o.modulate) for (let k = 0; k < o.K; k++) out[k] = out[k] * (1 + mods[sc + k]) + mods[sh + k];
     xhat = out;
   } else if (o.prologue === 'combine') {
-    xhat = merged(part);
+    xhat = mergePartials(part);
   }
   const want = before.slice();
   for (let n = 0; n < o.N; n++) {
