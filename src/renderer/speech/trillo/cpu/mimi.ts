@@ -73,7 +73,8 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const keeping = [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])];
 
   let position = 0;
-  let previous: Float32Array | null = null;
+  // The previous frame's projection, which the transposed convolution's second half reads.
+  let hasPrevious = false;
   const projected = new Float32Array(D);
   const before = new Float32Array(D);
 
@@ -167,18 +168,17 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     reset() {
       for (const s of keeping) view(s.at, s.ctx * s.ch).fill(0);
       position = 0;
-      previous = null;
+      hasPrevious = false;
     },
     decode(latent) {
       project(latent, projected);
-      if (previous) project(previous, before);
       const rowsView = view(tr.at + tr.ctx * D * 4, T * D);
       const taps = params.upsample;
       const width = 2 * T;
       for (let r = 0; r < T; r++) {
         for (let c = 0; c < D; c++) {
           let v = projected[c] * taps[c * width + r];
-          if (previous) v += before[c] * taps[c * width + r + T];
+          if (hasPrevious) v += before[c] * taps[c * width + r + T];
           rowsView[r * D + c] = v;
         }
       }
@@ -201,7 +201,8 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       convolve(params.last, from, out, true, null);
       for (const s of keeping) shift(s);
       position += 1;
-      previous = latent.slice();
+      before.set(projected);
+      hasPrevious = true;
       return view(audio, frameSize).slice();
     },
   };
