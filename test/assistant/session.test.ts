@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync } from 'node:fs';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HELLO_SIGNED_IN, rig, settle, until } from './harness';
@@ -92,4 +93,19 @@ test('sign-in ended: once, signed out with the message, and the panel when asked
   assert.deepEqual(r.channel('overlay:agent'), [null]);
   await r.assistant.sessionEnded(false);
   assert.equal((await r.requests('logout')).length, 1, 'not while signed out');
+});
+
+test('an update offer: "get" opens the download page and keeps it; "later" skips it, even when the skip cannot be saved', async (t) => {
+  const r = rig(t);
+  r.assistant.offerUpdate('2.0.0');
+  await r.assistant.answerUpdate('get');
+  assert.deepEqual([r.opened, r.assistant.state().update], [['https://download.example/pibo'], '2.0.0']);
+  await r.assistant.answerUpdate('later');
+  assert.deepEqual([r.settings.read().skippedVersion, r.assistant.state().update], ['2.0.0', '']);
+  r.assistant.offerUpdate('2.1.0');
+  // A folder where the file should be: the save fails, the person's "later" still holds.
+  rmSync(r.settings.path);
+  mkdirSync(r.settings.path);
+  await assert.rejects(Promise.resolve(r.assistant.answerUpdate('later')));
+  assert.equal(r.assistant.state().update, '');
 });

@@ -1,6 +1,7 @@
 // The Assistant: the one controller that knows where the person stands. It joins the state and its
 // pushes, the session, the brain choice, agents, the workspace feed, the greeting and the turns.
 import { agentLevels } from '../../shared/agent-brain';
+import { answerUpdate } from '../tray/updates';
 import { createWorkspaceFeed } from '../workspace/feed';
 import type { WorkspaceEvent } from '../workspace/feed-events';
 import { createBrains } from './brains';
@@ -208,15 +209,14 @@ export function createAssistant(options: AssistantOptions) {
     offerUpdate(version: string) {
       if (state().update !== version) publisher.set({ update: version });
     },
-    answerUpdate(action: 'get' | 'later') {
-      const offered = state().update;
-      if (!offered) return;
-      if (action === 'get') {
-        if (options.downloadPage) deps.openExternal(options.downloadPage);
-        return;
-      }
-      options.changeSettings?.({ skippedVersion: offered });
-      publisher.set({ update: '' });
+    answerUpdate(action: 'get' | 'later'): Promise<void> {
+      return answerUpdate(action, {
+        offered: state().update,
+        ...(options.downloadPage ? { downloadPage: options.downloadPage } : {}),
+        openExternal: deps.openExternal,
+        change: (patch) => options.changeSettings?.(patch),
+        offer: (version) => publisher.set({ update: version }),
+      });
     },
 
     voicePack: (action: 'cancel' | 'download' | 'remove') => options.voiceManager?.pack(action),
