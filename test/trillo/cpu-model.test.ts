@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/gguf';
 import { safetensorsOf } from '../../src/renderer/speech/trillo/tensors';
-import type { CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
-import { chunkSeed } from '../../src/renderer/speech/trillo/cpu/model';
+import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
 import { freshModule, wasmFile, type CpuModule } from '../helpers/cpu-module';
 
@@ -140,6 +139,28 @@ describe('CPU model', () => {
     model.stop_generation();
     assert.equal(await model.generation_step(), undefined);
     assert.equal(model.next_chunk(), undefined);
+  });
+
+  it('a model that failed half-way is still freed, and gives its memory back', async () => {
+    const runtime = (await freshModule()).runtime();
+    let failing = false;
+    const kernels = {
+      ...runtime.kernels,
+      gemv: (...args: Parameters<typeof runtime.kernels.gemv>) => {
+        if (failing) throw new Error('the kernel failed');
+        runtime.kernels.gemv(...args);
+      },
+    };
+    const start = runtime.arena.used();
+    const other = await CpuModel.load({ ...runtime, kernels }, endless.gguf, endless.tokenizerBytes, endless.configBytes, 'q8', 'en', null, null, 'cpu');
+    other.start_generation(other.add_voice(endless.voices.kv), 'Hi.', 0.3, 1);
+    other.next_chunk();
+    failing = true;
+    await assert.rejects(other.generation_step(), { message: 'the kernel failed' });
+    assert.throws(() => other.next_chunk(), /failed earlier/);
+    other.free();
+    assert.equal(runtime.arena.used(), start);
+    assert.throws(() => other.next_chunk(), { message: 'the model has been freed' });
   });
 
   it('refuses bad arguments with messages', async () => {

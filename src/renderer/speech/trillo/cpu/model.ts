@@ -313,7 +313,8 @@ export class CpuModel {
 
   free(): void {
     if (this.freed) return;
-    this.check();
+    // A model that failed is freed all the same: only a step under way still uses its memory.
+    if (this.pending) throw new Error('the model is busy: a generation step is still running');
     this.generation = null;
     this.voices.length = 0;
     this.freed = true;
