@@ -9,6 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildSync } from 'esbuild';
 import { createBrowserHost, type BrowserHost } from '../../src/main/hosts/browser';
+import { browserWindows } from '../../src/main/hosts/browser/windows';
+import { windowOptions } from '../../src/main/shell/window-options';
 import { installAdmission } from '../../src/main/shell/admission';
 import { systemClock } from '../../src/main/shell/clock';
 import { shellGeometry } from '../../src/main/shell/island-arithmetic';
@@ -26,6 +28,26 @@ const panelPage = `<!doctype html><meta charset="utf-8"><title>panel</title>
   pibo.send('pibo:ready');
   pibo.send('pibo:send', { text: pibo.role + ' ' + typeof none });
 </script>`;
+
+test('a page that cannot even be opened is reported once, also when nothing was asked of it yet', async () => {
+  const reports: string[] = [];
+  const windows = browserWindows({
+    context: async () => {
+      throw new Error('no browser');
+    },
+    rendererDir: '/nowhere',
+    bridgeScript: '',
+    platform: 'linux',
+    speechOrigin: 'pibo-speech://app/',
+    report: (error) => void reports.push(String(error)),
+  });
+  const speech = windows.create(windowOptions('speech', { x: 0, y: 0, width: 1, height: 1 }, { packaged: false, showInScreenshots: false }));
+  // Later ticks: an unhandled rejection would have failed this test by now.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  speech.load();
+  await windows.created[0]!.settled();
+  assert.deepEqual(reports, ['Error: no browser']);
+});
 
 describe('browser host', () => {
   let folder = '';

@@ -41,7 +41,11 @@ class BrowserWindow implements HostWindow {
     this.box = { ...options.bounds };
     this.mouse = options.mouse;
     this.pages = pages;
-    this.chain = this.open(options, incoming);
+    // Reported here, not left to the first step: a page that fails to open before anything is
+    // asked of it (the speech page waits for its partition) must not become an unhandled rejection.
+    this.chain = this.open(options, incoming).catch((error: unknown) => {
+      if (!this.destroyed) this.pages.report(error);
+    });
   }
 
   private readonly pages: BrowserPages;
