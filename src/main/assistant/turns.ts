@@ -120,13 +120,15 @@ export function createTurns(parts: TurnsDeps) {
     publisher.set({ listening: false });
   }
 
-  function speak(sentence: string, forced: boolean, said: string) {
+  /** `register` hands the sentence to the turn's mark timer, only when it is really spoken: marks never wait for silent speech. */
+  function speak(sentence: string, forced: boolean, register: () => string = () => '') {
     if (services.silent) {
       greetingListen = false;
       return;
     }
     const now = settings();
     if (!forced && !greetingListen && !now.speakReplies) return;
+    const said = register();
     const record = { text: sentence, lang: guessLanguage(sentence, state().lang), voice: now.systemVoice, said };
     if (now.ownSpeaking) {
       services.speaker?.say(record, now.ownSpeaking, deps.keys.readSecret('speaking'));
@@ -191,7 +193,7 @@ export function createTurns(parts: TurnsDeps) {
         publisher.entry({ id: current.replyId, who: 'pibo', text: display });
       },
       speak(sentence, position) {
-        if (!current.muted) speak(sentence, false, marks.spoken(position));
+        if (!current.muted) speak(sentence, false, () => marks.spoken(position));
       },
       marks(list, position) {
         if (list.length > 0) produced = true;
@@ -215,17 +217,16 @@ export function createTurns(parts: TurnsDeps) {
         if (!isCurrent()) return;
         turn = null;
         cancelQuiet(current);
+        // The flash is set while still busy, so the status goes from the turn straight to the
+        // flash and never shows "idle" in between.
+        if (!stopped) {
+          if (failure) publisher.notice(failure);
+          else if (!produced) publisher.notice(publisher.say('emptyAnswer'));
+          publisher.flash(failure ? 'error' : 'done');
+        }
         publisher.set({ busy: false, working: false, approvals: [] });
         parts.leaveControl();
         windows.overlays('overlay:work', { region: null, op: '' });
-        if (stopped) return;
-        if (failure) {
-          publisher.notice(failure);
-          publisher.flash('error');
-          return;
-        }
-        if (!produced) publisher.notice(publisher.say('emptyAnswer'));
-        publisher.flash('done');
       },
     };
   }
@@ -410,7 +411,7 @@ export function createTurns(parts: TurnsDeps) {
     /** Greets aloud; the greeting-listen flag makes it heard even with replies silenced, and listens after. */
     speakGreeting(line: string) {
       greetingListen = true;
-      speak(line, false, '');
+      speak(line, false);
     },
 
     testVoice(own: boolean) {
@@ -418,7 +419,7 @@ export function createTurns(parts: TurnsDeps) {
         if (!services.silent) services.ownVoice.test();
         return;
       }
-      speak(publisher.say('voiceSample'), true, '');
+      speak(publisher.say('voiceSample'), true);
     },
 
     summon() {
