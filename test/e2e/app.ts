@@ -1,0 +1,172 @@
+// Starts the composed app (fixtures/run-app.ts) in a child process with a temporary user-data
+// folder and the stand-in brain, and lets a test act as its pages and watch what they receive
+// and what Pibo asked of the brain. Closing kills the app and everything it started.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { AssistantState } from '../../src/main/assistant/state';
+
+/** One message a page received. */
+export interface Report {
+  role: string;
+  page: number;
+  channel: string;
+  payload: unknown;
+}
+
+export interface AppOptions {
+  /** The stand-in brain's script entries (see brain/stand-in-brain.mjs). */
+  script?: Record<string, unknown>;
+}
+
+export type BrainRequest = Record<string, unknown> & { type: string };
+
+export interface App {
+  readonly reports: Report[];
+  /** Sends as a page of that role through its bridge, or with `raw` past the bridge. */
+  send(role: string, channel: string, payload?: unknown, options?: { raw?: boolean }): Promise<void>;
+  /** Waits until `find` returns something other than undefined. */
+  waitFor<T>(what: string, find: () => T | undefined, ms?: number): Promise<T>;
+  /** The states the role's pages received, in order. */
+  states(role?: string): AssistantState[];
+  /** Every request Pibo wrote to the brain so far. */
+  toBrain(): BrainRequest[];
+  close(): Promise<void>;
+}
+
+const runner = path.join(import.meta.dirname, 'fixtures', 'run-app.ts');
+/** The stand-in's sign-in completes this long after its code, so a page can see the code. */
+const loginMs = 300;
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'pibo-e2e-'));
+  const scriptFile = path.join(folder, 'brain-script.json');
+  writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
+  const child = spawn(process.execPath, ['--import', 'tsx', runner, folder], {
+    env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
+
+  const reports: Report[] = [];
+  const answers = new Map<number, { ok: boolean; error?: string }>();
+  let booted = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (parsed.role !== 'main') {
+      if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
+    } else if (parsed.booted === true) booted = true;
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string });
+  });
+
+  function toBrain(): BrainRequest[] {
+    let text = '';
+    try {
+      text = readFileSync(path.join(folder, 'to-brain.jsonl'), 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as BrainRequest);
+  }
+
+  async function waitFor<T>(what: string, find: () => T | undefined, ms = 10_000): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended while waiting for ${what}:\n${errors}`);
+      if (Date.now() > end) {
+        const seen = reports.slice(-30).map((report) => `${report.role} ${report.channel}`);
+        throw new Error(`no ${what} within ${ms} ms; last messages: ${seen.join(', ')}; to the brain: ${toBrain().map((request) => request.type).join(', ')}\n${errors}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  let commands = 0;
+  async function send(role: string, channel: string, payload?: unknown, sendOptions: { raw?: boolean } = {}): Promise<void> {
+    const n = (commands += 1);
+    child.stdin.write(`${JSON.stringify({ n, role, channel, payload, raw: sendOptions.raw === true })}\n`);
+    const answer = await waitFor(`the ${role} page to send ${channel}`, () => answers.get(n));
+    if (!answer.ok) throw new Error(answer.error);
+  }
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      // Chromium and the brain are the app's children: found now, killed by id if they outlive it.
+      const family = descendants(child.pid ?? -1);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(late);
+      }
+      for (const pid of family) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(folder, { recursive: true, force: true });
+    })();
+    return closing;
+  }
+
+  const app: App = {
+    reports,
+    send,
+    waitFor,
+    states: (role = 'panel') => reports.filter((report) => report.role === role && report.channel === 'state').map((report) => report.payload as AssistantState),
+    toBrain,
+    close,
+  };
+  try {
+    await waitFor('boot', () => (booted ? true : undefined), 20_000);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return app;
+}
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name in brackets may hold spaces; the parent id is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), parent);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift() as number;
+    for (const [child, parent] of parents) {
+      if (parent === next) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
