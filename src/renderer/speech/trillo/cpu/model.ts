@@ -77,14 +77,15 @@ export function parseJson(bytes: Uint8Array, file: string): Record<string, unkno
   return value as Record<string, unknown>;
 }
 
-function bytesOf(value: unknown, what: string): Uint8Array {
+export function bytesOf(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new Error(`${what} is required`);
 }
 
-function speakerProjection(source: TensorSource, D: number): Projection | null {
+/** The checkpoint's speaker projection, under either of its names, or null. */
+export function speakerProjection(source: TensorSource, D: number): Projection | null {
   for (const name of ['flow_lm.speaker_proj_weight', 'flow_lm.speaker_proj.weight']) {
     if (!source.has(name)) continue;
     const weight = source.f32(name);

@@ -2,19 +2,12 @@
 // and voice files read into prompts; no model runs here.
 import { safetensorsSource } from './checkpoint';
 import { conditionVector, parseConditions } from './conditions';
-import { parseJson, textOptions } from './model';
+import { bytesOf, parseJson, speakerProjection, textOptions } from './model';
 import { readShape, type Shape } from './shape';
 import type { Chunk } from './text/chunks';
 import { createPlanner, type TextPlanner } from './text/plan';
 import { readTokenizer } from './text/tokenizer';
 import { readVoice, type Projection, type VoicePrompt } from './voice';
-
-function bytes(value: unknown, what: string): Uint8Array {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  throw new Error(`${what} is required`);
-}
 
 export class CpuPreparer {
   private readonly shape: Shape;
@@ -25,15 +18,13 @@ export class CpuPreparer {
 
   constructor(tokenizer: unknown, config: unknown, conditioners: unknown, lang: unknown, rewrites?: unknown, conditions?: unknown) {
     const text = textOptions(lang, rewrites);
-    const parsed = parseJson(bytes(config, 'the config file'), 'config.json');
+    const parsed = parseJson(bytesOf(config, 'the config file'), 'config.json');
     this.shape = readShape(parsed);
-    const source = safetensorsSource(bytes(conditioners, 'the conditioner tensors'));
+    const source = safetensorsSource(bytesOf(conditioners, 'the conditioner tensors'));
     this.vector = conditionVector(parsed, source, this.shape.D, parseConditions(conditions as string[] | null | undefined));
-    const projectionName = ['flow_lm.speaker_proj_weight', 'flow_lm.speaker_proj.weight'].find((name) => source.has(name));
-    const weight = projectionName ? source.f32(projectionName) : null;
-    this.projection = weight ? { weight, width: weight.length / this.shape.D } : null;
+    this.projection = speakerProjection(source, this.shape.D);
     // The text table is not in the conditioner file: token ids are bounded by the GPU's own table.
-    this.planner = createPlanner(readTokenizer(bytes(tokenizer, 'the tokenizer file')), text.lang, text.rules, Infinity);
+    this.planner = createPlanner(readTokenizer(bytesOf(tokenizer, 'the tokenizer file')), text.lang, text.rules, Infinity);
   }
 
   private check(): void {
@@ -64,7 +55,7 @@ export class CpuPreparer {
 
   voice(file: unknown): VoicePrompt {
     this.check();
-    return readVoice(bytes(file, 'the voice file'), this.shape.D, this.projection);
+    return readVoice(bytesOf(file, 'the voice file'), this.shape.D, this.projection);
   }
 
   free(): void {
