@@ -196,6 +196,23 @@ describe('start-up', () => {
     assert.equal(rig.settings.read().buddyPresence, 'never', 'the change holds for this run');
   });
 
+  test('a restart or a session end that fails in the Assistant is logged, not left unhandled', async () => {
+    const rig = startRig();
+    await ready(rig);
+    Object.assign(rig.assistant, {
+      onRestart: async () => {
+        throw new Error('no hello');
+      },
+      sessionEnded: async () => {
+        throw new Error('no logout');
+      },
+    });
+    rig.link()!.restart();
+    rig.link()!.sessionEnded(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(rig.logs.filter((line) => line.includes(' failed: ')), ['restart failed: no hello', 'session end failed: no logout']);
+  });
+
   test('settings changes apply the settings again', async () => {
     const rig = startRig();
     await ready(rig);

@@ -68,20 +68,24 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
   const link = deps.createLink();
   const assistant = deps.createAssistant(link, shell.services);
   shell.attach({ assistant });
+  // Brain events and menu clicks have no caller to hand a failure to: it goes to the log, never
+  // out as an uncaught error or an unhandled rejection.
+  const background = (what: string, run: () => unknown) => {
+    const failed = (error: unknown) => deps.log(`${what} failed: ${errorMessage(error)}`);
+    try {
+      const outcome = run();
+      if (outcome instanceof Promise) outcome.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+  const changeFromTray = (patch: Record<string, unknown>) => background('tray settings change', () => settings.change(patch));
   link.listen({
     loginCode: (url, code) => assistant.loginCode(url, code),
     feed: (event) => assistant.onFeed(event),
-    restart: () => assistant.onRestart(),
-    sessionEnded: (asked) => assistant.sessionEnded(asked),
+    restart: () => background('restart', () => assistant.onRestart()),
+    sessionEnded: (asked) => background('session end', () => assistant.sessionEnded(asked)),
   });
-  // A menu click has no caller to hand a failed save to; it would surface as an uncaught error.
-  const changeFromTray = (patch: Record<string, unknown>) => {
-    try {
-      settings.change(patch);
-    } catch (error) {
-      deps.log(`tray settings change failed: ${errorMessage(error)}`);
-    }
-  };
   const system = deps.createSystem({
     assistant,
     driving: () => shell.registry.driving,
@@ -93,7 +97,7 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
       open: (view) => shell.summonPanel(false, view),
       presence: (value) => changeFromTray({ buddyPresence: value }),
       toggleIsland: () => changeFromTray({ showIsland: !settings.read().showIsland }),
-      update: () => assistant.answerUpdate('get'),
+      update: () => background('update', () => assistant.answerUpdate('get')),
       quit: () => host.life.quit(),
     },
   });
