@@ -1,14 +1,12 @@
 // The shell: the windows and their rules, the services for the Assistant, the actions for the
 // window messages, and the reactions to settings and display changes.
 import type { WindowRole } from '../../shared/channels';
-import type { Host, HostWindow } from '../hosts/ports';
+import type { HostWindow } from '../hosts/ports';
 import type { ShellActions } from '../messages/assistant-ops';
 import type { ShellAssistant } from './assistant-port';
 import { createBoard } from './board';
-import type { Clock } from './clock';
-import { createRegistry, type ShellContext, type ShellSettings, type ShellTexts } from './context';
+import { createRegistry, type ShellContext } from './context';
 import { createDisplayChanges } from './displays';
-import type { ShellGeometry } from './geometry';
 import { createHeardRegistry } from './heard-registry';
 import { createHiddenPages } from './hidden-pages';
 import { createIsland } from './island';
@@ -17,17 +15,10 @@ import { createPageGoneHandler } from './page-gone-handler';
 import { createPanel } from './panel';
 import type { PointerTracker, PointerTrackerFactory, SpeechServer, SystemControls } from './parts';
 import type { WindowServices } from './services';
-import type { BuildFacts } from './window-options';
 import type { PageGoneHandler } from './windows';
 
-export interface ShellDeps {
-  host: Host;
-  clock: Clock;
-  build: BuildFacts;
-  settings: ShellSettings;
-  texts: ShellTexts;
-  geometry: ShellGeometry;
-  log(line: string): void;
+/** The context's fixed parts, and the speech page's file server. */
+export interface ShellDeps extends Pick<ShellContext, 'host' | 'clock' | 'build' | 'settings' | 'texts' | 'geometry' | 'log'> {
   serveSpeech: SpeechServer;
 }
 
