@@ -32,6 +32,7 @@ export const nodeSpawn: SpawnThread = () => {
     postMessage: (message) => worker.postMessage(message),
     onMessage: (handler) => worker.on('message', handler),
     onError: (handler) => worker.on('error', handler),
+    terminate: () => void worker.terminate(),
   };
 };
 

@@ -2,12 +2,14 @@
 // blocks, real widths): loading, voices, determinism, the end-of-speech rule, the frame limit,
 // stopping between frames, refused overlapping calls, threads, and the Preparer.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { before, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/gguf';
 import { safetensorsOf } from '../../src/renderer/speech/trillo/tensors';
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, wasmFile, type CpuModule } from '../helpers/cpu-module';
+import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
 
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 
@@ -223,6 +225,29 @@ describe('CPU module start', () => {
     assert.deepEqual(single.cpu_features(), { simd128: true, relaxed_simd: false, threads: false });
     await assert.rejects(() => single.initThreadPool(2), { message: 'this build of the CPU module has no threads' });
     await assert.rejects(() => createCpuModule(false, () => new URL('file:///nowhere'), () => () => ({}) as never).init(new Uint8Array([0, 1, 2])), WebAssembly.CompileError);
+  });
+  it('a pool that fails to start stops the threads that did start', async () => {
+    const { createCpuModule } = await import('../../src/renderer/speech/trillo/cpu/module');
+    const threaded = createCpuModule(true, () => new URL('file:///nowhere'), () => nodeSpawn);
+    await threaded.init({ module_or_path: wasmFile(true, true) });
+    const exits: Promise<unknown>[] = [];
+    let spawned = 0;
+    const spawn = () => {
+      if (++spawned === 3) {
+        return { postMessage: () => undefined, onMessage: (handler: (data: { type: string; message?: string }) => void) => setImmediate(() => handler({ type: 'error', message: 'no room for a thread' })) };
+      }
+      const worker = new Worker(POOL_WORKER);
+      exits.push(once(worker, 'exit'));
+      return {
+        postMessage: (message: unknown) => worker.postMessage(message),
+        onMessage: (handler: (data: { type: string }) => void) => worker.on('message', handler),
+        terminate: () => void worker.terminate(),
+      };
+    };
+    await assert.rejects(() => threaded.initThreadPool(3, spawn), { message: 'no room for a thread' });
+    assert.equal(exits.length, 2);
+    const lingering = new Promise((_, reject) => setTimeout(() => reject(new Error('a started pool thread is still running')), 5000).unref());
+    await Promise.race([Promise.all(exits), lingering]);
   });
 });
 

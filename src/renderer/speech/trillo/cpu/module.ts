@@ -25,6 +25,7 @@ export interface PoolThread {
   postMessage(message: unknown): void;
   onMessage(handler: (data: { type: string; message?: string }) => void): void;
   onError?(handler: (error: Error) => void): void;
+  terminate?(): void;
 }
 
 export type SpawnThread = () => PoolThread;
@@ -106,17 +107,24 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     spawn ??= defaultSpawn(current.address);
     if (!threaded) throw new Error('this build of the CPU module has no threads');
     if (!Number.isInteger(count) || count < 1 || count >= MAX_THREADS) throw new Error(`a thread pool of ${count} threads is not possible`);
-    const threads = Array.from({ length: count }, () => spawn());
-    await Promise.all(
-      threads.map(
-        (thread) =>
-          new Promise<void>((resolve, reject) => {
-            thread.onMessage((data) => (data.type === 'ready' ? resolve() : reject(new Error(data.message ?? 'a pool thread failed'))));
-            thread.onError?.((error) => reject(error));
-            thread.postMessage({ type: 'init', module: current.module, memory: current.memory, stackSize: current.stackSize });
-          }),
-      ),
-    );
+    const threads: PoolThread[] = [];
+    try {
+      for (let i = 0; i < count; i++) threads.push(spawn());
+      await Promise.all(
+        threads.map(
+          (thread) =>
+            new Promise<void>((resolve, reject) => {
+              thread.onMessage((data) => (data.type === 'ready' ? resolve() : reject(new Error(data.message ?? 'a pool thread failed'))));
+              thread.onError?.((error) => reject(error));
+              thread.postMessage({ type: 'init', module: current.module, memory: current.memory, stackSize: current.stackSize });
+            }),
+        ),
+      );
+    } catch (error) {
+      // The engine goes on without this pool: the threads that did start must not idle on for good.
+      for (const thread of threads) thread.terminate?.();
+      throw error;
+    }
     current.threads.push(...threads);
   }
 
@@ -165,6 +173,7 @@ export function browserSpawn(url: URL): SpawnThread {
       postMessage: (message) => worker.postMessage(message),
       onMessage: (handler) => worker.addEventListener('message', (event) => handler(event.data)),
       onError: (handler) => worker.addEventListener('error', (event) => handler(new Error(event.message || 'a pool thread could not start'))),
+      terminate: () => worker.terminate(),
     };
   };
 }
