@@ -5,9 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import type { AssistantState } from '../../src/main/assistant/state';
 import { startApp, type App } from './app';
 
-// The tag is split across chunks, as a streamed reply may split it.
+// Far into the reply, so marks that waited for speech (none comes under test) would come minutes
+// late; the tag is split across chunks, as a streamed reply may split it.
+const filler = Array.from({ length: 80 }, (_, n) => `Step ${n + 1} comes next. `).join('');
 const reply = [
-  { type: 'text', chunk: 'Here is the plan. [BOARD:The plan] Start ' },
+  { type: 'text', chunk: `Here is the plan. ${filler}[BOARD:The plan] Start ` },
   { type: 'text', chunk: 'here [BO', delayMs: 20 },
   { type: 'text', chunk: 'X:100,100,400,300:Start] and go on.', delayMs: 20 },
   { type: 'done' },
@@ -46,7 +48,7 @@ describe('a typed turn through the real pages and brain', () => {
     const lines = last.transcript.map(({ who, text }) => ({ who, text }));
     assert.deepEqual(lines, [
       { who: 'you', text: 'Show me the plan' },
-      { who: 'pibo', text: 'Here is the plan. Start here and go on.' },
+      { who: 'pibo', text: `Here is the plan. ${filler}Start here and go on.` },
     ]);
     assert.match(last.transcript[1]?.id ?? '', /^u\d+$/);
     assert.equal(last.busy, false);
