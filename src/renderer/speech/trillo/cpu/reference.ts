@@ -1,7 +1,6 @@
 // The model's arithmetic as plain loops over typed arrays. These are the definitions the
 // WebAssembly kernels and the GPU kernels are checked against, so they favour clarity over speed.
 // Matrices are row-major: W[n][k] lies at n * K + k. Accumulation is in f64 unless noted.
-import { fromHalf } from '../half';
 
 const TWO_PI_HI = 6.2831854820251465; // 2π rounded to f32
 const TWO_PI_LO = -1.7484556e-7; // 2π minus that, as f32
@@ -100,15 +99,6 @@ export function gemvF32(W: Float32Array, x: Float32Array, y: Float32Array, N: nu
   for (let n = 0; n < N; n++) {
     let sum = 0;
     for (let k = 0; k < K; k++) sum += W[n * K + k] * x[k];
-    y[n] = sum + (bias ? bias[n] : 0);
-  }
-}
-
-/** The same for W given as f16 bits [N][K]. */
-export function gemvF16(W: Uint16Array, x: Float32Array, y: Float32Array, N: number, K: number, bias: Float32Array | null = null): void {
-  for (let n = 0; n < N; n++) {
-    let sum = 0;
-    for (let k = 0; k < K; k++) sum += fromHalf(W[n * K + k]) * x[k];
     y[n] = sum + (bias ? bias[n] : 0);
   }
 }
