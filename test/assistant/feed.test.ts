@@ -69,6 +69,15 @@ test('a finished task nudges with its title; with nudges off the feed still upda
   assert.equal(r.assistant.state().nudge, null);
 });
 
+test('a finished task whose id is a name every object has nudges with its activity, never with an inherited function', async (t) => {
+  const r = rig(t);
+  await ready(r, [], { op: [{ data: [] }, { hold: true }] });
+  await r.emit([taskEvent('constructor', 'working', { title: 'Reading mail' })]);
+  await r.emit([taskEvent('constructor', 'completed')]);
+  await until(() => r.assistant.state().nudge !== null, 'nudge');
+  assert.equal(r.assistant.state().nudge?.detail, 'Reading mail');
+});
+
 test('titles are looked up once per task and at most 20 times in 10 minutes', async (t) => {
   const r = rig(t);
   await ready(r, [], { op: [{ data: [] }, { hold: true }] });

@@ -233,7 +233,9 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       if (step.log) deps.log(step.log);
       publisher.set({ today: step.feed }, step.coalesce);
       if (step.finished) {
-        const detail = step.feed.titles[step.finished.taskId] || step.finished.activity;
+        const { titles } = step.feed;
+        // The id comes from the brain: "constructor" must not find the object's own machinery.
+        const detail = (Object.hasOwn(titles, step.finished.taskId) ? titles[step.finished.taskId] : '') || step.finished.activity;
         nudge(step.finished.ok ? 'finished' : 'failed', step.finished.agent, detail);
       }
       if (step.lookup) void lookUpTitle(step.lookup);
