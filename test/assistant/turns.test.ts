@@ -191,13 +191,15 @@ test('voice events: microphone errors, the slow voice notice once, speaking foll
     ['busy', 'Another app is using your microphone. Close it, then try again.'],
     ['failed', "Pibo couldn't start your microphone. Try again."],
     ['denied', "Pibo can't use your microphone. Allow it in your system settings, then try again."],
+    // A detail from the page that every object answers to is no known failure either.
+    ['constructor', "Pibo can't use your microphone. Allow it in your system settings, then try again."],
   ];
   for (const [detail, message] of cases) {
     r.assistant.talk('toggle');
     r.assistant.voiceEvent('error', detail);
     assert.deepEqual([r.assistant.state().listening, r.assistant.state().error], [false, message]);
   }
-  assert.equal(r.channel('showPanel').length, 4);
+  assert.equal(r.channel('showPanel').length, cases.length);
   r.assistant.voiceEvent('slow', '');
   r.assistant.voiceEvent('slow', '');
   assert.equal(notices(r).length, 1);

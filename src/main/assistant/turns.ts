@@ -383,7 +383,7 @@ export function createTurns(parts: TurnsDeps) {
         publisher.set({ listening: false, question: '' });
         if (!wasGreeting) windows.bubble(publisher.say('nothingHeard'));
       } else if (kind === 'error') {
-        publisher.set({ listening: false, error: publisher.say(MIC_TEXTS[detail] ?? 'micBlocked') });
+        publisher.set({ listening: false, error: publisher.say(Object.hasOwn(MIC_TEXTS, detail) ? MIC_TEXTS[detail]! : 'micBlocked') });
         if (!wasGreeting) windows.showPanel(true);
       }
     },
