@@ -34,6 +34,7 @@ describe('CPU text normalization', () => {
     ['French numbers', 'fr', defaults, 'Il a 71 ans, 3,5 % et 1.280 euros', 'Il a soixante et onze ans, trois virgule cinq pour cent et mille deux cent quatre-vingts euros.'],
     ['German numbers', 'de', defaults, 'Es sind 21 oder 1999 Tage', 'Es sind einundzwanzig oder eintausendneunhundertneunundneunzig Tage.'],
     ['Spanish numbers', 'es', defaults, 'Tiene 21000 y 115', 'Tiene veintiún mil y ciento quince.'],
+    ['Spanish numbers before mil and millones', 'es', defaults, 'Son 31000, 101000 y 21000000', 'Son treinta y un mil, ciento un mil y veintiún millones.'],
     ['Portuguese numbers', 'pt', defaults, 'São 2005 e 101', 'São dois mil e cinco e cento e um.'],
     ['addresses in French words', 'fr', defaults, 'Écrivez à marie@exemple.fr', 'Écrivez à marie arobase exemple point fr.'],
     ['a closing mark for Japanese', 'ja', defaults, 'こんにちは', 'こんにちは。'],

@@ -81,14 +81,17 @@ function esBelowThousand(n: number): string {
   return [hundreds ? ES_HUNDREDS[hundreds] : '', tail].filter(Boolean).join(' ');
 }
 
+// "uno" shortens before a noun: veintiún, treinta y un, ciento un.
+const apocope = (words: string): string => words.replace(/veintiuno$/, 'veintiún').replace(/uno$/, 'un');
+
 const spanish: Speller = (n) => {
   if (n === 0) return 'cero';
   const parts: string[] = [];
   const millions = Math.floor(n / 1e6);
   const thousands = Math.floor((n % 1e6) / 1000);
   const rest = n % 1000;
-  if (millions) parts.push(millions === 1 ? 'un millón' : `${spanish(millions).replace(/uno$/, 'un')} millones`);
-  if (thousands) parts.push(thousands === 1 ? 'mil' : `${esBelowThousand(thousands).replace(/uno$/, 'ún').replace(/ún$/, 'ún')} mil`);
+  if (millions) parts.push(millions === 1 ? 'un millón' : `${apocope(spanish(millions))} millones`);
+  if (thousands) parts.push(thousands === 1 ? 'mil' : `${apocope(esBelowThousand(thousands))} mil`);
   if (rest) parts.push(esBelowThousand(rest));
   return parts.join(' ');
 };
