@@ -12,7 +12,7 @@ describe('sign-in through the real pages and brain', () => {
   after(() => app?.close());
 
   test('the island cannot sign in or out, neither through its bridge nor past it', async () => {
-    await app.waitFor('a signed-out panel', () => app.states('panel').find((state) => state.phase === 'signed-out'));
+    for (const role of ['panel', 'island']) await app.waitFor(`a signed-out ${role}`, () => app.states(role).find((state) => state.phase === 'signed-out'));
     const from = app.reports.length;
     for (const raw of [false, true]) {
       for (const channel of ['pibo:sign-in', 'pibo:sign-out', 'pibo:send']) await app.send('island', channel, { text: 'hi' }, { raw });

@@ -76,6 +76,8 @@ describe('a typed turn through the real pages and brain', () => {
   test('the island cannot send a turn, neither through its bridge nor past it', async () => {
     const says = () => app.toBrain().filter((request) => request.type === 'say').length;
     const before = says();
+    // The island has caught up with the turn before: what comes next is from its own messages.
+    await app.waitFor('an idle island', () => (app.states('island').at(-1)?.status === 'idle' ? true : undefined));
     const from = app.states('island').length;
     await app.send('island', 'pibo:send', { text: 'from the island' });
     await app.send('island', 'pibo:send', { text: 'from the island' }, { raw: true });
