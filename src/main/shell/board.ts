@@ -3,7 +3,7 @@ import type { BoardPages } from '../messages/assistant-ops';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
 import type { BoardCommand } from './services';
-import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
+import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
 export interface Board {
   command(command: BoardCommand): void;
@@ -27,10 +27,7 @@ export interface BoardDeps {
 export function createBoard(context: ShellContext, deps: BoardDeps): Board {
   const { registry } = context;
 
-  function live(): ShellWindow | null {
-    const board = registry.board;
-    return board && !board.win.isDestroyed() ? board : null;
-  }
+  const live = () => living(registry.board);
 
   function pushSettings(): void {
     const board = live();

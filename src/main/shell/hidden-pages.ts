@@ -3,7 +3,7 @@ import type { ShellContext, ShellWindow } from './context';
 import type { SpeechServer } from './parts';
 import { errorMessage } from '../error-message';
 import { hiddenPageSize, speechPartition } from './window-options';
-import { destroyWindow, openWindow, sendTo, type PageGoneHandler } from './windows';
+import { destroyWindow, living, openWindow, sendTo, type PageGoneHandler } from './windows';
 
 /** Messages that only matter to a page already running; they never make a window. */
 const neverCreates: Record<'voice' | 'speech', readonly string[]> = {
@@ -22,10 +22,7 @@ export function createHiddenPages(context: ShellContext, serveSpeech: SpeechServ
   const { registry } = context;
   let partitionReady: Promise<void> | null = null;
 
-  function live(role: 'voice' | 'speech'): ShellWindow | null {
-    const window = registry[role];
-    return window && !window.win.isDestroyed() ? window : null;
-  }
+  const live = (role: 'voice' | 'speech') => living(registry[role]);
 
   function create(role: 'voice' | 'speech'): ShellWindow {
     const window = openWindow(

@@ -3,7 +3,7 @@ import type { Point } from '../hosts/ports';
 import type { ShellContext } from './context';
 import { inside, islandHeight } from './geometry';
 import type { Overlays } from './overlay-routing';
-import { destroyWindow, openWindow, sendStraight, type PageGoneHandler } from './windows';
+import { destroyWindow, living, openWindow, sendStraight, type PageGoneHandler } from './windows';
 
 export interface Island {
   place(): void;
@@ -20,10 +20,7 @@ export interface Island {
 export function createIsland(context: ShellContext, overlays: () => Overlays, gone: PageGoneHandler): Island {
   const { registry } = context;
 
-  function live() {
-    const island = registry.island;
-    return island && !island.win.isDestroyed() ? island : null;
-  }
+  const live = () => living(registry.island);
 
   function sendPlace(): void {
     const island = live();

@@ -4,7 +4,7 @@ import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
 import { panelHeight, panelPosition, panelWidth } from './panel-position';
 import type { PanelView } from './services';
-import { destroyWindow, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
+import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
 export interface Panel {
   show(focus: boolean, view?: PanelView): void;
@@ -29,10 +29,7 @@ export interface PanelDeps {
 export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
   const { registry } = context;
 
-  function live(): ShellWindow | null {
-    const panel = registry.panel;
-    return panel && !panel.win.isDestroyed() ? panel : null;
-  }
+  const live = () => living(registry.panel);
 
   // While the person is mid-way through something the panel shows, a blur must not take it away.
   function mustStay(): boolean {

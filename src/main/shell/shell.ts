@@ -15,7 +15,7 @@ import { createPageGoneHandler } from './page-gone-handler';
 import { createPanel } from './panel';
 import type { PointerTracker, PointerTrackerFactory, SpeechServer, SystemControls } from './parts';
 import type { WindowServices } from './services';
-import type { PageGoneHandler } from './windows';
+import { living, sendStraight, type PageGoneHandler } from './windows';
 
 /** The context's fixed parts, and the speech page's file server. */
 export interface ShellDeps extends Pick<ShellContext, 'host' | 'clock' | 'build' | 'settings' | 'texts' | 'geometry' | 'log'> {
@@ -123,10 +123,7 @@ export function createShell(deps: ShellDeps): Shell {
     send(role, channel, payload = null) {
       if (role === 'voice' || role === 'speech') hidden.send(role, channel, payload);
       else if (role === 'panel') panel.send(channel, payload);
-      else if (role === 'island') {
-        const window = registry.island;
-        if (window && !window.win.isDestroyed()) window.win.send(channel, payload);
-      }
+      else if (role === 'island') sendStraight(registry.island, channel, payload);
     },
     dropSpeech: () => hidden.destroy('speech'),
     overlays: (channel, payload, displayId) => overlays.route(channel, payload, displayId),
@@ -140,7 +137,8 @@ export function createShell(deps: ShellDeps): Shell {
     windowsToHide() {
       const windows: HostWindow[] = overlays.list().map((window) => window.win);
       for (const window of [registry.island, registry.panel, registry.board]) {
-        if (window && !window.win.isDestroyed()) windows.push(window.win);
+        const open = living(window);
+        if (open) windows.push(open.win);
       }
       return windows;
     },

@@ -56,6 +56,11 @@ export function openWindow(context: ShellContext, role: WindowRole, bounds: Rect
   return window;
 }
 
+/** The window while it lives, else null. */
+export function living(window: ShellWindow | null): ShellWindow | null {
+  return window && !window.win.isDestroyed() ? window : null;
+}
+
 /** Through the load queue when the window has one, else straight to the page. */
 export function sendTo(window: ShellWindow | null, channel: string, payload: unknown): void {
   if (!window || window.win.isDestroyed()) return;
