@@ -249,3 +249,21 @@ test('each sentence goes to the right voice: the own service, Pibo\'s own voice 
   await until(() => r.assistant.state().status === 'done', 'third turn');
   assert.equal(said.length, 2, 'nothing spoken with replies off');
 });
+
+test('a reply ends on "done" without passing through "idle", and silent sentences never hold marks back', async (t) => {
+  const spokenAt: number[] = [];
+  const services = { markTimerFor: () => ({ spoken: (position: number) => (spokenAt.push(position), 'said-1'), marks: () => undefined }) };
+  const r = await withBrain(t, { say: { messages: [{ type: 'text', chunk: 'One sentence. Two sentences. ' }, done()] } }, { speak: true, services, settings: { speakReplies: false } });
+  const before = r.channel('status').length;
+  await r.assistant.send('go');
+  await until(() => r.assistant.state().status === 'done', 'done');
+  const statuses = (r.channel('status') as string[]).slice(before);
+  const firstDone = statuses.indexOf('done');
+  assert.ok(firstDone > 0 && !statuses.slice(0, firstDone).includes('idle'), statuses.join(' → '));
+  assert.deepEqual(spokenAt, [], 'nothing is spoken, so no sentence reaches the mark timer');
+  r.settings.change({ speakReplies: true });
+  r.clock.advance(2000);
+  await r.assistant.send('go again');
+  await until(() => spokenAt.length === 2, 'spoken sentences are registered');
+  assert.deepEqual((r.channel('voice:speak') as Array<{ said: string }>).map((s) => s.said), ['said-1', 'said-1']);
+});
