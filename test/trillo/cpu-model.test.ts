@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/gguf';
-import { safetensorsOf } from '../../src/renderer/speech/trillo/tensors';
+import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/tensors';
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
 import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
@@ -202,6 +202,29 @@ describe('CPU model', () => {
     const safetensors = safetensorsOf(parseGguf(f32.gguf), ['']);
     const same = await plain.Model.load(safetensors, f32.tokenizerBytes, f32.configBytes, 'f32', 'en', null, null, 'cpu');
     assert.deepEqual((await generate(same, same.add_voice(f32.voices.kv), 'Hello.', 1, 2))[0], frames);
+  });
+
+  it('refuses a decoder whose last convolution gives more than one channel', async () => {
+    const f32 = buildCheckpoint({ matrixType: GGML_F32, linearType: GGML_F32 });
+    const header: Record<string, unknown> = {};
+    const parts: Uint8Array[] = [];
+    let offset = 0;
+    for (const [name, tensor] of readSafetensors(safetensorsOf(parseGguf(f32.gguf), ['']))) {
+      let { shape, bytes } = tensor;
+      if (name.startsWith('mimi.decoder.model.11.conv.')) {
+        shape = [2, ...shape.slice(1)];
+        bytes = new Uint8Array(2 * tensor.bytes.length);
+        bytes.set(tensor.bytes);
+        bytes.set(tensor.bytes, tensor.bytes.length);
+      }
+      header[name] = { dtype: tensor.dtype, shape, data_offsets: [offset, offset + bytes.length] };
+      parts.push(bytes);
+      offset += bytes.length;
+    }
+    const plain = await freshModule({ relaxed: false });
+    await assert.rejects(() => plain.Model.load(writeSafetensors(header, parts), f32.tokenizerBytes, f32.configBytes, 'f32', 'en', null, null, 'cpu'), {
+      message: "the Mimi decoder's last convolution gives 2 channels, not one",
+    });
   });
 
   it('folds the 64-bit seed into 32-bit chunk seeds as the GPU path does', () => {

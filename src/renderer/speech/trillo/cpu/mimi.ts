@@ -36,6 +36,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const stage = (ctx: number, rows: number, ch: number): Stage => ({ at: buf((ctx + rows) * ch), ctx, rows, ch });
   const reach = (conv: Conv): number => (conv.k - 1) * conv.dilation;
 
+  checkChannels(params, D);
   const tr = stage(reach(params.first), T, D);
   const h = buf(T * D);
   const qkv = buf(T * 3 * D);
@@ -206,6 +207,30 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       return view(audio, frameSize).slice();
     },
   };
+}
+
+/**
+ * The stage buffers are sized by each convolution's own output, so every convolution must take
+ * the channels the one before it gives: else its rows would be read and written past their buffers.
+ */
+function checkChannels(params: Params, D: number): void {
+  let channels = D;
+  const take = (conv: Conv, name: string): void => {
+    if (conv.cin !== channels) throw new Error(`the Mimi decoder's ${name} takes ${conv.cin} channels, where ${channels} come in`);
+    channels = conv.cout;
+  };
+  take(params.first, 'first convolution');
+  params.stages.forEach((stage, i) => {
+    take(stage.up, `upsampling ${i + 1}`);
+    const entering = channels;
+    stage.residuals.forEach((block, j) => {
+      take(block.a, `residual block ${i + 1}.${j + 1}`);
+      take(block.b, `residual block ${i + 1}.${j + 1}`);
+      if (channels !== entering) throw new Error(`the Mimi decoder's residual block ${i + 1}.${j + 1} gives ${channels} channels to add onto ${entering}`);
+    });
+  });
+  take(params.last, 'last convolution');
+  if (channels !== 1) throw new Error(`the Mimi decoder's last convolution gives ${channels} channels, not one`);
 }
 
 function addScaled(rows: Float32Array, values: Float32Array, scale: Float32Array): void {
