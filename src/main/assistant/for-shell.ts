@@ -1,7 +1,6 @@
 // Joins the Assistant to the shell: the brain link as the shell sees it, and the Assistant made from
 // the shell's window services with the reply reader, the mark timer and the look at the screen.
 import { regionForOp } from '../../shared/agent-brain';
-import type { ScreenCapture } from '../../shared/marks';
 import type { BrainLink } from '../brain-link';
 import { createMarkTimer } from '../reply/mark-timer';
 import { createReplyReader } from '../reply/reply-reader';
@@ -64,12 +63,12 @@ export function makeAssistant(parts: ShellAssistantParts, services: WindowServic
     readerFor: (sink) => createReplyReader(sink, { regionForOp }),
     markTimerFor: (captures) =>
       createMarkTimer(
-        captures as readonly ScreenCapture[],
+        captures,
         {
           cleared: () => services.cleared(),
           heard: (callback) => services.heard(callback),
           overlays: (channel, marks, displayId) => services.overlays(channel, marks, displayId),
-          board: (command) => services.board(command as BoardCommand),
+          board: (command) => services.board(command),
         },
         { now: () => clock.now(), setTimer: (run, ms) => void clock.setTimeout(run, ms) },
       ),
