@@ -1,6 +1,6 @@
 // Owns the AssistantState: every change is merged whole, the status derived again, and the record
 // pushed to the panel and the island at once or, for frequent changes, once within 400 ms.
-import { chooseLanguage, text, textWith } from '../../shared/texts';
+import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
 import type { AssistantDeps } from './deps';
 import { initialState, statusOf, withEntry, type AssistantState, type FlashStatus, type TranscriptEntry } from './state';
 
@@ -15,7 +15,7 @@ export interface Publisher {
   flash(kind: FlashStatus): void;
   notice(line: string): void;
   /** The text of a key in the interface language, with values when given. */
-  say(key: string, values?: Record<string, string | number>): string;
+  say(key: TextKey, values?: Record<string, string | number>): string;
   entry(entry: TranscriptEntry): void;
   /** A time-based transcript id that no earlier entry of this run has used. */
   stampedId(prefix: 'y' | 'n'): string;
@@ -99,7 +99,7 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     push,
     flash: setFlash,
     notice: (line) => entry({ id: stampedId('n'), who: 'notice', text: line }),
-    say: (key, values) => (values ? textWith(current.lang, key as never, values) : text(current.lang, key as never)),
+    say: (key, values) => (values ? textWith(current.lang, key, values) : text(current.lang, key)),
     entry,
     stampedId,
     dispose() {

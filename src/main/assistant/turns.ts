@@ -2,7 +2,7 @@
 // Every step that waits re-checks the turn generation afterwards and gives up when a newer turn,
 // stop or recording has taken over.
 import { isPlanBlocked, type ChangePlan } from '../brain-message';
-import { guessLanguage } from '../../shared/texts';
+import { guessLanguage, type TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';
 import { createPointerTrail, samplePointer } from './pointer-trail';
@@ -14,7 +14,7 @@ import { errorMessage } from '../error-message';
 const QUIET_MS = 600000;
 const TEXT_LIMIT = 18000;
 const SHOWN_LIMIT = 4000;
-const MIC_TEXTS: Record<string, string> = { none: 'micNone', busy: 'micBusy', failed: 'micFailed' };
+const MIC_TEXTS: Record<string, TextKey> = { none: 'micNone', busy: 'micBusy', failed: 'micFailed' };
 
 export type ListenMode = 'hold' | 'toggle' | 'greeting';
 
