@@ -109,3 +109,23 @@ test('an update offer: "get" opens the download page and keeps it; "later" skips
   await assert.rejects(Promise.resolve(r.assistant.answerUpdate('later')));
   assert.equal(r.assistant.state().update, '');
 });
+
+test('a sign-out while the boot restores the brain ends that boot: no feed, no agents, no greeting', async (t) => {
+  const r = rig(t);
+  await r.script({
+    hello: { data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } },
+    use_brain: { delayMs: 150, data: { model: '' } },
+    logout: { data: {} },
+    op: { data: [] },
+    agents: { data: [{ name: 'Max', role: 'Ops' }] },
+  });
+  const booting = r.assistant.boot();
+  await until(async () => (await r.requests('use_brain')).length === 1, 'the brain asked for');
+  await r.assistant.signOut();
+  await booting;
+  await settle();
+  assert.equal(r.assistant.state().phase, 'signed-out');
+  assert.deepEqual([r.assistant.state().agents, r.assistant.state().question], [null, '']);
+  assert.deepEqual(await r.requests('watch'), []);
+  assert.deepEqual(r.channel('overlay:bubble'), [], 'nobody is greeted after signing out');
+});

@@ -35,6 +35,7 @@ export function createSession(parts: SessionDeps) {
   let offlineShown = false;
   let signInGeneration = 0;
   let endingSession = false;
+  let bootGeneration = 0;
 
   const state = () => publisher.state();
 
@@ -73,8 +74,14 @@ export function createSession(parts: SessionDeps) {
 
   async function boot(): Promise<void> {
     cancelBootRetry();
+    // A newer boot or a sign-out ends this one at its next wait: nothing after it may bring back
+    // the feed, the agents or a greeting for a person who is no longer there.
+    bootGeneration += 1;
+    const run = bootGeneration;
+    const stale = () => run !== bootGeneration;
     try {
       const hello = recordOf(await link.request('hello', {}, 60000));
+      if (stale()) return;
       bootFailures = 0;
       server = textOf(hello.server);
       slug = textOf(recordOf(hello.workspace).slug);
@@ -93,10 +100,14 @@ export function createSession(parts: SessionDeps) {
       const model = textOf(hello.rememberedModel);
       brains.remember(key ? (model ? { key, model } : { key }) : null);
       await brains.restore().catch(() => undefined);
+      if (stale()) return;
       await useChosenAgent();
+      if (stale()) return;
       await feedStarted();
+      if (stale()) return;
       parts.greet(false);
     } catch (error) {
+      if (stale()) return;
       publisher.set({ error: `${publisher.say('startFailed')} ${errorMessage(error)}` });
       const delay = BOOT_RETRY_MS[bootFailures];
       bootFailures += 1;
@@ -110,6 +121,7 @@ export function createSession(parts: SessionDeps) {
   }
 
   async function signOut(): Promise<void> {
+    bootGeneration += 1;
     await parts.stopTurn();
     closeBoard();
     parts.forgetSummon();
