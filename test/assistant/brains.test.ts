@@ -120,3 +120,14 @@ test('speaking as an agent waits for nothing but queues turns behind it; the age
   assert.deepEqual(r.assistant.state().agent, { name: 'Max', role: 'Ops', levels: { skills: 2, memory: 0, instructions: 0, reach: 0, channels: 1 }, bound: true });
   assert.deepEqual(r.channel('overlay:agent').at(-1), r.assistant.state().agent);
 });
+
+test('an agent chosen just before signing out does not come back with its late answer', async (t) => {
+  const r = rig(t);
+  await signedIn(r, { use_agent: { delayMs: 100, data: { agent: 'Max', role: 'Ops', profile: null } }, logout: { data: {} } });
+  const choosing = r.assistant.useAgent('Max');
+  await until(async () => (await r.requests('use_agent')).length === 1, 'the agent asked for');
+  await r.assistant.signOut();
+  await choosing;
+  assert.deepEqual([r.assistant.state().phase, r.assistant.state().agent], ['signed-out', null]);
+  assert.equal(r.channel('overlay:agent').at(-1), null);
+});

@@ -113,6 +113,8 @@ export function createAssistant(options: AssistantOptions) {
       if (turns.underWay()) await turns.stop();
       try {
         const reply = (await link.request('use_agent', { agent: name }, 60000)) as Record<string, unknown> | null;
+        // Signed out meanwhile: the sign-out forgot the agent, and its late answer must not bring it back.
+        if (state().phase !== 'ready') return;
         const chosen = reply && typeof reply.agent === 'string' ? reply.agent : '';
         let agent: AssistantState['agent'] = null;
         if (chosen) {
