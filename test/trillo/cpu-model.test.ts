@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/gguf';
 import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/tensors';
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
+import { elu } from '../../src/renderer/speech/trillo/cpu/reference';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
 import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
 
@@ -189,6 +190,15 @@ describe('CPU model', () => {
     assert.equal(threaded.start_cpu_pool instanceof Function, true);
     assert.throws(() => threaded.start_cpu_pool(1), { message: 'the CPU pool has been started already' });
     assert.deepEqual(await generate(other, voice, 'Hello world.', 3, 3), await generate(model, rows, 'Hello world.', 3, 3));
+  });
+
+  it('a kernel call made as soon as the pool has started is run by every thread', async () => {
+    const { arena, kernels } = (await freshModule({ threads: 3 })).runtime();
+    const n = 3 * 16384;
+    const x = arena.alloc(n * 4);
+    arena.f32(x, n).fill(-1);
+    kernels.elu(x, x, n);
+    assert.ok(arena.f32(x, n).every((v) => Math.abs(v - elu(-1)) < 1e-6));
   });
 
   it('runs f32 weights from a GGUF file or a safetensors file alike', async () => {

@@ -3,7 +3,7 @@
 import { createArena, type Arena } from './arena';
 import { wasmKernels } from './kernels';
 import { CpuModel, type CpuRuntime } from './model';
-import { directDispatcher, MAX_THREADS, poolDispatcher, type Dispatcher } from './pool';
+import { CONTROL, directDispatcher, MAX_THREADS, poolDispatcher, type Dispatcher } from './pool';
 import { CpuPreparer } from './preparer';
 
 /** Pages the host's memory may grow to (2 GiB), within the 4 GiB the module declares. */
@@ -135,7 +135,8 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     if (!Number.isInteger(count) || count < 0 || count > current.threads.length) throw new Error(`the CPU pool cannot run on ${count} threads: ${current.threads.length} are ready`);
     current.poolStarted = true;
     const scratch = Array.from({ length: count + 1 }, () => current.arena.alloc(SCRATCH_FLOATS * 4));
-    current.threads.slice(0, count).forEach((thread, i) => thread.postMessage({ type: 'start', thread: i + 1 }));
+    const generation = Atomics.load(new Int32Array(current.memory.buffer, CONTROL, 1), 0);
+    current.threads.slice(0, count).forEach((thread, i) => thread.postMessage({ type: 'start', thread: i + 1, generation }));
     current.dispatcher =
       count === 0
         ? directDispatcher(current.instance.exports as Record<string, unknown>, scratch[0])

@@ -25,8 +25,10 @@ function runSlot(c, thread) {
   exports[NAMES[c[2]]](...args);
 }
 
-function loop(thread) {
-  let seen = Atomics.load(new Int32Array(memory.buffer, CONTROL, WORDS), 0);
+// `seen` starts at the call count the pool was started at: a call the owner makes before this
+// thread has read its start message is still run.
+function loop(thread, generation) {
+  let seen = generation ?? Atomics.load(new Int32Array(memory.buffer, CONTROL, WORDS), 0);
   for (;;) {
     const c = new Int32Array(memory.buffer, CONTROL, WORDS);
     // Calls come in bursts a few microseconds apart while a frame is made: spin through the
@@ -50,7 +52,7 @@ listen((message) => {
       exports = instance.exports;
       port.postMessage({ type: 'ready' });
     } else if (message.type === 'start') {
-      loop(message.thread);
+      loop(message.thread, message.generation);
     }
   } catch (error) {
     port.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) });
