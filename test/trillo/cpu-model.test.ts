@@ -201,6 +201,16 @@ describe('CPU model', () => {
     assert.ok(arena.f32(x, n).every((v) => Math.abs(v - elu(-1)) < 1e-6));
   });
 
+  it('a kernel call whose share fails on a pool thread throws instead of waiting for good', async () => {
+    const { arena, kernels } = (await freshModule({ threads: 3 })).runtime();
+    const n = 3 * 16384;
+    const y = arena.alloc(n * 4);
+    // The owner's third lies at the end of memory; the pool threads' thirds lie past it.
+    const x = arena.memory.buffer.byteLength - (n / 3) * 4;
+    assert.throws(() => kernels.elu(x, y, n), { message: 'a thread of the CPU pool failed in elu' });
+    kernels.elu(y, y, n);
+  });
+
   it('runs f32 weights from a GGUF file or a safetensors file alike', async () => {
     const f32 = buildCheckpoint({ matrixType: GGML_F32, linearType: GGML_F32, eosBias: -30 });
     const plain = await freshModule({ relaxed: false });

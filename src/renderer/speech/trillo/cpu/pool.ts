@@ -15,6 +15,8 @@ const NARGS = 3;
 const ARGS = 4;
 const SCRATCH_ARG = 24;
 const RANGE_WORDS = 25;
+/** Set by a pool thread whose share of the call failed. */
+const FAILED = 26;
 const SLOTS = 32;
 const SLOT = 8;
 /** Control words in all. */
@@ -76,14 +78,23 @@ export function poolDispatcher(exports: Record<string, unknown>, memory: WebAsse
         if (range) for (let i = 0; i < range.length; i++) c[slot + 2 + i] = range[i];
       }
       Atomics.store(c, DONE, 0);
+      Atomics.store(c, FAILED, 0);
       Atomics.add(c, GEN, 1);
       Atomics.notify(c, GEN);
-      runSlot(exports, c, 0);
+      // The pool threads must be done with this call before the control block is written again.
+      let failure: unknown = null;
+      try {
+        runSlot(exports, c, 0);
+      } catch (error) {
+        failure = error;
+      }
       for (let spins = 0; ; spins++) {
         const done = Atomics.load(c, DONE);
         if (done >= workers) break;
         if (spins > 4000) Atomics.wait(c, DONE, done, 50);
       }
+      if (failure) throw failure;
+      if (Atomics.load(c, FAILED) !== 0) throw new Error(`a thread of the CPU pool failed in ${name}`);
     },
     scratch,
   };

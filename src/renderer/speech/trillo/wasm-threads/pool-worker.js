@@ -38,7 +38,12 @@ function loop(thread, generation) {
       if (++spins > 400000) Atomics.wait(c, 0, seen);
     }
     seen = Atomics.load(c, 0);
-    runSlot(c, thread);
+    // A failed share is reported to the owner, and still counted, so the owner never waits for good.
+    try {
+      runSlot(c, thread);
+    } catch {
+      Atomics.store(c, 26, 1);
+    }
     Atomics.add(c, 1, 1);
     Atomics.notify(c, 1);
   }
