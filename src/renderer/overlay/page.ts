@@ -1,12 +1,4 @@
-// A stand-in for this role's page: it announces itself and shows the status it is given.
-import type { PiboBridge } from '../../preload/bridge';
+// A stand-in for this role's page until it is written.
+import { standInPage } from '../stand-in-page';
 
-const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
-const line = document.getElementById('status');
-pibo.on('state', (state) => {
-  if (line) line.textContent = String((state as { status?: unknown }).status ?? '');
-});
-pibo.on('overlay:status', (status) => {
-  if (line) line.textContent = String(status);
-});
-pibo.send('pibo:ready');
+standInPage();
