@@ -199,8 +199,10 @@ export interface TrayPort {
 }
 
 export interface ShortcutPort {
-  /** False when the shortcut is taken by another program or refused. */
-  register(accelerator: string, run: () => void): boolean;
+  /** Whether `release` is ever called (the key let go); a desktop's global shortcuts only fire on press. */
+  readonly holds?: boolean;
+  /** False when the shortcut is taken by another program or refused. `release` runs when the key is let go, where the port holds. */
+  register(accelerator: string, run: () => void, release?: () => void): boolean;
   unregisterAll(): void;
 }
 
