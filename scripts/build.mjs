@@ -55,11 +55,11 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
 // The speech engine's worker and its CPU module files sit beside the speech page, where the worker
 // looks for them.
 const trillo = at('src/renderer/speech/trillo');
-if (existsSync(path.join(trillo, 'worker.ts'))) {
+if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
   // Rebuilds the CPU module only when its kernel sources changed, so a stale module never ships.
   await buildWasm({ quiet: true });
   const out = path.join(dist, 'renderer', 'speech');
-  await build({ ...common, entryPoints: [path.join(trillo, 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
+  await build({ ...common, entryPoints: [path.join(trillo, 'engine', 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
   for (const folder of ['wasm', 'wasm-threads']) {
     const from = path.join(trillo, folder);
     if (!existsSync(from)) continue;
