@@ -71,6 +71,10 @@ if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
-// The brain script sits in the brain folder beside the main script's folder.
-if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
+// The brain script sits in the brain folder beside the main script's folder. The stand-in brain is
+// bundled, so it reads the drawing guidance from the tag table itself rather than from a copy.
+if (existsSync(at('brain', 'stand-in-brain.mjs'))) {
+  await build({ ...common, sourcemap: false, entryPoints: [at('brain', 'stand-in-brain.mjs')], outfile: path.join(dist, 'brain', 'stand-in-brain.mjs'), platform: 'node', format: 'esm' });
+  cpSync(at('brain', 'quorvia'), path.join(dist, 'brain', 'quorvia'));
+}
 console.log('built dist/');
