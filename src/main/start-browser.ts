@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { createBrowserHost } from './hosts/browser';
 import { debugPort } from './hosts/browser/launch';
 import { userDataFolder } from './hosts/browser/user-data';
+import { createPointerTracker } from './shell/pointer-tracker';
+import { systemClock } from './shell/clock';
 import { startLines, type StartView } from './start-lines';
 import { composePibo } from './start-common';
 
@@ -13,6 +15,7 @@ const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 const say = (line: string) => console.log(`[pibo] ${line}`);
 
+const clock = systemClock();
 const host = await createBrowserHost({
   mainDir,
   bridgeScript: readFileSync(path.join(mainDir, '..', 'preload', 'browser-bridge.js'), 'utf8'),
@@ -20,7 +23,7 @@ const host = await createBrowserHost({
   userDataDir: userDataFolder(env),
   say,
 });
-const running = composePibo({ host, env });
+const running = composePibo({ host, env, clock, createTracker: (hooks) => createPointerTracker({ displays: host.displays, clock, env }, hooks) });
 if (running) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.life.quit());
   try {
