@@ -36,8 +36,8 @@ export interface App {
   readonly reports: Report[];
   /** Sends as a page of that role through its bridge, or with `raw` past the bridge. */
   send(role: string, channel: string, payload?: unknown, options?: { raw?: boolean }): Promise<void>;
-  /** Waits until `find` returns something other than undefined. */
-  waitFor<T>(what: string, find: () => T | undefined, ms?: number): Promise<T>;
+  /** Waits until `find` returns (or resolves to) something other than undefined. */
+  waitFor<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms?: number): Promise<T>;
   /** The states the role's pages received, in order. */
   states(role?: string): AssistantState[];
   /** Every request Pibo wrote to the brain so far. */
@@ -113,10 +113,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       .map((line) => JSON.parse(line) as BrainRequest);
   }
 
-  async function waitFor<T>(what: string, find: () => T | undefined, ms = 10_000): Promise<T> {
+  async function waitFor<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
-      const found = find();
+      const found = await find();
       if (found !== undefined) return found;
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended while waiting for ${what}:\n${errors}`);
       if (Date.now() > end) {

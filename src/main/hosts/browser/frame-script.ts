@@ -38,12 +38,7 @@ const forward = `
 const hooks = `
   const send = (name, ...args) => { const call = globalThis[name]; if (typeof call === 'function') void call(...args); };
   addEventListener('blur', () => send('__piboBlurred'));
-  let moved = null;
-  addEventListener('mousemove', (event) => {
-    const first = moved === null;
-    moved = [event.clientX, event.clientY];
-    if (first) requestAnimationFrame(() => { const at = moved; moved = null; if (at) send('__piboPointer', at[0], at[1]); });
-  }, true);
+  addEventListener('mousemove', (event) => { if (event.isTrusted) send('__piboPointer', event.clientX, event.clientY); }, true);
   for (const type of ['keydown', 'keyup']) {
     addEventListener(type, (event) => {
       const mods = (event.ctrlKey ? 1 : 0) | (event.altKey ? 2 : 0) | (event.shiftKey ? 4 : 0) | (event.metaKey ? 8 : 0);

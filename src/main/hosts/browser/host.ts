@@ -394,6 +394,14 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
         // A new tab of the stage's browser, with nothing of Pibo's in it.
         const context = await windowsContext('');
         const tab = await context.newPage();
+        if (env.PIBO_UNDER_TEST === '1') {
+          // Tests never reach past this machine: the tab gets a note of what it would show.
+          await tab.route('**/*', (route) => {
+            const host = new URL(route.request().url()).hostname;
+            if (host === '127.0.0.1' || host === 'localhost') return route.fallback();
+            return route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: `Pibo opened ${route.request().url()} (no network under test)` });
+          });
+        }
         say(`opened ${address} in a new tab`);
         void tab.goto(address).catch(() => undefined);
       },

@@ -89,16 +89,9 @@ function toDisplay(clientX: number, clientY: number): { x: number; y: number } {
   return { x: Math.round((clientX - box.left) / scale + origin.x), y: Math.round((clientY - box.top) / scale + origin.y) };
 }
 
-let pending: { x: number; y: number } | null = null;
+// Each move is told at once, so a key pressed right after it finds the pointer where it is.
 function pointerAt(x: number, y: number): void {
-  const first = pending === null;
-  pending = { x, y };
-  if (!first) return;
-  requestAnimationFrame(() => {
-    const point = pending;
-    pending = null;
-    if (point) scope.__stagePointer?.(point.x, point.y);
-  });
+  scope.__stagePointer?.(x, y);
 }
 
 function modifiers(event: KeyboardEvent): number {
