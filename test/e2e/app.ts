@@ -52,6 +52,10 @@ export interface App {
   readonly dataFolder: string;
   /** The app's process id. */
   readonly pid: number;
+  /** Resolves when the app's process has ended (by itself or by `close`). */
+  readonly ended: Promise<void>;
+  /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
+  processes(word: string): number[];
   close(): Promise<void>;
 }
 
@@ -197,6 +201,15 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     },
     dataFolder,
     pid: child.pid ?? -1,
+    ended: exited,
+    processes: (word) =>
+      descendants(child.pid ?? -1).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(word);
+        } catch {
+          return false;
+        }
+      }),
     close,
   };
   return app;

@@ -6,6 +6,7 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
 import { errorMessage } from '../error-message';
+import { BRAIN_STOPPED } from '../brain-link';
 import { recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
@@ -219,7 +220,9 @@ export function createSession(parts: SessionDeps) {
       publisher.set({ brain: null, busy: false, working: false, approvals: [] });
       if (!offlineShown) {
         offlineShown = true;
-        publisher.notice(publisher.say('offline'));
+        // A turn the brain died in has just said so in its own line; one notice is enough.
+        const last = state().transcript.at(-1);
+        if (!(last?.who === 'notice' && last.text === BRAIN_STOPPED)) publisher.notice(publisher.say('offline'));
       }
       await boot();
     },
