@@ -29,3 +29,17 @@ export function plan(change: Partial<AssistantState['approvals'][number]['plan']
 export async function play(session: PageSession, state: AssistantState): Promise<void> {
   await session.deliver('state', state);
 }
+
+export const PANEL_VIEWPORT = { width: 400, height: 620 };
+
+/** Opens the panel and plays the first state. */
+export async function openPanel(harness: { open: (role: 'panel', options?: object) => Promise<PageSession> }, state: AssistantState, options: object = {}): Promise<PageSession> {
+  const session = await harness.open('panel', { viewport: PANEL_VIEWPORT, ...options });
+  await session.waitForSend('pibo:ready');
+  await play(session, state);
+  return session;
+}
+
+export function sentOn(session: PageSession, channel: string): unknown[] {
+  return session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+}

@@ -189,6 +189,7 @@ export function createHomeView(ctx: PanelContext): View {
     show(sendButton, !state.busy);
     show(stopButton, state.busy || state.speaking || state.working);
     drawHint(state);
+    transcript.settle();
   }
 
   return { element, update, leave: () => cards.dispose() };

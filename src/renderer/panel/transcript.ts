@@ -20,6 +20,8 @@ const BOTTOM_SLACK = 40;
 export interface Transcript {
   readonly element: HTMLElement;
   update(state: AssistantState): void;
+  /** After the whole view is drawn: back to the bottom when the log was there before. */
+  settle(): void;
 }
 
 function plainText(into: HTMLElement, text: string): void {
@@ -31,6 +33,12 @@ export function createTranscript(ctx: PanelContext): Transcript {
   const nodes = new Map<string, EntryNode>();
   const thinking = el('p', { class: 'thinking-line', role: 'status' });
   let lastLang = '';
+  let wasAtBottom = true;
+  // Whether the person left the log at its bottom; kept there when the blocks around it change size.
+  let stuck = true;
+  const atBottomNow = () => element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK;
+  element.addEventListener('scroll', () => { stuck = atBottomNow(); }, { passive: true });
+  new ResizeObserver(() => { if (stuck) element.scrollTop = element.scrollHeight; }).observe(element);
 
   function make(entry: TranscriptEntry): EntryNode {
     const body = el('div', { class: 'entry-text', dir: 'auto' });
@@ -46,7 +54,7 @@ export function createTranscript(ctx: PanelContext): Transcript {
   }
 
   function update(state: AssistantState): void {
-    const atBottom = element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK;
+    wasAtBottom = atBottomNow();
     const ids = new Set(state.transcript.map((entry) => entry.id));
     for (const [id, entry] of nodes) {
       if (!ids.has(id)) {
@@ -88,8 +96,13 @@ export function createTranscript(ctx: PanelContext): Transcript {
       setText(thinking, `${ctx.say(key)}…`);
       if (element.lastChild !== thinking) element.appendChild(thinking);
     } else if (thinking.isConnected) thinking.remove();
-    if (atBottom) element.scrollTop = element.scrollHeight;
   }
 
-  return { element, update };
+  function settle(): void {
+    if (!wasAtBottom) return;
+    element.scrollTop = element.scrollHeight;
+    stuck = true;
+  }
+
+  return { element, update, settle };
 }
