@@ -11,8 +11,6 @@ import { errorLine } from './home';
 import { createKeyedList, type Row } from './keyed-list';
 import { viewHeader } from './view-header';
 
-const WORKING_GLOW_MS = 3200;
-
 function section(title: string): { element: HTMLElement; list: HTMLElement; count: HTMLElement } {
   const count = el('span', { class: 'section-count' });
   const list = el('ul', { class: 'today-list', role: 'list' });
@@ -95,34 +93,24 @@ function runningRow(ctx: PanelContext): (item: RunningTask) => Row<RunningTask> 
     const activity = el('p', { class: 'row-muted', dir: 'auto' });
     const node = el('li', { class: 'today-row running-row' }, figure.element, el('div', { class: 'row-words' }, el('div', { class: 'row-head' }, name, channel), title, activity));
     let lastStep: string | null = null;
-    let glow: ReturnType<typeof setTimeout> | null = null;
-    let agentRecord: { name: string; role: string } = { name: '', role: '' };
     return {
       node,
       update(item) {
         const state = ctx.state() as AssistantState;
         const role = state.agents?.find((agent) => agent.name === item.agent)?.role ?? '';
-        agentRecord = { name: item.agent, role };
         setText(name, item.agent || ctx.say('agentFallback'));
         setText(channel, item.channel ? `#${item.channel}` : '');
         const taskTitle = state.today.titles[item.taskId] ?? '';
         setText(title, taskTitle);
         show(title, taskTitle !== '');
         setText(activity, item.activity || `${ctx.say('statusWorking')}…`);
+        // A new figure bursts once by itself; a later step or activity stirs it again.
+        figure.update({ name: item.agent, role, levels: null, bound: true }, true);
         const step = `${item.step}|${item.activity}`;
-        if (step !== lastStep) {
-          lastStep = step;
-          if (glow !== null) clearTimeout(glow);
-          figure.update(agentRecord, true);
-          glow = setTimeout(() => {
-            glow = null;
-            figure.update(agentRecord, false);
-          }, WORKING_GLOW_MS);
-        } else if (glow === null) figure.update(agentRecord, false);
+        if (lastStep !== null && step !== lastStep) figure.stir();
+        lastStep = step;
       },
-      dispose() {
-        if (glow !== null) clearTimeout(glow);
-      },
+      dispose: () => figure.destroy(),
     };
   };
 }
