@@ -26,7 +26,7 @@ const seen: Seen[] = [];
 const server = await startServer((request, response) => {
   const one: Seen = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, fields: {}, files: {}, json: undefined };
   seen.push(one);
-  const type = request.headers['content-type'] ?? '';
+  const type = String(request.headers['content-type'] ?? '');
   if (type.startsWith('multipart/form-data')) {
     const parser = busboy({ headers: request.headers });
     parser.on('field', (name, value) => (one.fields[name] = value));
