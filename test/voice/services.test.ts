@@ -33,7 +33,7 @@ const server = await startServer((request, response) => {
     parser.on('file', (name, stream, info) => {
       const parts: Buffer[] = [];
       stream.on('data', (part: Buffer) => parts.push(part));
-      stream.on('end', () => (one.files[name] = { filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(parts) }));
+      stream.on('end', () => (one.files[name] = { filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(parts) }));
     });
     parser.on('close', () => handle(one, response));
     request.pipe(parser);
