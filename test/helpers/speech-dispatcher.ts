@@ -44,6 +44,8 @@ export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
         const gone = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        // It may stay busy with its output module; it must not outlive the test.
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
       rmSync(folder, { recursive: true, force: true });
     },
