@@ -23,10 +23,6 @@ export interface PlaybackOut {
   event(kind: 'speaking' | 'quiet' | 'said' | 'unsaid' | 'slow', detail?: string): void;
 }
 
-function wordsOf(item: Item): Words | null {
-  return item.kind === 'play' ? item.words : item.words;
-}
-
 export function createPlayback(out: PlaybackOut, diagnostics: VoiceDiagnostics) {
   const queue: Item[] = [];
   let current: Item | null = null;
@@ -70,7 +66,7 @@ export function createPlayback(out: PlaybackOut, diagnostics: VoiceDiagnostics) 
   function tell(item: Item, kind: 'said' | 'unsaid') {
     if (item.told) return;
     item.told = true;
-    const tag = wordsOf(item)?.said ?? '';
+    const tag = item.words?.said ?? '';
     if (tag === '') return;
     if (kind === 'said') note(diagnostics.said, { tag, at: Math.round(performance.now()) });
     out.event(kind, tag);
