@@ -55,11 +55,11 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
 // The speech engine's worker and its CPU module files sit beside the speech page, where the worker
 // looks for them.
 const trillo = at('src/renderer/speech/trillo');
-if (existsSync(path.join(trillo, 'worker.ts'))) {
+if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
   // Rebuilds the CPU module only when its kernel sources changed, so a stale module never ships.
   await buildWasm({ quiet: true });
   const out = path.join(dist, 'renderer', 'speech');
-  await build({ ...common, entryPoints: [path.join(trillo, 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
+  await build({ ...common, entryPoints: [path.join(trillo, 'engine', 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
   for (const folder of ['wasm', 'wasm-threads']) {
     const from = path.join(trillo, folder);
     if (!existsSync(from)) continue;
@@ -71,6 +71,10 @@ if (existsSync(path.join(trillo, 'worker.ts'))) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
-// The brain script sits in the brain folder beside the main script's folder.
-if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
+// The brain script sits in the brain folder beside the main script's folder. The stand-in brain is
+// bundled, so it reads the drawing guidance from the tag table itself rather than from a copy.
+if (existsSync(at('brain', 'stand-in-brain.mjs'))) {
+  await build({ ...common, sourcemap: false, entryPoints: [at('brain', 'stand-in-brain.mjs')], outfile: path.join(dist, 'brain', 'stand-in-brain.mjs'), platform: 'node', format: 'esm' });
+  cpSync(at('brain', 'quorvia'), path.join(dist, 'brain', 'quorvia'));
+}
 console.log('built dist/');
