@@ -90,7 +90,8 @@ test('the blocked-plan rule', () => {
 
 test('line framing: CRLF ends, split chunks, a last line without its break, runaway lines', () => {
   const lines: string[] = [];
-  const splitter = createLineSplitter((text) => lines.push(text), 20);
+  const tooLong: number[] = [];
+  const splitter = createLineSplitter((text) => lines.push(text), 20, (length) => tooLong.push(length));
   splitter.push('one\r\ntw');
   splitter.push('o\r');
   splitter.push('\n\nthree\rstill three\n');
@@ -100,4 +101,5 @@ test('line framing: CRLF ends, split chunks, a last line without its break, runa
   splitter.end();
   splitter.end();
   assert.deepEqual(lines, ['one', 'two', '', 'three\rstill three', 'four']);
+  assert.deepEqual(tooLong, [37], 'the dropped line is reported once, by its length');
 });
