@@ -2,6 +2,7 @@
 // It rolls over to brain.log.1 past 1,000,000 bytes, and no secret reaches it. Lines are queued and
 // written in batches after the caller's turn, so a flood of failures never stalls the windows;
 // repeats of one line are folded into a count, and what is left is written when the process exits.
+import { cutAtCodePoint } from '../shared/text-cut';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BUILD_SETTINGS } from './build-settings';
@@ -68,7 +69,7 @@ function secretPattern(prefixes: readonly string[]): RegExp | null {
 
 /** An error text fit for the log: one line, secrets hidden, at most 500 characters. */
 export function safeText(text: string, prefixes: readonly string[] = BUILD_SETTINGS.secretPrefixes): string {
-  return hideSecrets(String(text).replace(/\s+/g, ' '), prefixes).slice(0, SAFE_TEXT_MAX);
+  return cutAtCodePoint(hideSecrets(String(text).replace(/\s+/g, ' '), prefixes), SAFE_TEXT_MAX);
 }
 
 /** The most text waiting to be written; lines past it are counted and reported, not kept. */

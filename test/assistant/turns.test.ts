@@ -91,6 +91,26 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
   assert.equal((await r.requests('verdict')).length, 3, 'not waiting any more');
 });
 
+test('a confirmation asked twice under one id waits once, and a second verdict for it changes nothing', async (t) => {
+  const plan = { summary: 'type', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, {
+    say: {
+      messages: [
+        { type: 'approve', approval: 'c1', op: 'desktop.type', plan },
+        { type: 'approve', approval: 'c2', op: 'desktop.click', plan },
+        { type: 'approve', approval: 'c1', op: 'desktop.type', plan: { ...plan, summary: 'type again' } },
+      ],
+    },
+  });
+  void r.assistant.send('type it');
+  await until(() => r.assistant.state().approvals.some((entry) => entry.plan.summary === 'type again'), 'the second ask');
+  assert.deepEqual(r.assistant.state().approvals.map((entry) => [entry.approval, entry.plan.summary]), [['c1', 'type again'], ['c2', 'type']]);
+  await r.assistant.verdict('c1', 'skip');
+  await r.assistant.verdict('c1', 'apply');
+  assert.deepEqual(r.assistant.state().approvals.map((entry) => entry.approval), ['c2']);
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']]);
+});
+
 test('ten minutes of quiet stop the turn with a notice, but not while a confirmation waits', async (t) => {
   const plan = { summary: '', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
   const r = await withBrain(t, { say: [{ messages: [{ type: 'approve', approval: 'c1', op: 'desktop.type', plan }] }, { hold: true }] });
