@@ -287,3 +287,30 @@ test('a reply ends on "done" without passing through "idle", and silent sentence
   await until(() => spokenAt.length === 2, 'spoken sentences are registered');
   assert.deepEqual((r.channel('voice:speak') as Array<{ said: string }>).map((s) => s.said), ['said-1', 'said-1']);
 });
+
+test('a brain restart while a typed turn waits for its look ends that turn visibly, and the next turn works', async (t) => {
+  let seeNow: (context: ReturnType<typeof emptyContext>) => void = () => {};
+  let looks = 0;
+  const look = () => {
+    looks += 1;
+    return looks === 1 ? new Promise<ReturnType<typeof emptyContext>>((resolve) => (seeNow = resolve)) : Promise.resolve(emptyContext());
+  };
+  const r = await withBrain(t, { say: { messages: [done('Back again.')] } }, { look });
+  const sending = r.assistant.send('are you there?');
+  await until(() => looks === 1, 'the look');
+  // The look comes back while the restarted brain is still being asked who is signed in.
+  const restarting = r.assistant.onRestart();
+  seeNow(emptyContext());
+  await sending;
+  await restarting;
+  assert.equal(r.assistant.state().brain?.key, 'claude', 'the remembered brain is chosen again');
+  assert.deepEqual(r.assistant.state().transcript.map((e) => [e.who, e.text]), [
+    ['you', 'are you there?'],
+    ['notice', "Pibo's brain stopped. Starting it again…"],
+    ['notice', "Pibo's brain stopped."],
+  ]);
+  assert.equal(r.assistant.state().status, 'error');
+  assert.equal(r.assistant.state().busy, false);
+  await r.assistant.send('again');
+  await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
+});

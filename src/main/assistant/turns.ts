@@ -3,6 +3,7 @@
 // stop or recording has taken over.
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked, type ChangePlan } from '../brain-message';
+import { BRAIN_STOPPED } from '../brain-link';
 import { guessLanguage, type TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';
@@ -286,7 +287,14 @@ export function createTurns(parts: TurnsDeps) {
     const seen = await (options.seen ?? summonMemory.take() ?? look([])).catch(() => emptyContext());
     if (stale()) return;
     const brain = state().brain;
-    if (!brain) return;
+    if (!brain) {
+      // The brain restarted while the look ran: the request was never sent, so the turn ends as
+      // one whose brain stopped would, and the next one goes to the restarted brain.
+      publisher.notice(BRAIN_STOPPED);
+      publisher.flash('error');
+      publisher.set({ busy: false, working: false, approvals: [] });
+      return;
+    }
 
     const screenImages = brain.sees === 'no' ? [] : seen.images;
     const closeUp = screenImages.length > 0 && seen.closeUp ? seen.closeUp : null;
