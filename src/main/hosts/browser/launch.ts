@@ -56,8 +56,10 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-component-update',
     '--no-first-run',
     '--disable-sync',
-    // The voice page plays speech without a click of its own, as a desktop window may.
+    // The voice page plays speech without a click of its own, as a desktop window may; on Linux
+    // the computer's voice is speech-dispatcher's.
     '--autoplay-policy=no-user-gesture-required',
+    ...(process.platform === 'linux' ? ['--enable-speech-dispatcher'] : []),
     ...fakeMicArgs(options.env.PIBO_FAKE_MIC),
   ];
   if (!options.headless) args.push('--window-size=1600,960', '--window-name=Pibo stage');
