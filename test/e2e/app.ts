@@ -52,6 +52,8 @@ export interface App {
   readonly dataFolder: string;
   /** The app's process id. */
   readonly pid: number;
+  /** The main process's memory after a full garbage collection, in bytes. */
+  memory(): Promise<{ rss: number; heapUsed: number }>;
   /** Resolves when the app's process has ended (by itself or by `close`). */
   readonly ended: Promise<void>;
   /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
@@ -80,7 +82,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const scriptFile = path.join(folder, 'brain-script.json');
   writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, folder, dataFolder], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', runner, folder, dataFolder], {
     env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile, PIBO_DEBUG_PORT: String(debugPort), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -89,7 +91,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
 
   const reports: Report[] = [];
-  const answers = new Map<number, { ok: boolean; error?: string }>();
+  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } }>();
   let booted = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
     let parsed: Record<string, unknown>;
@@ -101,7 +103,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (parsed.role !== 'main') {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
     } else if (parsed.booted === true) booted = true;
-    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string });
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } });
   });
 
   function toBrain(): BrainRequest[] {
@@ -202,6 +204,13 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     dataFolder,
     pid: child.pid ?? -1,
     ended: exited,
+    async memory() {
+      const n = (commands += 1);
+      child.stdin.write(`${JSON.stringify({ n, memory: true })}\n`);
+      const answer = await waitFor('the memory figures', () => answers.get(n));
+      if (!answer.memory) throw new Error('no memory figures');
+      return answer.memory;
+    },
     processes: (word) =>
       descendants(child.pid ?? -1).filter((pid) => {
         try {
