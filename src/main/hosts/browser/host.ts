@@ -53,6 +53,8 @@ export interface BrowserHost extends Host {
 }
 
 const speechOrigin = 'https://pibo-speech.invalid/';
+/** The voice page's context: a window of its own, kept minimised, so it never covers the stage. */
+const backgroundPartition = 'background';
 /** The roles whose pages the host serves, each from an origin of its own. */
 const servedRoles = ['overlay', 'island', 'panel', 'board', 'voice'] as const;
 
@@ -135,6 +137,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   const shortcuts: Array<{ accelerator: Accelerator; run: () => void; release?: () => void }> = [];
   const held = new Set<number>();
   let tray: { onClick: () => void } | null = null;
+  let quitting = false;
 
   async function startServers(): Promise<void> {
     for (const role of servedRoles) roleServers.set(role, await startPageServer({ rendererDir, only: role }));
@@ -154,7 +157,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   async function makeContext(partition: string): Promise<BrowserContext> {
     const running = await launch();
     const context = await running.newContext({ viewport: null, serviceWorkers: 'block' });
-    if (partition) {
+    if (partition && partition !== backgroundPartition) {
       // A partition of its own: its scheme is answered by its server, everything else fails.
       await context.route('**/*', async (route) => {
         const url = route.request().url();
@@ -166,7 +169,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
         answer.headers.forEach((value, key) => (headers[key] = value));
         return route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
       });
-    } else if (stageServer) {
+    } else if (!partition && stageServer) {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stageServer.origin }).catch(() => undefined);
     }
     return context;
@@ -245,6 +248,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   }
 
   function openStageNow(): Promise<Stage> {
+    if (quitting) return Promise.reject(new Error('Pibo is quitting'));
     stage ??= (async () => {
       const context = await windowsContext('');
       if (!stageServer) throw new Error('the stage has no server');
@@ -290,13 +294,14 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
 
   let trayIcons: [string, string] | null = null;
   function trayRun(name: 'setTray' | 'setTooltip' | 'setMenu', ...args: unknown[]): void {
+    if (quitting) return;
     void openStageNow()
       .then((opened) => opened.run(name, ...args))
       .catch((error: unknown) => say(`the stage's menu bar failed: ${errorMessage(error)}`));
   }
 
   const windows = browserWindows({
-    context: (partition) => windowsContext(partition),
+    context: (partition) => windowsContext(partition || backgroundPartition),
     stage: () => openStageNow(),
     pageAddress: (role, query) => {
       if (role === 'speech') {
@@ -320,11 +325,14 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     try {
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // Off the screen first, for a desktop without a window manager to minimise it.
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -4000, top: -4000, width: 240, height: 160 } }).catch(() => undefined);
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       await session.detach();
     } catch {
-      // A window that cannot be minimised stays where it is.
+      // A window that cannot be moved away stays where it is.
     }
+    await stageNow?.page.bringToFront().catch(() => undefined);
   }
 
   async function close(): Promise<void> {
@@ -349,7 +357,6 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     return pictures;
   }
 
-  let quitting = false;
   const host: BrowserHost = {
     record,
     windows,
@@ -493,7 +500,9 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
         if (quitting) return;
         quitting = true;
         for (const listener of quitListeners) listener();
-        void close().finally(() => process.exit(0));
+        // A browser that does not close in time is not waited for: Pibo still quits.
+        const late = new Promise((resolve) => setTimeout(resolve, 3000).unref());
+        void Promise.race([close(), late]).finally(() => process.exit(0));
       },
       hideDock: () => undefined,
     },

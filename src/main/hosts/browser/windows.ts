@@ -136,10 +136,11 @@ abstract class BaseWindow implements HostWindow {
   send(channel: string, payload: unknown): void {
     this.step(async () => {
       const frame = this.frameNow();
-      await frame?.evaluate(
-        ([name, value]) => (globalThis as unknown as { __piboDeliver?: (c: unknown, p: unknown) => void }).__piboDeliver?.(name, value),
-        [channel, payload] as const,
-      );
+      // A message for a page that is still loading or already gone is dropped, as a desktop
+      // shell drops it.
+      await frame
+        ?.evaluate(([name, value]) => (globalThis as unknown as { __piboDeliver?: (c: unknown, p: unknown) => void }).__piboDeliver?.(name, value), [channel, payload] as const)
+        .catch(() => undefined);
     });
   }
   onLoaded(listener: () => void): void {
