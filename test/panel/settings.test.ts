@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
-import { openPanel, play, readyState, sentOn, settings } from './states';
+import { expectCount, expectLast, expectSent, openPanel, play, readyState, sentOn, settings } from './states';
 
 let harness: PageHarness;
 before(async () => {
@@ -25,7 +25,7 @@ test('tabs: arrows wrap, Home and End, the arrows swap right to left, one tab in
   const state = readyState();
   const session = await openSettings(state);
   const page = session.page;
-  assert.ok(sentOn(session, 'pibo:permissions').length >= 1);
+  await expectCount(session, 'pibo:permissions', 1);
   assert.equal(await selectedTab(session), 'General');
   await page.focus('[role="tab"][aria-selected="true"]');
   await page.keyboard.press('ArrowLeft');
@@ -60,7 +60,7 @@ test('switches write their setting and follow the state; turning off computer us
   assert.equal(await confirm.isDisabled(), false);
   assert.equal(await page.isVisible('text=Turn on “Let Pibo use my computer” to change this.'), false);
   await page.getByRole('switch', { name: 'Let Pibo use my computer' }).click({ force: true });
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { useComputer: false } });
+  await expectLast(session, 'pibo:settings', { change: { useComputer: false } });
   await play(session, { ...state, settings: settings({ onboarded: true, useComputer: false }) });
   assert.equal(await confirm.isDisabled(), true);
   assert.equal(await terminal.isDisabled(), true);
@@ -80,7 +80,7 @@ test('permissions: no row for a status that is none, no button for one that is a
   assert.deepEqual(await page.locator('.permission-row').evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-permission'), row.querySelectorAll('button').length])), [['mic', 0], ['screen', 1]]);
   assert.equal(await page.isVisible('text=After an update, macOS may ask for these again.'), true);
   await page.click('.permission-row >> text=Open system settings');
-  assert.deepEqual(sentOn(session, 'pibo:open-permission'), [{ which: 'screen' }]);
+  await expectSent(session, 'pibo:open-permission', [{ which: 'screen' }]);
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await session.waitForSend('pibo:permissions', () => true);
   await session.close();
@@ -93,25 +93,26 @@ test('the shortcut recorder: a modifier is needed, a good press is sent, the sam
   await page.click('#tab-talk');
   const chatChange = page.locator('.recorder >> nth=1').locator('button:has-text("Change")');
   await chatChange.click();
-  assert.deepEqual(sentOn(session, 'pibo:shortcuts-pause'), [{ paused: true }]);
+  await expectSent(session, 'pibo:shortcuts-pause', [{ paused: true }]);
   assert.equal(await page.locator('.recorder >> nth=1').locator('.key-press').textContent(), 'Press the keys…');
   await page.keyboard.press('Shift+K');
   assert.equal(await page.locator('.recorder >> nth=1').locator('.recorder-status').textContent(), 'Hold Ctrl or Alt, then press another key.');
   await page.keyboard.press('Control+Alt+Space');
   assert.equal(await page.locator('.recorder >> nth=1').locator('.recorder-status').textContent(), 'Talking and typing need different shortcuts.');
   await page.keyboard.press('Control+Shift+K');
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { chatShortcut: 'Control+Shift+K' } });
-  assert.deepEqual(sentOn(session, 'pibo:shortcuts-pause').at(-1), { paused: false });
+  await expectLast(session, 'pibo:settings', { change: { chatShortcut: 'Control+Shift+K' } });
+  await expectLast(session, 'pibo:shortcuts-pause', { paused: false });
   await play(session, { ...state, settings: settings({ onboarded: true, chatShortcut: 'Control+Shift+K' }), shortcuts: { talk: true, chat: false } });
   assert.deepEqual(await page.locator('.recorder >> nth=1').locator('.key-cap').allTextContents(), ['Ctrl', 'Shift', 'K']);
   assert.equal(await page.locator('.recorder >> nth=1').locator('.recorder-status').textContent(), "Another app already uses this shortcut, so it won't work. Pick another.");
   await page.locator('.recorder >> nth=1').locator('text=Back to default').click();
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { chatShortcut: 'Control+Alt+K' } });
+  await expectLast(session, 'pibo:settings', { change: { chatShortcut: 'Control+Alt+K' } });
   await chatChange.click();
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.view--settings').count(), 1, 'Escape while recording stops recording only');
   await chatChange.click();
   await page.click('.view-title');
+  await expectCount(session, 'pibo:shortcuts-pause', 6);
   assert.deepEqual(sentOn(session, 'pibo:shortcuts-pause').map((one) => (one as { paused: boolean }).paused), [true, false, true, false, true, false]);
   await session.close();
 });
@@ -123,7 +124,7 @@ test('on macOS a recorded Command+Option+Space reads as ⌘ ⌥ Space', async ()
   await page.click('#tab-talk');
   await page.locator('.recorder >> nth=0').locator('button:has-text("Change")').click();
   await page.keyboard.press('Meta+Alt+Space');
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { talkShortcut: 'Command+Alt+Space' } });
+  await expectLast(session, 'pibo:settings', { change: { talkShortcut: 'Command+Alt+Space' } });
   await play(session, { ...state, settings: settings({ onboarded: true, talkShortcut: 'Command+Alt+Space', chatShortcut: 'Command+Shift+K' }, 'darwin') });
   assert.deepEqual(await page.locator('.recorder >> nth=0').locator('.key-cap').allTextContents(), ['⌘', '⌥', 'Space']);
   await session.close();
@@ -147,7 +148,7 @@ test('an own service: a bad address stays unsaved; a save without a key says Sav
   await card.getByLabel('Model').fill(' whisper-1 ');
   await card.getByRole('button', { name: 'Save' }).click();
   const record = { url: 'https://speech.example.com/v1', model: 'whisper-1', voice: '' };
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { ownHearing: record } });
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: record } });
   assert.equal(sentOn(session, 'pibo:key').length, 0);
   assert.equal(await card.locator('.save-status').textContent(), '…');
   const saved = { ...state, settings: settings({ onboarded: true, ownHearing: record }) };
@@ -155,14 +156,14 @@ test('an own service: a bad address stays unsaved; a save without a key says Sav
   assert.equal(await card.locator('.save-status').textContent(), 'Saved');
   await card.getByLabel('Key').fill('sk-test-123');
   await card.getByRole('button', { name: 'Save' }).click();
-  assert.deepEqual(sentOn(session, 'pibo:key'), [{ kind: 'hearing', key: 'sk-test-123' }]);
+  await expectSent(session, 'pibo:key', [{ kind: 'hearing', key: 'sk-test-123' }]);
   assert.equal(await card.getByLabel('Key').inputValue(), '', 'the key field never keeps the key');
   await play(session, saved);
   assert.equal(await card.locator('.save-status').textContent(), '…', 'the key is still on its way');
   await play(session, { ...saved, keySaved: { kind: 'hearing', ok: false, at: Date.now() + 5 } });
   assert.equal(await card.locator('.save-status').textContent(), "This computer can't keep the key encrypted, so it wasn't saved.");
   await card.getByRole('switch').click({ force: true });
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { ownHearing: null } });
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: null } });
   await session.close();
 });
 
@@ -172,7 +173,7 @@ test('the own voice card by download status', async () => {
   const page = session.page;
   await page.click('#tab-voice');
   await page.click('text=Download (71 MB)');
-  assert.deepEqual(sentOn(session, 'pibo:voice-pack'), [{ action: 'download' }]);
+  await expectSent(session, 'pibo:voice-pack', [{ action: 'download' }]);
   await play(session, { ...state, voicePack: { status: 'downloading', done: 35_600_000, total: 71_000_000 } });
   assert.equal(await page.textContent('.own-voice .setting-hint'), 'Downloading… 36 of 71 MB');
   assert.equal(await page.locator('.own-voice progress').evaluate((bar) => (bar as HTMLProgressElement).value.toFixed(2)), '0.50');
@@ -180,8 +181,8 @@ test('the own voice card by download status', async () => {
   await play(session, { ...state, voicePack: { status: 'ready', done: 71_000_000, total: 71_000_000 } });
   await page.click('.own-voice >> text=Test ▶');
   await page.click('text=Remove the download');
-  assert.deepEqual(sentOn(session, 'pibo:voice-pack'), [{ action: 'download' }, { action: 'cancel' }, { action: 'remove' }]);
-  assert.deepEqual(sentOn(session, 'pibo:test-voice'), [{ own: true }]);
+  await expectSent(session, 'pibo:voice-pack', [{ action: 'download' }, { action: 'cancel' }, { action: 'remove' }]);
+  await expectSent(session, 'pibo:test-voice', [{ own: true }]);
   assert.equal(await page.locator('#pack-voice option').first().textContent(), 'Pibo (default)');
   await session.close();
 });

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness } from '../helpers/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
-import { openPanel, plan, play, readyState, sentOn } from './states';
+import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 
 let harness: PageHarness;
 before(async () => {
@@ -35,7 +35,7 @@ test('today: sections with counts, the empty and offline lines, and rows that ke
   const page = session.page;
   await page.click('.tool >> nth=0');
   await page.locator('.view--today').waitFor();
-  assert.ok(sentOn(session, 'pibo:today').length === 1);
+  await expectCount(session, 'pibo:today', 1);
   assert.deepEqual(await page.locator('.section-title').allTextContents(), ['Needs your OK2', 'Working now1', 'Finished2']);
   assert.deepEqual(await page.locator('.approval-row .row-head').allTextContents(), ['Adasend message · #launch', 'An agentdelete file']);
   assert.deepEqual(await page.locator('.approval-row >> nth=1').locator('button').allTextContents(), ['Open in Quorvia'], 'a high-risk approval is answered in the workspace');
@@ -54,7 +54,7 @@ test('today: sections with counts, the empty and offline lines, and rows that ke
   assert.equal(await page.isVisible('.empty-line'), false);
   assert.equal(await page.textContent('.offline-line'), 'Reconnecting to your workspace…');
   await page.click('text=Open Quorvia');
-  assert.deepEqual(sentOn(session, 'pibo:open-place'), [{ where: 'home' }]);
+  await expectSent(session, 'pibo:open-place', [{ where: 'home' }]);
   await session.close();
 });
 
@@ -64,14 +64,14 @@ test('a review: checking, the plan to confirm, applying, a plan cut short, and N
   const page = session.page;
   await session.deliver('panel:open', 'today');
   await page.click('text=Approve');
-  assert.deepEqual(sentOn(session, 'pibo:review'), [{ id: 'a1', decision: 'approve' }]);
+  await expectSent(session, 'pibo:review', [{ id: 'a1', decision: 'approve' }]);
   await play(session, { ...state, review: { id: 'a1', decision: 'approve', phase: 'checking', plan: null, rev: 1 } });
   assert.equal(await page.textContent('.approval-row .row-actions'), 'Checking…');
   const shown = plan({ summary: 'Posts one message', creates: ['message in #launch'], changes: ['pinned post'], warnings: ['Everyone in #launch is notified'] });
   await play(session, { ...state, review: { id: 'a1', decision: 'approve', phase: 'confirm', plan: shown, rev: 2 } });
   assert.deepEqual(await page.locator('.review-plan li').allTextContents(), ['message in #launch', 'pinned post', 'Everyone in #launch is notified']);
   await page.click('text=Yes, approve');
-  assert.deepEqual(sentOn(session, 'pibo:review-confirm'), [{ rev: 2 }]);
+  await expectSent(session, 'pibo:review-confirm', [{ rev: 2 }]);
   await play(session, { ...state, review: { id: 'a1', decision: 'approve', phase: 'applying', plan: shown, rev: 2 } });
   assert.equal(await page.isDisabled('text=Yes, approve'), true);
   assert.equal(await page.isDisabled('text=Not now'), true);
@@ -89,14 +89,14 @@ test('hand-off: the agent list, channels, the no-channel line, the 500 limit, se
   const page = session.page;
   await page.click('text=Hand off');
   await page.locator('.view--handoff').waitFor();
-  assert.ok(sentOn(session, 'pibo:agents').length >= 1);
+  await expectCount(session, 'pibo:agents', 1);
   await play(session, { ...base, agents: [] });
   assert.equal(await page.isVisible('text=No agents yet. Create one in Quorvia.'), true);
   assert.equal(await page.isVisible('.handoff-form'), false);
   await play(session, base);
   assert.deepEqual(await page.locator('#handoff-agent option').allTextContents(), ['Pick an agent', 'Ada · Release manager', 'Rami · Researcher']);
   await page.selectOption('#handoff-agent', 'Rami');
-  assert.deepEqual(sentOn(session, 'pibo:handoff-agent').at(-1), { agent: 'Rami' });
+  await expectLast(session, 'pibo:handoff-agent', { agent: 'Rami' });
   await play(session, { ...base, handoff: { agent: 'Rami', channels: [], busy: false, sentTo: '' } });
   assert.equal(await page.isVisible('text=This agent isn\'t in a channel yet. Add it to one in Quorvia first.'), true);
   assert.equal(await page.isDisabled('text=Hand it off'), true);
@@ -110,7 +110,7 @@ test('hand-off: the agent list, channels, the no-channel line, the 500 limit, se
   assert.equal(await page.textContent('.counter'), '500/500');
   await page.fill('#handoff-task', '  Draft the launch post  ');
   await page.click('text=Hand it off');
-  assert.deepEqual(sentOn(session, 'pibo:handoff'), [{ agent: 'Ada', channel: 'ops', title: 'Draft the launch post' }]);
+  await expectSent(session, 'pibo:handoff', [{ agent: 'Ada', channel: 'ops', title: 'Draft the launch post' }]);
   await play(session, { ...base, handoff: { agent: 'Ada', channels: ['launch', 'ops'], busy: true, sentTo: '' } });
   assert.equal(await page.isDisabled('#handoff-agent'), true);
   await play(session, { ...base, handoff: { agent: 'Ada', channels: ['launch', 'ops'], busy: false, sentTo: 'Ada' } });
@@ -149,8 +149,8 @@ test('the brains view: options, a current model first when not listed, one model
   const page = session.page;
   await page.click('.chip--brain');
   await page.locator('.view--brains').waitFor();
-  assert.ok(sentOn(session, 'pibo:brains').length >= 1);
-  assert.deepEqual(sentOn(session, 'pibo:brain-models'), [{ key: 'lumen' }]);
+  await expectCount(session, 'pibo:brains', 1);
+  await expectSent(session, 'pibo:brain-models', [{ key: 'lumen' }]);
   assert.equal(await page.textContent('.model-choice'), 'ModelAsking Lumen Code which models it has…');
   assert.deepEqual(await page.locator('.option-line').allTextContents(), ['Sees your screen · Your words go to Lumen Labs', 'Reads your screen as text · Your words go to this computer']);
   assert.equal(await page.textContent('.option-note'), 'Needs signing in again');
@@ -168,13 +168,13 @@ test('the brains view: options, a current model first when not listed, one model
     return document.querySelector('#model-select') === old && document.activeElement === old;
   }), true, 'a list the person is using is not replaced under them');
   await page.selectOption('#model-select', 'lumen-small');
-  assert.deepEqual(sentOn(session, 'pibo:use-brain').at(-1), { key: 'lumen', model: 'lumen-small' });
+  await expectLast(session, 'pibo:use-brain', { key: 'lumen', model: 'lumen-small' });
   await play(session, { ...state, models: { key: 'lumen', options: [{ id: 'lumen-small', label: 'Lumen Small', note: '', detail: '' }] }, brain: { ...brain, model: '' } });
   await page.click('.view-title');
   await play(session, { ...state, models: { key: 'lumen', options: [{ id: 'lumen-small', label: 'Lumen Small', note: '', detail: '' }] }, brain: { ...brain, model: '' } });
   assert.deepEqual(await page.locator('#model-select option').allTextContents(), ['Default', 'Lumen Small'], 'one model besides the default still makes a list');
   await page.click('.option >> nth=1');
-  assert.deepEqual(sentOn(session, 'pibo:use-brain').at(-1), { key: 'quill', model: '' });
+  await expectLast(session, 'pibo:use-brain', { key: 'quill', model: '' });
   await page.locator('.view--home').waitFor();
   await session.close();
 });
@@ -185,13 +185,13 @@ test('the agents view: with no agents only the workspace assistant, chosen; choo
   const page = session.page;
   await page.click('.chip--agent');
   await page.locator('.view--agents').waitFor();
-  assert.ok(sentOn(session, 'pibo:agents').length >= 1);
+  await expectCount(session, 'pibo:agents', 1);
   assert.deepEqual(await page.locator('.option-title').allTextContents(), ['Your workspace assistant']);
   assert.equal(await page.getAttribute('.option', 'aria-checked'), 'true');
   await play(session, { ...state, agents: [{ name: 'Ada', role: 'Release manager' }], agent: { name: 'Ada', role: 'Release manager', levels: null, bound: true } });
   assert.deepEqual(await page.locator('.option[aria-checked="true"] .option-title').allTextContents(), ['Ada']);
   await page.click('.option >> nth=0');
-  assert.deepEqual(sentOn(session, 'pibo:use-agent'), [{ agent: null }]);
+  await expectSent(session, 'pibo:use-agent', [{ agent: null }]);
   await page.locator('.view--home').waitFor();
   await session.close();
 });
