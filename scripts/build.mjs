@@ -44,7 +44,7 @@ const pagesRoot = at('src/renderer');
 for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   const folder = path.join(pagesRoot, role);
   const out = path.join(dist, 'renderer', role);
-  const scripts = ['page.ts', 'worker.ts'].filter((name) => existsSync(path.join(folder, name)));
+  const scripts = ['page.ts', 'worker.ts', 'worklet.ts'].filter((name) => existsSync(path.join(folder, name)));
   if (scripts.length === 0) continue;
   await build({ ...common, entryPoints: scripts.map((name) => path.join(folder, name)), outdir: out, platform: 'browser', format: 'esm' });
   for (const name of readdirSync(folder)) {
