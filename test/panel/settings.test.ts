@@ -117,6 +117,21 @@ test('the shortcut recorder: a modifier is needed, a good press is sent, the sam
   await session.close();
 });
 
+test('recording left alone for 15 seconds stops by itself and lets the global shortcuts work again', async () => {
+  const session = await openSettings(readyState());
+  const page = session.page;
+  await page.clock.install();
+  await page.click('#tab-talk');
+  await page.locator('.recorder >> nth=0').locator('button:has-text("Change")').click();
+  await expectSent(session, 'pibo:shortcuts-pause', [{ paused: true }]);
+  await page.clock.runFor(14_000);
+  assert.equal(await page.locator('.key-press').count(), 1);
+  await page.clock.runFor(1_500);
+  await expectSent(session, 'pibo:shortcuts-pause', [{ paused: true }, { paused: false }]);
+  assert.equal(await page.locator('.key-press').count(), 0);
+  await session.close();
+});
+
 test('on macOS a recorded Command+Option+Space reads as ⌘ ⌥ Space', async () => {
   const state = readyState({ platform: 'darwin' }, { talkShortcut: 'Command+Shift+Space', chatShortcut: 'Command+Shift+K' });
   const session = await openSettings(state);
