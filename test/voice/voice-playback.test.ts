@@ -106,3 +106,13 @@ test('a hush while the computer\'s voice waits for its voice list means the sent
   assert.deepEqual(tagged(session), ['unsaid n1']);
   await session.close();
 });
+
+test('a browser without a microphone refuses, and the refusal is reported once by its mapped name', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:listen', { mode: 'toggle' });
+  const refusal = (await session.waitForSend('voice:event', isKind('error'))) as Event;
+  assert.ok(['denied', 'none'].includes(refusal.detail ?? ''), String(refusal.detail));
+  await pause(300);
+  assert.equal(events(session).length, 1);
+  await session.close();
+});
