@@ -50,6 +50,8 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   for (const name of readdirSync(folder)) {
     if (/\.(html|css|svg|png|wasm)$/.test(name)) cpSync(path.join(folder, name), path.join(out, name));
   }
+  // The design tokens every page's styles build on sit beside each page, under its own policy.
+  if (existsSync(path.join(pagesRoot, 'tokens.css'))) cpSync(path.join(pagesRoot, 'tokens.css'), path.join(out, 'tokens.css'));
 }
 
 // The speech engine's worker and its CPU module files sit beside the speech page, where the worker

@@ -114,7 +114,9 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
         services,
       );
       madeAssistant = assistant;
-      return Object.assign(assistant, { onFeed: (event: unknown) => assistant.onFeed(event as WorkspaceEvent) });
+      // Taken before the Assistant is given the shell's wider entry, which calls it.
+      const feedEntry = assistant.onFeed;
+      return Object.assign(assistant, { onFeed: (event: unknown) => feedEntry(event as WorkspaceEvent) });
     },
     createSystem: (context) =>
       createSystemControls(
