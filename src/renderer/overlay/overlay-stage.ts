@@ -19,7 +19,7 @@ import type { Region } from '../../shared/agent-brain';
 import { drawMs } from '../../shared/mark-pace';
 import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
 import type { BuddyStatus, OverlayAgent, OverlaySettings, Presence } from '../../shared/overlay-messages';
-import type { BrainSlot } from '../brain-wire';
+import type { BuddyBrain } from './buddy-brain';
 import type { BubbleView } from './bubble-view';
 import type { BuddyView } from './buddy-view';
 import { drawMark, type MarkHandle } from './marks/draw-mark';
@@ -41,7 +41,6 @@ const REST_SPEED = 3;
 const REST_DISTANCE = 0.5;
 const REST_LEVEL = 0.02;
 const REST_HOP = 0.01;
-const BRAIN_SIZE = 30;
 const ANCHOR_AT_END: ReadonlySet<string> = new Set(['arrow', 'line', 'draw', 'highlight', 'move']);
 const KEEP_MARKS: ReadonlySet<string> = new Set(['speaking', 'thinking', 'working']);
 const STILL_POSE: BuddyPose = { lean: 0, scaleX: 1, scaleY: 1, lift: 0 };
@@ -51,7 +50,7 @@ export interface StageDeps {
   buddy: BuddyView;
   bubble: BubbleView;
   edge: { show(on: boolean): void; banner(text: string): void };
-  brain: BrainSlot;
+  brain: BuddyBrain;
   send(channel: string, payload: unknown): void;
   language(lang: 'en' | 'ar'): void;
   now(): number;
@@ -104,7 +103,6 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
   const drawn = new Set<MarkHandle>();
   let flight: CurrentFlight | null = null;
   let lingerUntil = -Infinity;
-  let agentNow: OverlayAgent | null = null;
 
   const timers: Record<'linger' | 'fade' | 'bubble' | 'stagedOff' | 'next' | 'drawAt' | 'arrive', Timer | null> = {
     linger: null, fade: null, bubble: null, stagedOff: null, next: null, drawAt: null, arrive: null,
@@ -345,7 +343,7 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
   }
 
   // The brain slot starts with Pibo's own figure.
-  deps.brain.update({ agent: null, size: BRAIN_SIZE, working: true });
+  deps.brain.show(null);
   buddy.status('idle');
 
   return {
@@ -408,8 +406,7 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
       if (region !== null) deps.brain.stir();
     },
     agent(agent) {
-      agentNow = agent;
-      deps.brain.update({ agent: agentNow, size: BRAIN_SIZE, working: true });
+      deps.brain.show(agent);
     },
     control(on) {
       control = on;

@@ -3,9 +3,9 @@
 import type { PiboBridge } from '../../preload/bridge';
 import { readPlacedMarks } from '../../shared/placed-mark-check';
 import { readAgent, readBubble, readLevel, readPoint, readSettings, readStatus, readWork } from '../../shared/overlay-messages';
-import { createBrainSlot } from '../brain-wire';
 import { h, setText } from '../elements';
 import { createBubbleView } from './bubble-view';
+import { createBuddyBrain } from './buddy-brain';
 import { createBuddyView } from './buddy-view';
 import { createOverlayStage } from './overlay-stage';
 
@@ -29,7 +29,7 @@ const stage = createOverlayStage({
     show: (on) => (edge.hidden = !on),
     banner: (text) => setText(banner, text),
   },
-  brain: createBrainSlot(buddy.slot),
+  brain: createBuddyBrain(buddy.slot),
   send: (channel, payload) => pibo.send(channel, payload),
   language(lang) {
     document.documentElement.lang = lang;
