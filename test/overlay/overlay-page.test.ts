@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
 import { drawMs } from '../../src/shared/mark-pace';
+import { markDrawing } from '../../src/shared/mark-drawing';
 import { PEN_FIGURES } from '../../src/shared/marks-labels';
 import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks-types';
 
@@ -139,6 +140,11 @@ test('with presence "never" every kind draws at its pace, one after another, and
       await run(session, 1);
     }
   }
+  // The page's strokes are byte for byte what the shared pen gives in Node.
+  const inPage = await session.page.evaluate(() =>
+    [...document.querySelectorAll('.mark-group')].map((group) => [...group.querySelectorAll('.mark-svg path:not(.mark-edge)')].map((path) => path.getAttribute('d'))),
+  );
+  assert.deepEqual(inPage, SCREEN_MARKS.map((one) => markDrawing(one, { x: 0, y: 0 }).strokes.map((stroke) => stroke.path)));
   assert.equal((await buddyAt(session)).hidden, true);
   assert.ok(buddyReports(session).every((report) => (report as { out: boolean }).out === false));
   assert.deepEqual(buddyReports(session)[0], { out: false, staged: true });
