@@ -434,3 +434,36 @@ test('work turns the buddy into the brain figure with a burst; the agent figure 
   assert.deepEqual(await look(), { brain: false, region: null, working: false, same: false, figures: 1 });
   await session.close();
 });
+
+test('a board MOVE: the picture travels from the first place to the pulled-in second, its name fades in at 70%', async () => {
+  const session = await openOverlay({ presence: 'never' });
+  const move = mark('move', [{ x: 200, y: 300 }, { x: 600, y: 300 }], { board: true, picture: '✉️', label: 'Letter' });
+  await session.deliver('overlay:marks', [move]);
+  const seen = await session.page.evaluate(() => {
+    const group = document.querySelector('.mark-group') as HTMLElement;
+    const picture = group.querySelector('.mark-picture') as HTMLElement;
+    const travel = picture.getAnimations()[0]!;
+    const name = group.querySelector('.mark-name') as HTMLElement;
+    return {
+      className: group.className,
+      box: { left: picture.style.left, top: picture.style.top, width: picture.style.width },
+      from: (travel.effect as KeyframeEffect).getKeyframes()[0]!.transform,
+      travel: travel.effect!.getTiming().duration,
+      nameClass: name.className,
+      nameDelay: name.getAnimations()[0]!.effect!.getTiming().delay,
+      trail: group.querySelectorAll('.mark-trail').length,
+    };
+  });
+  const ms = drawMs(move);
+  // The ends are pulled in by 48 px: the picture lands at (552, 300), 36 px emoji box.
+  assert.deepEqual(seen, {
+    className: 'mark-group mark-move on-board',
+    box: { left: '534px', top: '282px', width: '36px' },
+    from: 'translate(-304px, 0px)',
+    travel: ms,
+    nameClass: 'mark-text mark-name',
+    nameDelay: 0.7 * ms,
+    trail: 1,
+  });
+  await session.close();
+});
