@@ -467,3 +467,17 @@ test('a board MOVE: the picture travels from the first place to the pulled-in se
   });
   await session.close();
 });
+
+test('with the island hidden the buddy shows up beside the pointer and, after the linger, vanishes in place', async () => {
+  const session = await openOverlay({ home: null });
+  await session.deliver('overlay:cursor', { x: 640, y: 300 });
+  await session.deliver('overlay:status', 'thinking');
+  assert.deepEqual(await buddyAt(session), { hidden: false, x: 659, y: 321 });
+  await session.deliver('overlay:status', 'idle');
+  await run(session, 3539);
+  assert.equal((await buddyAt(session)).hidden, false);
+  await run(session, 1);
+  assert.deepEqual(await buddyAt(session), { hidden: true, x: 659, y: 321 });
+  assert.deepEqual(buddyReports(session), [{ out: true, staged: true }, { out: false, staged: true }]);
+  await session.close();
+});
