@@ -246,6 +246,8 @@ test('marks for a display without the pointer still bring the buddy out to point
   const session = await openOverlay({ home: null, origin: { x: 1920, y: 0 } });
   await session.deliver('overlay:status', 'speaking');
   assert.equal((await buddyAt(session)).hidden, true);
+  await session.deliver('overlay:marks', [mark('object', [{ x: 2420, y: 300 }], { picture: '📦', label: 'Not drawn over a screen' })]);
+  assert.equal((await buddyAt(session)).hidden, true, 'a picture draws nothing over the screen and is not pointed at');
   await session.deliver('overlay:marks', [mark('point', [{ x: 2420, y: 300 }], { label: 'There' })]);
   assert.equal((await buddyAt(session)).hidden, false);
   // With nowhere else to start from it sets off from where it last was, off the top-left corner.

@@ -387,7 +387,9 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
       levelAt = deps.now();
       if (shown) run();
     },
-    marks(marks) {
+    marks(list) {
+      // A picture never reaches the screen: such a mark draws nothing, so it is not pointed at either.
+      const marks = list.filter((one) => one.points.length > 0 && (one.board === true || (one.picture === undefined && one.figure === undefined)));
       if (status === 'approval' || marks.length === 0) return;
       queue.push(...marks);
       fadeRule();
