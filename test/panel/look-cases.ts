@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
-import { openPanel, plan, play, readyState } from './states';
+import { openPanel, PANEL_VIEWPORT, plan, play, readyState } from './states';
 
 let harness: PageHarness;
 
@@ -84,7 +84,12 @@ export function lookTests(lang: Lang): void {
   test.after(() => harness.close());
 
   test(`home, a confirmation with warnings and the quit dialog in ${lang}`, async () => {
-    const session = await openPanel(harness, richState(lang), { reducedMotion: 'reduce' });
+    const session = await harness.open('panel', { viewport: PANEL_VIEWPORT, reducedMotion: 'reduce' });
+    const refused: string[] = [];
+    session.page.on('console', (message) => { if (/Content Security Policy|Trusted Type/i.test(message.text())) refused.push(message.text()); });
+    await session.page.evaluate(() => document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.violatedDirective}`)));
+    await session.waitForSend('pibo:ready');
+    await play(session, richState(lang));
     await session.page.locator('.code-block').waitFor();
     await settle(session);
     await noSeriousViolations(session, `home ${lang}`);
@@ -96,6 +101,7 @@ export function lookTests(lang: Lang): void {
     await session.screenshot(`panel-confirm-warnings-${lang}`);
     await session.page.click('.window-button >> nth=1');
     await noSeriousViolations(session, `quit ${lang}`);
+    assert.deepEqual(refused, [], 'nothing the page does is refused by its content policy');
     await session.close();
   });
 
