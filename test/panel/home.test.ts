@@ -252,6 +252,11 @@ describe('composer and suggestions', () => {
     await page.mouse.move(200, 200, { steps: 4 });
     await page.mouse.up();
     await expectSent(session, 'pibo:talk', [{ phase: 'press' }, { phase: 'release' }]);
+    await page.focus('.talk-button');
+    await page.keyboard.down('Space');
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    await expectSent(session, 'pibo:talk', [{ phase: 'press' }, { phase: 'release' }, { phase: 'press' }, { phase: 'release' }]);
     await play(session, { ...state, settings: { ...(state.settings as object), talkMode: 'toggle' } });
     await page.click('.talk-button');
     await expectLast(session, 'pibo:talk', { phase: 'toggle' });

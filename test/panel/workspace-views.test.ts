@@ -121,7 +121,7 @@ test('hand-off: the agent list, channels, the no-channel line, the 500 limit, se
   await session.close();
 });
 
-test('the hand-off form keeps its unsent choices across visits', async () => {
+test('the hand-off form keeps its unsent choices across visits, for the same person only', async () => {
   const base = todayState();
   const state = { ...base, handoff: { agent: 'Ada', channels: ['launch', 'ops'], busy: false, sentTo: '' } };
   const session = await openPanel(harness, state);
@@ -133,6 +133,10 @@ test('the hand-off form keeps its unsent choices across visits', async () => {
   await page.click('.back-button');
   await page.click('text=Hand off');
   assert.deepEqual([await page.inputValue('#handoff-agent'), await page.inputValue('#handoff-channel'), await page.inputValue('#handoff-task')], ['Ada', 'ops', 'Half-written task']);
+  await page.click('.back-button');
+  await play(session, { ...state, user: 'Someone Else' });
+  await page.click('text=Hand off');
+  assert.deepEqual([await page.inputValue('#handoff-agent'), await page.inputValue('#handoff-task')], ['Ada', ''], 'another person\'s draft is not kept');
   await session.close();
 });
 
