@@ -89,7 +89,8 @@ export function lookTests(lang: Lang): void {
     session.page.on('console', (message) => { if (/Content Security Policy|Trusted Type/i.test(message.text())) refused.push(message.text()); });
     await session.page.evaluate(() => document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.violatedDirective}`)));
     await session.waitForSend('pibo:ready');
-    await play(session, richState(lang));
+    // Mid-stream: the reply is still being spoken, so Stop stands where Send was.
+    await play(session, { ...richState(lang), busy: true, speaking: true, status: 'speaking' });
     await session.page.locator('.code-block').waitFor();
     await settle(session);
     await noSeriousViolations(session, `home ${lang}`);
