@@ -180,6 +180,9 @@ export function createAssistant(options: AssistantOptions) {
     testVoice: (own: boolean) => turns.testVoice(own),
     greet: () => greeter!.greet(true),
 
+    /** A line in the transcript from a service working beside the turns (the voice-service speaker). */
+    notice: (line: string) => publisher.notice(line),
+
     keepKey(kind: 'hearing' | 'speaking', key: string) {
       const ok = deps.keys.saveSecret(kind, key);
       publisher.set({ keySaved: { kind, ok, at: clock.now() } });
