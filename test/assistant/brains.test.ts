@@ -175,3 +175,15 @@ test('what the brain says of the chosen brain and of the person is cut to its le
   const brain = r.assistant.state().brain!;
   assert.deepEqual([brain.model.length, brain.label.length, brain.where.length, brain.sees.length], [200, 200, 200, 20]);
 });
+
+test('computer use from the brain counts only when exactly true', async (t) => {
+  for (const value of ['false', 1, 'true', {}]) {
+    await t.test(JSON.stringify(value), async (t) => {
+      const r = rig(t);
+      await signedIn(r, { use_brain: { data: { model: '', control: value, terminal: value } } });
+      await r.assistant.surveyBrains();
+      await r.assistant.pickBrain('claude');
+      assert.deepEqual([r.assistant.state().brain?.control, r.assistant.state().brain?.terminal], [false, false]);
+    });
+  }
+});
