@@ -11,6 +11,7 @@ import { errorMessage } from '../../error-message';
 import { virtualDisplays } from './displays';
 import { launchChromium } from './launch';
 import { takeInstanceLock } from './lock';
+import { downloadsFolder, saveIntoFolder } from './save-folder';
 import { browserWindows } from './windows';
 
 export interface BrowserHostOptions {
@@ -25,6 +26,8 @@ export interface BrowserHostOptions {
   argv?: readonly string[];
   env?: Record<string, string | undefined>;
   version?: string;
+  /** Where saved files go instead of a save dialog; the downloads folder by default. */
+  downloadsDir?: string;
   /** Where the host says what it did instead of a desktop feature (the tray, opened addresses). */
   say?(line: string): void;
 }
@@ -202,6 +205,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
       locale: () => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
       uptimeMs: () => Math.round(process.uptime() * 1000),
     },
+    saveDialog: saveIntoFolder(options.downloadsDir ?? downloadsFolder(env), say),
     life: {
       argv: options.argv ?? process.argv,
       storeBuild: null,
