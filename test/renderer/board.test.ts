@@ -65,7 +65,11 @@ async function openBoard(options: { colorScheme?: 'light' | 'dark'; reducedMotio
   return session;
 }
 
-const reports = (session: PageSession) => session.sent.filter((one) => one.channel === 'pibo:board-pages').map((one) => one.payload as { at: number; of: number; busy: boolean });
+/** The page reports so far, once every send already made has come through the bridge. */
+async function reports(session: PageSession): Promise<Array<{ at: number; of: number; busy: boolean }>> {
+  await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return session.sent.filter((one) => one.channel === 'pibo:board-pages').map((one) => one.payload as { at: number; of: number; busy: boolean });
+}
 /** Waits until the book rests with that many pages, counting only reports after `from` sends. */
 async function resting(session: PageSession, of: number, from = 0): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -105,7 +109,7 @@ test('a three-scene story is drawn in order, then paged back and forth, drawn st
   assert.deepEqual(await card(session), { title: 'How a hand-off works', pager: false, count: '1 / 1', previous: 'off', next: 'off', marks: ['mark-object'] });
   await session.deliver('board:page', -1);
   await resting(session, 3);
-  const seen = reports(session);
+  const seen = await reports(session);
   const firstTwo = seen.findIndex((report) => report.of === 2);
   assert.ok(seen.slice(0, firstTwo).every((report) => report.of === 1), 'the controls appear with the second page');
   assert.deepEqual(seen.at(-1), { at: 2, of: 3, busy: false });
@@ -130,7 +134,7 @@ test('a halt mid-scene keeps what is drawn, and a mark for the story brings the 
   await tell(session, story.slice(0, 2));
   await session.waitForSend('pibo:board-pages', (payload) => (payload as { of: number }).of === 2);
   await session.deliver('board:halt');
-  const halted = reports(session).at(-1)!;
+  const halted = (await reports(session)).at(-1)!;
   assert.deepEqual(halted, { at: 1, of: 2, busy: false });
   const kept = (await card(session)).marks;
   assert.ok(kept.length < 3, 'the queue was dropped');
@@ -147,7 +151,7 @@ test('a halt mid-scene keeps what is drawn, and a mark for the story brings the 
   await new Promise((resolve) => setTimeout(resolve, 900));
   assert.equal((await card(session)).title, 'Nothing yet');
   await session.deliver('board:halt');
-  assert.deepEqual(reports(session).at(-1), { at: 1, of: 2, busy: false });
+  assert.deepEqual((await reports(session)).at(-1), { at: 1, of: 2, busy: false });
   assert.equal((await card(session)).title, 'The agent gets to work');
   await session.close();
 });
