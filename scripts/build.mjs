@@ -44,12 +44,14 @@ const pagesRoot = at('src/renderer');
 for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   const folder = path.join(pagesRoot, role);
   const out = path.join(dist, 'renderer', role);
-  const scripts = ['page.ts', 'worker.ts'].filter((name) => existsSync(path.join(folder, name)));
+  const scripts = ['page.ts', 'worker.ts', 'worklet.ts'].filter((name) => existsSync(path.join(folder, name)));
   if (scripts.length === 0) continue;
   await build({ ...common, entryPoints: scripts.map((name) => path.join(folder, name)), outdir: out, platform: 'browser', format: 'esm' });
   for (const name of readdirSync(folder)) {
     if (/\.(html|css|svg|png|wasm)$/.test(name)) cpSync(path.join(folder, name), path.join(out, name));
   }
+  // The design tokens every page's styles build on sit beside each page, under its own policy.
+  if (existsSync(path.join(pagesRoot, 'tokens.css'))) cpSync(path.join(pagesRoot, 'tokens.css'), path.join(out, 'tokens.css'));
 }
 
 // The speech engine's worker and its CPU module files sit beside the speech page, where the worker

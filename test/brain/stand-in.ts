@@ -29,6 +29,7 @@ export function startStandIn(t: { after(fn: () => void): void }, script?: Record
     writeFileSync(file, typeof script === 'string' ? script : JSON.stringify(script));
     env.PIBO_BRAIN_SCRIPT = file;
   }
+  const log = createBrainLog(logFile);
   const link = createBrainLink({
     children: {
       spawn: (command, args, options) => spawn(command, args, { env: options.env, windowsHide: options.windowsHide, stdio: 'pipe' }),
@@ -40,7 +41,7 @@ export function startStandIn(t: { after(fn: () => void): void }, script?: Record
       platform: process.platform,
       appDir: folder,
     },
-    log: createBrainLog(logFile),
+    log,
     scriptPath: STAND_IN,
     env,
   });
@@ -52,6 +53,7 @@ export function startStandIn(t: { after(fn: () => void): void }, script?: Record
   return {
     link,
     logText: () => {
+      log.flush();
       try {
         return readFileSync(logFile, 'utf8');
       } catch {
