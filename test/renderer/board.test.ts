@@ -172,6 +172,12 @@ test('an emoji no font here draws becomes the fallback shape; a drawable one sta
   assert.deepEqual(await session.page.evaluate(() => [...document.querySelectorAll('.mark-text')].map((one) => one.textContent)), ['Odd', 'Trip', 'Parcel']);
   await session.deliver('board:settings', { ...settings, title: 'سبورة بيبو', lang: 'ar' });
   assert.deepEqual(await session.page.evaluate(() => [document.documentElement.dir, document.querySelector('.card__title')!.textContent]), ['rtl', 'سبورة بيبو']);
+  const later = session.sent.length;
+  await session.deliver('board:scene', { title: 'المشهد التاني', spoken: true });
+  await session.deliver('board:marks', [mark('write', [500, 500], 'اتبعت للوكيل')]);
+  await resting(session, 2, later);
+  await session.page.mouse.move(4, 4);
+  await session.screenshot('board-light-arabic');
   await session.close();
 });
 
