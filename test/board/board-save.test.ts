@@ -61,12 +61,19 @@ test('the current board saves into the chosen place and is told where; others an
     await shell.actions.saveBoard({ svg: `${open}<script/></svg>`, story: false, title: 'Plan' }, board.pageId);
     cancel = true;
     await shell.actions.saveBoard({ svg: plain, story: false, title: 'Plan' }, board.pageId);
+    cancel = false;
+    // A second press while the first save still asks where: only one file.
+    await Promise.all([
+      shell.actions.saveBoard({ svg: plain, story: false, title: 'Twice' }, board.pageId),
+      shell.actions.saveBoard({ svg: plain, story: false, title: 'Twice' }, board.pageId),
+    ]);
 
     const page = path.join(folder, 'Plan.svg');
     const story = path.join(folder, 'Plan (story).svg');
-    assert.deepEqual(told(), [{ text: `Saved to ${page}` }, { text: `Saved to ${story}` }, { text: "Couldn't save the drawing" }]);
+    const twice = path.join(folder, 'Twice.svg');
+    assert.deepEqual(told(), [{ text: `Saved to ${page}` }, { text: `Saved to ${story}` }, { text: "Couldn't save the drawing" }, { text: `Saved to ${twice}` }]);
     assert.equal(readFileSync(page, 'utf8'), plain);
-    assert.deepEqual(readdirSync(folder).sort(), ['Plan (story).svg', 'Plan.svg'], 'no temporary files are left');
+    assert.deepEqual(readdirSync(folder).sort(), ['Plan (story).svg', 'Plan.svg', 'Twice.svg'], 'no temporary files are left');
     assert.ok(logs.some((line) => line.includes('board not saved')));
 
     delete host.saveDialog;

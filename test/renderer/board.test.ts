@@ -195,7 +195,7 @@ function difference(a: { data: Buffer }, b: { data: Buffer }): number {
   return off / (a.data.length / 3);
 }
 
-test('pictures of the board in light and dark, saved as SVG and drawn again like the page', async () => {
+test('pictures of the board in light and dark, saved as SVG and drawn again like the page', async (t) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-board-'));
   try {
     for (const scheme of ['light', 'dark'] as const) {
@@ -231,12 +231,14 @@ test('pictures of the board in light and dark, saved as SVG and drawn again like
       const redrawn = await pixels(await viewer.screenshot({ clip: { x: 0, y: 0, width: shown.width, height: shown.height } }));
       await viewer.screenshot({ path: path.join(screenshotDir, `board-${scheme}-saved-page.png`) });
       await viewer.close();
+      t.diagnostic(`${scheme}: ${(difference(shown, redrawn) * 100).toFixed(2)}% of the pixels differ between the page and its saved SVG`);
       assert.ok(difference(shown, redrawn) < 0.02, `the saved page looks like the page (${(difference(shown, redrawn) * 100).toFixed(2)}% differ)`);
 
       // The whole story: three pages one under another, and the page shown stays as it was.
       await session.page.click('.save > summary');
       await session.page.click('.save__story');
-      const whole = (await session.waitForSend('pibo:board-save', (payload) => (payload as { story: boolean }).story === true)) as { svg: string };
+      const whole = (await session.waitForSend('pibo:board-save', (payload) => (payload as { story: boolean }).story === true)) as { svg: string; title: string };
+      assert.equal(whole.title, 'How a hand-off works', 'a story is named after its first scene');
       assert.equal((whole.svg.match(/rx="18"/g) ?? []).length, 3, 'three cards, one under another');
       assert.equal((await card(session)).count, '3 / 3');
       await session.close();

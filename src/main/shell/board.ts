@@ -32,6 +32,7 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
   const { registry } = context;
 
   const live = () => living(registry.board);
+  let saving = false;
 
   function pushSettings(): void {
     const board = live();
@@ -116,8 +117,12 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
     },
     async save(drawing, pageId) {
       const board = live();
-      if (!board || board.win.pageId !== pageId) return;
-      const outcome = await saveBoardSvg(context.host.saveDialog, drawing.svg, drawing.title, drawing.story);
+      // One save at a time: a second press while the dialog is open asks nothing more.
+      if (!board || board.win.pageId !== pageId || saving) return;
+      saving = true;
+      const outcome = await saveBoardSvg(context.host.saveDialog, drawing.svg, drawing.title, drawing.story).finally(() => {
+        saving = false;
+      });
       if ('cancelled' in outcome) return;
       const lang = context.assistant().state().lang;
       const said = 'saved' in outcome

@@ -140,7 +140,9 @@ function drawingSvg(story: boolean): string {
 function save(story: boolean): void {
   view.save.open = false;
   if (book.busy) return;
-  pibo.send('pibo:board-save', { svg: drawingSvg(story), story, title: pageTitle || defaultTitle });
+  // A story is named after its first scene, a page after itself.
+  const title = (story ? book.pages[0]?.title : pageTitle) || defaultTitle;
+  pibo.send('pibo:board-save', { svg: drawingSvg(story), story, title });
 }
 view.savePage.addEventListener('click', () => save(false));
 view.saveStory.addEventListener('click', () => save(true));
