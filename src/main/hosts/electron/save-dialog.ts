@@ -6,6 +6,9 @@ import type { SaveDialogPort } from '../ports';
 export function electronSaveDialog(): SaveDialogPort {
   return {
     async chooseSavePath(suggestedName) {
+      // Pibo is an accessory app whose windows never take the focus: bring it forward so the
+      // dialog does not open behind the app the person is in.
+      if (process.platform === 'darwin') app.focus({ steal: true });
       const result = await dialog.showSaveDialog({
         defaultPath: path.join(app.getPath('downloads'), path.basename(suggestedName)),
         filters: [{ name: 'SVG', extensions: ['svg'] }],
