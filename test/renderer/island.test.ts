@@ -275,8 +275,20 @@ test('nothing animates at rest, however long agents run; the nudge plays once', 
 
   await session.deliver('island:nudge');
   assert.ok((await session.activity()).running > 0, 'the pulse runs');
-  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 2000 });
+  // Polled by time, not by frame, so the waiting itself asks the page for no frames.
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 2000, polling: 100 });
   assert.equal(await session.page.evaluate(() => document.querySelector('.pill')!.classList.contains('nudge')), false);
+
+  // A working agent's brain bursts once when it appears, then rests however long the work goes on.
+  const working = state({ working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'On it.' }] });
+  await session.deliver('state', working);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.ok((await session.activity()).running >= 10, 'the burst runs');
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000, polling: 100 });
+  await session.deliver('state', { ...working, transcript: [{ id: '2', who: 'pibo', text: 'Still on it.' }] });
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.equal((await session.activity()).running, 0, 'the same brain does not burst again');
+  assert.equal((await session.activity()).frames, 0);
   await session.close();
 });
 
