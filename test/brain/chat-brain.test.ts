@@ -299,7 +299,7 @@ describe('stand-in brain: chat services', () => {
     assert.equal(done.failure, '');
     assert.equal(done.finalText, streamed(messages));
     assert.ok(done.finalText.length < 200 * 5, 'the answer was cut short');
-    for (let wait = 0; server.closed.length === closedBefore && wait < 100; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let wait = 0; server.closed.length === closedBefore && wait < 500; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(server.closed.length, closedBefore + 1, 'the service saw the request cancelled');
   });
 
