@@ -3,6 +3,7 @@
 import type { PiboBridge } from '../../preload/bridge';
 import { drawMs } from '../../shared/mark-pace';
 import { placeMark } from '../../shared/marks-geometry';
+import { PEN_FIGURES } from '../../shared/marks-labels';
 import type { Mark, MarkKind } from '../../shared/marks-types';
 import { drawMark, type MarkHandle } from '../overlay/marks/draw-mark';
 import { createCardView } from './card-view';
@@ -82,7 +83,7 @@ function readMark(value: unknown): Mark | null {
   const values = fields.values.filter((one): one is number => typeof one === 'number' && Number.isFinite(one)).slice(0, 64).map((one) => Math.min(1000, Math.max(0, one)));
   const mark: Mark = { kind: fields.kind as MarkKind, values, label: words(fields.label, 300), screen: 0 };
   if (typeof fields.picture === 'string' && fields.picture !== '') mark.picture = fields.picture.slice(0, 40);
-  if (typeof fields.figure === 'string' && fields.figure !== '') mark.figure = fields.figure as Mark['figure'];
+  if ((PEN_FIGURES as readonly unknown[]).includes(fields.figure)) mark.figure = fields.figure as Mark['figure'];
   return mark;
 }
 
