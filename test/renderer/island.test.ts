@@ -97,10 +97,22 @@ const pillBox = (session: PageSession) => session.page.evaluate(() => {
   const box = document.querySelector('.pill')!.getBoundingClientRect();
   return { left: box.left, right: box.right, center: Math.round(box.left + box.width / 2), top: box.top, bottom: box.bottom };
 });
-/** What the page sent on a channel, once every send already made has come through the bridge. */
-async function sentOn(session: PageSession, channel: string): Promise<unknown[]> {
-  await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+/**
+ * What the page sent on a channel once the page has gone quiet on it: at least `least` sends, and
+ * none new for 100 ms. A loaded machine may deliver a send a little after the event that made it.
+ */
+async function sentOn(session: PageSession, channel: string, least = 0): Promise<unknown[]> {
+  const read = () => session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+  const end = Date.now() + 3000;
+  let count = -1;
+  let quietSince = Date.now();
+  for (;;) {
+    await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const now = read();
+    if (now.length !== count) [count, quietSince] = [now.length, Date.now()];
+    if ((now.length >= least && Date.now() - quietSince >= 100) || Date.now() > end) return now;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 test('a drag moves the pill past 5 px and stores the drop; the main process snaps it to the middle', async () => {
@@ -114,7 +126,7 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   assert.equal((await pillBox(session)).center, W / 2);
   await mouse.up();
   await session.waitForSend('pibo:open-panel', undefined, 100);
-  assert.deepEqual(await sentOn(session, 'pibo:open-panel'), [{ focus: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:open-panel', 1), [{ focus: false }]);
 
   // A real drag: the pill follows, the drop is reported, and its own click opens nothing.
   await mouse.move(W / 2, 9);
@@ -126,7 +138,7 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   await session.deliver('island:place', { center: 300, width: W });
   assert.equal((await pillBox(session)).center, W / 2 + 100);
   await mouse.up();
-  assert.deepEqual(await sentOn(session, 'pibo:island-moved'), [{ center: W / 2 + 100 }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-moved', 1), [{ center: W / 2 + 100 }]);
   await new Promise((resolve) => setTimeout(resolve, 350));
   assert.equal((await sentOn(session, 'pibo:open-panel')).length, 1, 'the click that ends a drag is swallowed');
   await session.deliver('island:place', { center: islandCenter(islandFraction(W / 2 + 100, W), W), width: W });
@@ -137,7 +149,7 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   await mouse.down();
   for (const x of [W / 2 + 80, W / 2 + 40, W / 2 + 10]) await mouse.move(x, 9);
   await mouse.up();
-  const dropped = (await sentOn(session, 'pibo:island-moved')).at(-1) as { center: number };
+  const dropped = (await sentOn(session, 'pibo:island-moved', 2)).at(-1) as { center: number };
   assert.equal(dropped.center, W / 2 + 10);
   await session.deliver('island:place', { center: islandCenter(islandFraction(dropped.center, W), W), width: W });
   assert.equal((await pillBox(session)).center, W / 2);
@@ -187,7 +199,7 @@ test('an off-centre pill opens 250 ms after a click, and a double-click recentre
   await mouse.dblclick(300, 9);
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.equal((await sentOn(session, 'pibo:open-panel')).length, 2, 'a double-click opens nothing');
-  assert.deepEqual(await sentOn(session, 'pibo:island-moved'), [{ center: W / 2 }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-moved', 1), [{ center: W / 2 }]);
   assert.equal((await pillBox(session)).center, W / 2);
 
   // With a nudge, a click clears it and opens the panel on today.
@@ -208,15 +220,15 @@ test('hover is reported once per entry, and a drag released outside reports leav
   await mouse.move(W / 2 + 2, 9);
   await mouse.move(W / 2 + 3, 10);
   await mouse.move(100, 60);
-  assert.deepEqual(await sentOn(session, 'pibo:island-hover'), [{ inside: true }, { inside: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-hover', 2), [{ inside: true }, { inside: false }]);
 
   await mouse.move(W / 2, 8);
   await mouse.down();
   for (const x of [W / 2 + 20, W / 2 + 60]) await mouse.move(x, 9);
   await mouse.move(W / 2 + 60, 70);
-  assert.equal((await sentOn(session, 'pibo:island-hover')).length, 3, 'no leave while dragging');
+  assert.equal((await sentOn(session, 'pibo:island-hover', 3)).length, 3, 'no leave while dragging');
   await mouse.up();
-  assert.deepEqual(await sentOn(session, 'pibo:island-hover'), [{ inside: true }, { inside: false }, { inside: true }, { inside: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-hover', 4), [{ inside: true }, { inside: false }, { inside: true }, { inside: false }]);
   await session.close();
 });
 
@@ -231,10 +243,10 @@ test('buttons: hold to talk releases once on leaving, toggle, type, stop, chips 
   await mouse.down();
   await mouse.move(talk!.x + 15, 70, { steps: 3 });
   await mouse.up();
-  assert.deepEqual(await sentOn(session, 'pibo:talk'), [{ phase: 'press' }, { phase: 'release' }]);
+  assert.deepEqual(await sentOn(session, 'pibo:talk', 2), [{ phase: 'press' }, { phase: 'release' }]);
   await mouse.move(W / 2, 9);
   await page.locator('.talk').click();
-  assert.deepEqual((await sentOn(session, 'pibo:talk')).slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
+  assert.deepEqual((await sentOn(session, 'pibo:talk', 4)).slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
 
   await session.deliver('state', state({ speaking: true, today: { ...state().today, running: running(2) } }));
   await session.deliver('state', state({ today: { ...state().today, running: running(2), approvals: approvals(1) }, update: '2.0.0' }));
