@@ -464,6 +464,10 @@ describe('confirmation cards', () => {
     assert.equal(await page.textContent('.plan-cut'), '…and 3 more. Open it in Quorvia to see all of it before you answer.');
     await play(session, { ...state, approvals: [commandCard('rm -rf ./build', { clipped: true })] });
     assert.equal(await page.locator('.approval-card .button--primary').count(), 0, 'a command too long to show whole cannot be allowed');
+    assert.equal(await page.locator('.scroll-hint').count(), 0, 'a command that cannot be allowed never asks to be scrolled to answer');
+    await play(session, { ...state, approvals: [commandCard('rm -rf ~/old', { blockers: ['Deleting folders is not something I do from here.'] })] });
+    assert.equal(await page.locator('.approval-card .button--primary').count(), 0);
+    assert.equal(await page.locator('.scroll-hint').count(), 0);
     await session.close();
   });
 });

@@ -64,7 +64,9 @@ function createCard(ctx: PanelContext, approval: WaitingApproval): Card {
   if (plan.cut > 0) content.push(el('p', { class: 'plan-cut', text: ctx.say('planCut', { count: plan.cut }) }));
 
   const region = el('div', { class: 'card-region', tabindex: 0, role: 'region', 'aria-labelledby': titleId }, ...content);
-  const hint = command ? el('p', { class: 'scroll-hint', text: ctx.say('commandScroll') }) : null;
+  // Only a command that can be allowed asks to be read to its end; a blocked one offers no answer
+  // that scrolling would open.
+  const hint = command && !blocked ? el('p', { class: 'scroll-hint', text: ctx.say('commandScroll') }) : null;
   const verdict = (decision: 'apply' | 'skip') => () => ctx.send('pibo:verdict', { approval: approval.approval, decision });
   const allow = blocked ? null : el('button', { type: 'button', class: 'button button--primary', text: ctx.say('allow'), onclick: verdict('apply') });
   const decline = el('button', { type: 'button', class: 'button', text: ctx.say('decline'), onclick: verdict('skip') });
