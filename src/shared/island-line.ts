@@ -51,6 +51,27 @@ function latestPiboWords(state: IslandStateView): string {
   return '';
 }
 
+/**
+ * Whether the line `islandLine` gives is the end of Pibo's latest words: there the newest words
+ * matter most, so a pill too narrow for the line shows its end and lets its start go.
+ */
+export function islandLineIsWordsTail(state: IslandStateView): boolean {
+  if (Array.isArray(state.approvals) && state.approvals.length > 0) return false;
+  if (state.listening === true) return false;
+  if (typeof state.question === 'string' && state.question !== '') return false;
+  if (state.busy !== true && state.working !== true && state.speaking !== true) return false;
+  return latestPiboWords(state) !== '';
+}
+
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+/** The direction of a text's first letter, as a browser's `dir="auto"` would take it. */
+export function firstLetterDirection(value: string): 'ltr' | 'rtl' | null {
+  const letter = /\p{L}/u.exec(value);
+  if (!letter) return null;
+  return RTL_LETTER.test(letter[0]) ? 'rtl' : 'ltr';
+}
+
 const NUDGE_TEXT = { asks: 'asksLine', finished: 'finishedLine', failed: 'failedLine' } as const;
 const NUDGE_TONE = { asks: 'ask', finished: 'good', failed: 'bad' } as const;
 

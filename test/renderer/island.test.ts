@@ -316,6 +316,46 @@ test('Arabic runs right to left: the dot and the brain sit at the right of the o
   await session.close();
 });
 
+test('a long reply shows its newest words, in either script, and lets its start give way', async () => {
+  const session = await openIsland();
+  const cases: Array<[string, 'en' | 'ar', string, string]> = [
+    ['English in the English pill', 'en', 'I searched your workspace and found three notes that fit the Acme contract. The newest is the Spring launch checklist.', 'checklist.'],
+    ['Arabic in the Arabic pill', 'ar', 'دورت في مساحة شغلك ولقيت تلات ملاحظات مناسبة لعقد أكمي، وأحدث واحدة فيهم هي قائمة إطلاق الربيع اللي اتكتبت يوم التلات.', 'التلات.'],
+    ['English in the Arabic pill', 'ar', 'I searched your workspace and found three notes that fit the Acme contract. The newest is the Spring launch checklist.', 'checklist.'],
+  ];
+  for (const [name, lang, words, end] of cases) {
+    await session.deliver('state', state({ lang, speaking: true, transcript: [{ id: name, who: 'pibo', text: words }] }));
+    await session.page.waitForFunction((text) => document.querySelector('.pill__text')?.textContent === text, words.slice(-90));
+    const seen = await session.page.evaluate((last) => {
+      const box = document.querySelector('.pill__words')!.getBoundingClientRect();
+      const node = document.querySelector('.pill__text')!.firstChild as Text;
+      const text = node.data;
+      const found: boolean[] = [];
+      for (const [from, to] of [[text.length - last.length, text.length], [0, 1]]) {
+        const range = document.createRange();
+        range.setStart(node, from);
+        range.setEnd(node, to);
+        const r = range.getBoundingClientRect();
+        found.push(r.left >= box.left - 1 && r.right <= box.right + 1);
+      }
+      return { overflows: node.parentElement!.getBoundingClientRect().width > box.width + 1, end: found[0], start: found[1] };
+    }, end);
+    assert.deepEqual(seen, { overflows: true, end: true, start: false }, name);
+  }
+  await session.deliver('state', state({ nudge: { kind: 'failed', agent: 'Bo', role: '', detail: 'could not reach the billing service because the access it was given has run out', at: 1 } }));
+  await session.page.waitForFunction(() => document.querySelector('.pill__text')?.textContent?.startsWith('Bo hit a problem'));
+  const nudgeStart = await session.page.evaluate(() => {
+    const box = document.querySelector('.pill__words')!.getBoundingClientRect();
+    const range = document.createRange();
+    range.setStart(document.querySelector('.pill__text')!.firstChild!, 0);
+    range.setEnd(document.querySelector('.pill__text')!.firstChild!, 2);
+    const r = range.getBoundingClientRect();
+    return r.left >= box.left - 1 && r.right <= box.right + 1;
+  });
+  assert.equal(nudgeStart, true, 'other lines keep their start and give way at their end');
+  await session.close();
+});
+
 test('pictures of the island in its main states, in English and Arabic', async () => {
   const shots: Array<[string, Partial<AssistantState>, boolean]> = [
     ['rest', {}, false],

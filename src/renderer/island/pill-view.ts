@@ -1,7 +1,7 @@
 // The pill's elements and their update from one state: it remembers what it drew and touches only
 // what changed, so a state push while the pointer rests on the pill disturbs nothing.
 import { figureAgentFrom } from '../../shared/agent-brain';
-import { islandLine, type IslandLine, type IslandStateView } from '../../shared/island-line';
+import { firstLetterDirection, islandLine, islandLineIsWordsTail, type IslandLine, type IslandStateView } from '../../shared/island-line';
 import { pluralText, text, type TextKey } from '../../shared/texts';
 import { createBrainSlot } from '../brain-wire';
 import { h, s, setAttr, setText } from '../elements';
@@ -76,7 +76,10 @@ export interface PillView {
 }
 
 export function createPillView(root: HTMLElement): PillView {
-  const words = h('span', { class: 'pill__words', dir: 'auto' });
+  // The words sit in their own direction inside a box whose direction decides which end gives way
+  // when they do not fit.
+  const wordsText = h('span', { class: 'pill__text' });
+  const words = h('span', { class: 'pill__words' }, [wordsText]);
   const waiting = h('button', { class: 'chip chip--waiting', type: 'button', hidden: true });
   const running = h('button', { class: 'chip chip--working', type: 'button', hidden: true });
   const action = h('button', { class: 'pill__action', type: 'button', hidden: true });
@@ -148,7 +151,12 @@ export function createPillView(root: HTMLElement): PillView {
       const active = state.listening || state.busy || state.working || state.speaking || state.approvals.length > 0 || state.question !== '' || state.nudge !== null;
       pill.classList.toggle('active', active);
       setAttr(pill, 'aria-label', `${say('appName')}: ${next.line}`);
-      setText(words, next.line);
+      setText(wordsText, next.line);
+      const own = firstLetterDirection(next.line) ?? (lang === 'ar' ? 'rtl' : 'ltr');
+      const tail = islandLineIsWordsTail(state);
+      setAttr(wordsText, 'dir', own);
+      setAttr(words, 'dir', tail ? (own === 'rtl' ? 'ltr' : 'rtl') : own);
+      words.classList.toggle('pill__words--tail', tail);
 
       brain.update(next.brain);
       pill.classList.toggle('has-brain', next.brain !== null);
