@@ -105,6 +105,12 @@ test('the shortcut recorder: a modifier is needed, a good press is sent, the sam
   await play(session, { ...state, settings: settings({ onboarded: true, chatShortcut: 'Control+Shift+K' }), shortcuts: { talk: true, chat: false } });
   assert.deepEqual(await page.locator('.recorder >> nth=1').locator('.key-cap').allTextContents(), ['Ctrl', 'Shift', 'K']);
   assert.equal(await page.locator('.recorder >> nth=1').locator('.recorder-status').textContent(), "Another app already uses this shortcut, so it won't work. Pick another.");
+  const buttons = await page.locator('.recorder >> nth=1').evaluate((recorder) => {
+    const row = recorder.querySelector('.recorder-row')!.getBoundingClientRect();
+    const [toDefault, change] = [...recorder.querySelectorAll('.recorder-row button')].map((button) => button.getBoundingClientRect());
+    return { sameLine: Math.abs(toDefault.top - change.top) < 1, changeAtEnd: Math.abs(change.right - row.right) < 1 };
+  });
+  assert.deepEqual(buttons, { sameLine: true, changeAtEnd: true }, '"Back to default" and "Change" stay together at the row\'s end');
   await page.locator('.recorder >> nth=1').locator('text=Back to default').click();
   await expectLast(session, 'pibo:settings', { change: { chatShortcut: 'Control+Alt+K' } });
   await chatChange.click();

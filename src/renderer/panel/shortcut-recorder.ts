@@ -31,7 +31,8 @@ export function createShortcutRecorder(ctx: PanelContext, which: 'talk' | 'chat'
     el('div', { class: 'setting-row' },
       el('div', { class: 'setting-words' }, el('span', { id: labelId, class: 'setting-label', text: ctx.say(labelKey) }), el('p', { class: 'setting-hint', text: ctx.say(hintKey) })),
     ),
-    el('div', { class: 'recorder-row' }, keys, el('span', { class: 'recorder-gap' }), toDefault, change),
+    // The two buttons wrap as one, so "Change" never ends up alone under the keys.
+    el('div', { class: 'recorder-row' }, keys, el('span', { class: 'recorder-gap' }), el('span', { class: 'recorder-actions' }, toDefault, change)),
     status,
   );
 
