@@ -83,13 +83,16 @@ test('the voice step: talk mode radios, the heard block, a refused shortcut; the
   await page.click('text=Next');
   assert.equal(await page.textContent('.heard-you'), 'I heard: Hey Pibo, what can you do?');
   assert.equal(await page.textContent('.heard-pibo'), 'I can keep an eye on your agents.');
-  await play(session, { ...state, brain: readyState().brain, error: "Pibo can't find a microphone. Plug one in, then try again." });
-  const edges = await page.evaluate(() => [document.querySelector('.heard-block .error-line'), document.querySelector('.step--voice .step-title')].map((node) => {
-    const box = node!.getBoundingClientRect();
-    return [Math.round(box.left), Math.round(box.right)];
-  }));
-  assert.equal(edges[0][0], edges[1][0], 'the microphone message lines up with the step, not indented inside it');
-  assert.ok(edges[0][1] >= edges[1][1] - 1, 'and runs the full width of the step');
+  for (const message of ["Pibo can't find a microphone. Plug one in, then try again.", 'No microphone.']) {
+    await play(session, { ...state, brain: readyState().brain, error: message });
+    await page.waitForFunction((text) => document.querySelector('.heard-block .error-line')?.textContent === text, message);
+    const edges = await page.evaluate(() => [document.querySelector('.heard-block .error-line'), document.querySelector('.step--voice .step-title')].map((node) => {
+      const box = node!.getBoundingClientRect();
+      return [Math.round(box.left), Math.round(box.right)];
+    }));
+    assert.deepEqual(edges[0], edges[1], `the microphone message "${message}" spans the step, lined up with its text`);
+  }
+  await play(session, { ...state, brain: readyState().brain });
   assert.equal(await page.textContent('.shortcut-line'), 'Talk to Pibo: Ctrl+Alt+Space\u00a0\u00a0\u00a0Type to Pibo: Ctrl+Alt+K — Another app already uses this shortcut. Pick another in Settings.');
   assert.equal(await page.textContent('.talk-button--large'), 'Press to talk');
   await page.check('input[value="hold"]');
