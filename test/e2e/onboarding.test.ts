@@ -33,9 +33,10 @@ describe('a new person on the stage', () => {
     await button('Connect your workspace').click();
     await panel.locator('.code-text').filter({ hasText: /^[A-Z0-9]{4}-[A-Z0-9]{4}$/ }).waitFor();
     await app.screenshot('onboarding-2-code');
-    const tabs = app.stage.context().pages().length;
+    const pages = () => app.stage.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const tabs = pages().length;
     await button('Open the sign-in page').click();
-    await app.waitFor('the sign-in page in a new tab', () => (app.stage.context().pages().length > tabs ? true : undefined));
+    await app.waitFor('the sign-in page in a new tab', () => (pages().some((page) => page.url().includes('/device?code=')) && pages().length > tabs ? true : undefined));
     // The stand-in workspace approves the code by itself a moment later.
     await panel.getByRole('heading', { name: 'Pick a brain' }).waitFor();
     await panel.getByRole('radio', { name: /Quorvia assistant/ }).click();

@@ -190,11 +190,12 @@ describe('the stage', () => {
   });
 
   test('an outside address opens in a new tab; a copy lands on the stage clipboard', async () => {
-    const tabs = () => app.stage.context().pages().length;
-    const before = tabs();
+    const pages = () => app.stage.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const before = pages().length;
     await app.send('panel', 'pibo:open-place', { where: 'agents' });
-    await app.waitFor('a new tab', () => (tabs() > before ? true : undefined));
-    const opened = app.stage.context().pages().at(-1);
+    await app.waitFor('a new tab', () => (pages().length > before ? true : undefined));
+    const opened = pages().find((page) => !page.url().startsWith('http://127.0.0.1'));
+    assert.equal(await app.stage.evaluate(() => document.visibilityState), 'visible', 'the stage stays in view');
     await app.waitFor('the address in the tab', () => (/^https?:\/\/.+\/w\//.test(opened?.url() ?? '') ? true : undefined));
     const last = app.states('panel').at(-1) as AssistantState;
     const entry = last.transcript.findLast((line) => line.who === 'pibo');

@@ -55,6 +55,8 @@ export interface BrowserHost extends Host {
 const speechOrigin = 'https://pibo-speech.invalid/';
 /** The voice page's context: a window of its own, kept minimised, so it never covers the stage. */
 const backgroundPartition = 'background';
+/** The person's own browsing: outside addresses Pibo opens. */
+const outsidePartition = 'outside';
 /** The roles whose pages the host serves, each from an origin of its own. */
 const servedRoles = ['overlay', 'island', 'panel', 'board', 'voice'] as const;
 
@@ -157,7 +159,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   async function makeContext(partition: string): Promise<BrowserContext> {
     const running = await launch();
     const context = await running.newContext({ viewport: null, serviceWorkers: 'block' });
-    if (partition && partition !== backgroundPartition) {
+    if (partition && partition !== backgroundPartition && partition !== outsidePartition) {
       // A partition of its own: its scheme is answered by its server, everything else fails.
       await context.route('**/*', async (route) => {
         const url = route.request().url();
@@ -408,8 +410,9 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
           say(`open ${address}`);
           return;
         }
-        // A new tab of the stage's browser, with nothing of Pibo's in it.
-        const context = await windowsContext('');
+        // A tab of the stage's browser with nothing of Pibo's in it, in a window of its own, so
+        // the stage stays where it is.
+        const context = await windowsContext(outsidePartition);
         const tab = await context.newPage();
         if (env.PIBO_UNDER_TEST === '1') {
           // Tests never reach past this machine: the tab gets a note of what it would show.

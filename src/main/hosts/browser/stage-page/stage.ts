@@ -215,6 +215,9 @@ function displayBox(id: number): Rect | null {
 /** Pibo's windows that stay out of screenshots are taken off the stage while a picture is taken. */
 function protect(ids: number[], on: boolean): Promise<void> {
   for (const id of ids) change(id, { hidden: on });
+  // Two frames, so the picture is taken after the change is painted; a stage that is not shown
+  // paints nothing, and the picture itself makes the frame.
+  if (document.visibilityState === 'hidden') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
