@@ -38,10 +38,12 @@ describe('confirmations and the island on the stage', () => {
     await app.waitFor('the island shown', async () => ((await shown(app, 'island')) ? true : undefined));
     assert.equal(await island.evaluate((frame) => frame.classList.contains('through')), true, 'clicks pass through the island strip');
     const frame = await app.frame('island');
+    await frame.locator('.pill').first().waitFor({ state: 'visible', timeout: 10_000 });
     const pill = await frame.locator('.pill').first().boundingBox();
     assert.ok(pill, 'the pill is drawn');
     await app.stage.mouse.move(pill.x + pill.width / 2, pill.y + pill.height / 2, { steps: 6 });
     await app.waitFor('the island taking clicks', async () => ((await island.evaluate((element) => element.classList.contains('through'))) ? undefined : true));
+    await frame.locator('button.chat').waitFor({ state: 'visible', timeout: 10_000 });
     const chat = await frame.locator('button.chat').boundingBox();
     assert.ok(chat, 'the keyboard button is on the pill');
     await app.stage.mouse.move(chat.x + chat.width / 2, chat.y + chat.height / 2, { steps: 3 });
@@ -76,5 +78,15 @@ describe('confirmations and the island on the stage', () => {
     await panel.getByText('Done: I clicked Save.').waitFor();
     await app.waitFor('the red edge gone', async () => ((await overlay.locator('.red-edge').isVisible()) ? undefined : true));
     assert.deepEqual(verdicts(), ['skip', 'apply']);
+
+    // While Pibo drives, Escape anywhere on the stage stops it.
+    await ask('Click the Save button one more time');
+    await panel.getByRole('button', { name: 'Yes, do it' }).click();
+    await app.waitFor('the red edge again', async () => ((await overlay.locator('.red-edge').isVisible()) ? true : undefined));
+    const asked = app.toBrain().length;
+    await app.stage.frameLocator('iframe.app').first().locator('h1').click();
+    await app.stage.keyboard.press('Escape');
+    await app.waitFor('the stop at the brain', () => (app.toBrain().slice(asked).some((request) => request.type === 'stop') ? true : undefined));
+    await app.waitFor('the red edge gone after Escape', async () => ((await overlay.locator('.red-edge').isVisible()) ? undefined : true));
   });
 });
