@@ -8,7 +8,7 @@ import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
 import { errorMessage } from '../error-message';
 import { BRAIN_STOPPED } from '../brain-link';
-import { recordOf, textOf } from './reply-values';
+import { cutTextOf, NAME_MAX, recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
 const FEED_START_WAIT_MS = 4000;
@@ -93,8 +93,8 @@ export function createSession(parts: SessionDeps) {
       }
       publisher.set({
         phase: 'ready',
-        user: textOf(recordOf(hello.user).displayName),
-        workspace: textOf(recordOf(hello.workspace).name),
+        user: cutTextOf(recordOf(hello.user).displayName, NAME_MAX),
+        workspace: cutTextOf(recordOf(hello.workspace).name, NAME_MAX),
         error: '',
       });
       offlineShown = false;

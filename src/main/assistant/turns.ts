@@ -192,7 +192,7 @@ export function createTurns(parts: TurnsDeps) {
     return {
       text(display) {
         if (display.trim() !== '') produced = true;
-        publisher.entry({ id: current.replyId, who: 'pibo', text: display });
+        publisher.entry({ id: current.replyId, who: 'pibo', text: display }, true);
       },
       speak(sentence, position) {
         if (!current.muted) speak(sentence, false, () => marks.spoken(position));

@@ -299,6 +299,12 @@ export interface AppLifePort {
   hideDock(): void;
 }
 
+/** Where the person wants a file saved. */
+export interface SaveDialogPort {
+  /** The chosen path for a file of that name, or null when the person cancels. */
+  chooseSavePath(suggestedName: string): Promise<string | null>;
+}
+
 /** Everything the main process reaches through its host. */
 export interface Host {
   windows: WindowPort;
@@ -315,4 +321,6 @@ export interface Host {
   children: ChildProcessPort;
   facts: AppFactsPort;
   life: AppLifePort;
+  /** Absent where the platform offers no place to save files. */
+  saveDialog?: SaveDialogPort;
 }

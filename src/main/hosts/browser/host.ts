@@ -16,6 +16,7 @@ import { virtualDisplays } from './displays';
 import { launchChromium, wantsHeadless } from './launch';
 import { takeInstanceLock } from './lock';
 import { startPageServer, type PageServer } from './page-server';
+import { downloadsFolder, saveIntoFolder } from './save-folder';
 import { openStage, type Stage, type StageMenuItem } from './stage';
 import { browserWindows, type StageWindow } from './windows';
 
@@ -33,6 +34,8 @@ export interface BrowserHostOptions {
   argv?: readonly string[];
   env?: Record<string, string | undefined>;
   version?: string;
+  /** Where saved files go instead of a save dialog; the downloads folder by default. */
+  downloadsDir?: string;
   /** Where the host says what it did instead of a desktop feature (opened addresses, failures). */
   say?(line: string): void;
 }
@@ -499,6 +502,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
       locale: () => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
       uptimeMs: () => Math.round(process.uptime() * 1000),
     },
+    saveDialog: saveIntoFolder(options.downloadsDir ?? downloadsFolder(env), say),
     life: {
       argv: options.argv ?? process.argv,
       storeBuild: null,
