@@ -239,7 +239,8 @@ class StageWindow extends BaseWindow {
 
   show(focus: boolean): void {
     this.visible = true;
-    this.change({ shown: true });
+    // A window shown comes to the front of its level, as on a desktop.
+    this.change({ shown: true, z: this.order.next(this.options.level) });
     if (focus) this.focus();
   }
 
