@@ -437,6 +437,10 @@ export function createTurns(parts: TurnsDeps) {
     },
 
     summon() {
+      // Without a brain nothing can be looked at yet: an empty look kept now would leave the first
+      // turn after the person picks one blind.
+      const now = state();
+      if (now.phase !== 'ready' || !now.brain) return summonMemory.drop();
       summonMemory.keep(look([samplePointer(services, clock.now())], 0));
     },
     panelHidden: () => summonMemory.drop(),
