@@ -21,7 +21,16 @@ export interface TensorSource {
 }
 
 export function openCheckpoint(bytes: Uint8Array): TensorSource {
-  return isGguf(bytes) ? ggufSource(bytes) : safetensorsSource(bytes);
+  if (isGguf(bytes)) return ggufSource(bytes);
+  if (!looksLikeSafetensors(bytes)) throw new Error('the weights are neither a GGUF nor a safetensors file');
+  return safetensorsSource(bytes);
+}
+
+/** A safetensors file begins with the length of its JSON header, and the header with "{". */
+function looksLikeSafetensors(bytes: Uint8Array): boolean {
+  if (bytes.length < 10) return false;
+  const length = new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true);
+  return length >= 2n && length <= BigInt(bytes.length - 8) && bytes[8] === 0x7b;
 }
 
 function missing(name: string): Error {

@@ -5,7 +5,7 @@ import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Norm, Params } from './params';
 import { frameNoise, geluTanh, layerNorm, rope, ropeFrequencies, silu } from './reference';
-import type { Shape } from './shape';
+import type { Shape } from '../model/shape';
 
 const UNBOUNDED = 0x7fffffff;
 
@@ -26,6 +26,8 @@ export interface Lm {
   prompt(input: number, rows: number, pos: number, into?: LmCache): void;
   /** A separate cache of `positions` positions. */
   cacheOf(positions: number): LmCache;
+  /** Gives a cache from `cacheOf` back to the module's memory. */
+  release(cache: LmCache): void;
   /** Room for `rows` prompt rows; gives the offset to write them at. */
   promptRows(rows: number): number;
   /** One step at `pos` from the input row x; leaves the latent and gives the end-of-speech logit. */
@@ -83,6 +85,16 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     return made;
   }
 
+  function release(old: LmCache): void {
+    for (let l = 0; l < old.k.length; l++) {
+      arena.free(old.k[l], old.capacity * D * 4);
+      arena.free(old.v[l], old.capacity * D * 4);
+    }
+    old.k = [];
+    old.v = [];
+    old.capacity = 0;
+  }
+
   function reserve(positions: number): LmCache {
     if (positions <= cache.capacity) return cache;
     const next = cacheOf(Math.max(positions, Math.ceil(cache.capacity * 1.5), 256));
@@ -90,6 +102,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
       view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
     }
+    release(cache);
     cache = next;
     return cache;
   }
@@ -111,6 +124,9 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
 
   function promptRows(rows: number): number {
     if (rows > promptCapacity) {
+      if (promptCapacity > 0) {
+        for (const [at, width] of [[prompt.rows, D], [prompt.h, D], [prompt.qkv, 3 * D], [prompt.att, D], [prompt.ff, ff]]) arena.free(at, promptCapacity * width * 4);
+      }
       promptCapacity = Math.max(rows, 64);
       prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * 3 * D), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
     }
@@ -122,6 +138,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     latent: cur,
     reserve,
     cacheOf,
+    release,
     promptRows,
     prompt(input, rows, pos, into) {
       if (rows === 0) return;

@@ -6,7 +6,7 @@ import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Conv, Params } from './params';
 import { geluTanh, layerNorm, rope, ropeFrequencies } from './reference';
-import type { Shape } from './shape';
+import type { Shape } from '../model/shape';
 
 /** A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. */
 interface Stage {

@@ -7,7 +7,8 @@ import type { Kernels } from './kernels';
 import { createLm, type Lm } from './lm';
 import { createCodec, type Codec } from './mimi';
 import { placeParams, type Params } from './params';
-import { readShape, type Shape } from './shape';
+import { readShape, type Shape } from '../model/shape';
+import { checkShapes } from '../model/shapes';
 import type { Chunk } from './text/chunks';
 import { isLanguage, LANGUAGES } from './text/normalize';
 import { createPlanner, type TextPlanner } from './text/plan';
@@ -126,6 +127,7 @@ export class CpuModel {
     const shape = readShape(parsedConfig);
     const tokens = readTokenizer(tokenizerBytes);
     const source = openCheckpoint(weightBytes);
+    checkShapes(shape, (name) => (source.has(name) ? source.shape(name) : undefined));
     const region = runtime.arena.begin();
     try {
       return CpuModel.build(runtime, region, source, parsedConfig, shape, tokens, text, conditions);
@@ -185,6 +187,7 @@ export class CpuModel {
       this.lm.prompt(at, prompt.frames, 0, cache);
       const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * D).slice());
       const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * D).slice());
+      this.lm.release(cache);
       arena.end(region);
       this.voices.push({ frames: prompt.frames, k, v });
       return this.voices.length - 1;

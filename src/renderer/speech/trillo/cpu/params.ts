@@ -8,7 +8,7 @@ import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
 import { convRows, convTransposePhases } from './reference';
-import type { Shape } from './shape';
+import type { Shape } from '../model/shape';
 
 export interface Norm {
   gain: number;

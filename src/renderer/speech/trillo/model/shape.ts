@@ -14,7 +14,11 @@ export interface SeanetStage {
 export interface Shape {
   D: number;
   heads: number;
+  /** Key and value heads (fewer than `heads` under grouped-query attention). */
+  kvHeads: number;
   headDim: number;
+  /** Width of the text table's rows. */
+  lutDim: number;
   layers: number;
   ff: number;
   flowDim: number;
@@ -99,7 +103,9 @@ export function readShape(config: Json): Shape {
   return {
     D,
     heads,
+    kvHeads: number(lm, 'num_kv_heads', heads),
     headDim: D / heads,
+    lutDim: number(lm, 'lut_dim', D),
     layers: number(lm, 'num_layers', 6),
     ff: number(lm, 'dim_feedforward', 2048),
     flowDim: number(lm, 'flow_dim', 512),
