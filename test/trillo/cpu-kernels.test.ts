@@ -1,5 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
-// reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU),
+// reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU,
+// 1e-4 for the int8 matrix-vector product, whose activations are rounded to 16 bits),
 // relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
@@ -94,6 +95,9 @@ describe('CPU kernels', () => {
         ref.gemvQ8(first!.q, first!.s, x(), y, N, K);
         return y;
       },
+      // The int8 product takes its activations as 16-bit integers (each moved by at most 1/65534
+      // of the largest): the stated bound against the f32 reference is 1e-4 of the largest output.
+      tolerance: 1e-4,
     });
   }
 

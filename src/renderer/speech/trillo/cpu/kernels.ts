@@ -49,7 +49,12 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     gemv(w, x, y, bias, add) {
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
-      if (w.kind === 'q8') pool.run('gemv_q8', [w.at, w.scales, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+      if (w.kind === 'q8') {
+        // The activations as 16-bit integers once, in the owner's scratch, which every thread reads.
+        const xq = pool.scratch(0);
+        pool.run('quantize_i16', [x, w.K, xq], [[0, 1]], -1);
+        pool.run('gemv_q8', [w.at, w.scales, xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
+      }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },
     gemm(a, aRow, M, w, y, yRow, bias, add) {

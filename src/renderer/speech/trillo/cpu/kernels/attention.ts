@@ -2,7 +2,7 @@
 // Causal attention of query rows over a key-value cache of f32 rows. Positions map to cache
 // slots by `mask` (all ones for a plain cache, ring size - 1 for a ring). Work items are
 // (row, head) pairs, so threads split them without changing any result.
-import { madd, hsum } from './simd';
+import { madd, hsum, hsum4, expv, expScalar } from './simd';
 
 /**
  * For item i in [i0, i1): row r = i / heads, head h = i % heads, position P = first + r; the
@@ -18,8 +18,29 @@ export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, m
     const P = first + r;
     const from = max(0, P - window + 1);
     const qp = q + (<usize>(r * qRow) << 2) + <usize>h * hb;
-    let best: f32 = -3.0e38;
-    for (let j = from; j <= P; j++) {
+    // Scores four keys at a time: four dot products summed lane-wise into one vector, in the
+    // same order as hsum, then one vector exp for the four.
+    let j = from;
+    let bestv = f32x4.splat(-3.0e38);
+    for (; j + 3 <= P; j += 4) {
+      const k0 = k + <usize>(j & mask) * kvb + <usize>h * hb;
+      const k1 = k + <usize>((j + 1) & mask) * kvb + <usize>h * hb;
+      const k2 = k + <usize>((j + 2) & mask) * kvb + <usize>h * hb;
+      const k3 = k + <usize>((j + 3) & mask) * kvb + <usize>h * hb;
+      let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+      for (let c: usize = 0; c < hb; c += 16) {
+        const x = v128.load(qp + c);
+        a0 = madd(x, v128.load(k0 + c), a0);
+        a1 = madd(x, v128.load(k1 + c), a1);
+        a2 = madd(x, v128.load(k2 + c), a2);
+        a3 = madd(x, v128.load(k3 + c), a3);
+      }
+      const s = hsum4(a0, a1, a2, a3);
+      v128.store(scores + (<usize>(j - from) << 2), s);
+      bestv = f32x4.max(bestv, s);
+    }
+    let best: f32 = max(max(f32x4.extract_lane(bestv, 0), f32x4.extract_lane(bestv, 1)), max(f32x4.extract_lane(bestv, 2), f32x4.extract_lane(bestv, 3)));
+    for (; j <= P; j++) {
       const kp = k + <usize>(j & mask) * kvb + <usize>h * hb;
       let acc = f32x4.splat(0);
       for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
@@ -27,10 +48,20 @@ export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, m
       store<f32>(scores + (<usize>(j - from) << 2), s);
       if (s > best) best = s;
     }
-    let total: f32 = 0;
-    for (let j = from; j <= P; j++) {
-      const at = scores + (<usize>(j - from) << 2);
-      const e = Mathf.exp(load<f32>(at) - best);
+    const count = P - from + 1;
+    const bestSplat = f32x4.splat(best);
+    let totalv = f32x4.splat(0);
+    let i = 0;
+    for (; i + 4 <= count; i += 4) {
+      const at = scores + (<usize>i << 2);
+      const e = expv(f32x4.sub(v128.load(at), bestSplat));
+      v128.store(at, e);
+      totalv = f32x4.add(totalv, e);
+    }
+    let total: f32 = hsum(totalv);
+    for (; i < count; i++) {
+      const at = scores + (<usize>i << 2);
+      const e = expScalar(load<f32>(at) - best);
       store<f32>(at, e);
       total += e;
     }
