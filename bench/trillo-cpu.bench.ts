@@ -66,8 +66,8 @@ async function machineLimits(): Promise<{ gmacs: number; gbps: number }> {
   let binary: Uint8Array | null = null;
   const { error, stderr } = await asc.main(['limits.ts', '--outFile', 'limits.wasm', '-O3', '--runtime', 'stub', '--importMemory', '--enable', 'simd', '--enable', 'relaxed-simd'], {
     readFile: (name: string) => (name === 'limits.ts' ? LIMITS_SOURCE : null),
-    writeFile: (name: string, contents: Uint8Array) => {
-      if (name.endsWith('.wasm')) binary = contents;
+    writeFile: (name: string, contents: string | Uint8Array) => {
+      if (name.endsWith('.wasm') && typeof contents !== 'string') binary = contents;
     },
     listFiles: () => [],
   });
@@ -75,7 +75,7 @@ async function machineLimits(): Promise<{ gmacs: number; gbps: number }> {
   const bytes = 256 << 20;
   const memory = new WebAssembly.Memory({ initial: bytes / 65536 + 2 });
   new Uint8Array(memory.buffer).fill(1);
-  const { instance } = await WebAssembly.instantiate(binary as Uint8Array, { env: { memory, abort() {} } });
+  const instance = await WebAssembly.instantiate(await WebAssembly.compile(binary as unknown as BufferSource), { env: { memory, abort() {} } });
   const exports = instance.exports as { madd_rate(n: number): number; read_rate(p: number, n: number): number };
   const best = (run: () => number, repeats: number): number => {
     let fastest = Infinity;

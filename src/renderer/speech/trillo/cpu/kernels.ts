@@ -5,9 +5,12 @@ import type { Arena } from './arena';
 import type { Dispatcher } from './pool';
 import * as ref from './reference';
 
-/** A weight matrix in the arena: f32 [N][K], or int8 [N][K] with f32 scales [N][K / 32]. */
+/**
+ * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
+ * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only.
+ */
 export interface Matrix {
-  kind: 'f32' | 'q8';
+  kind: 'f32' | 'q8' | 'p8';
   at: number;
   scales: number;
   N: number;
@@ -47,6 +50,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
   const few = (work: number): number => (work < 32768 ? 1 : threads);
   return {
     gemv(w, x, y, bias, add) {
+      if (w.kind === 'p8') throw new Error('a packed matrix serves matrix products only');
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'q8') {
@@ -59,6 +63,16 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     },
     gemm(a, aRow, M, w, y, yRow, bias, add) {
       const parts = few(M * w.N * w.K);
+      if (w.kind === 'p8') {
+        // Tall products split by rows, so each thread reads only its own rows of the input and
+        // the (small) weights; short ones by panels of outputs, so each reads its own weights.
+        const byRows = M >= 8 * parts;
+        const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
+          range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
+        );
+        pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0], ranges, -1);
+        return;
+      }
       const byColumns = w.N >= 16 * parts;
       const ranges = (byColumns ? split(w.N, parts, 4) : split(M, parts, 4)).map((range) =>
         range ? (byColumns ? [0, M, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
@@ -85,6 +99,17 @@ export function referenceKernels(arena: Arena): Kernels {
   const f32 = (at: number, n: number): Float32Array => arena.f32(at, n);
   const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
     if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
+    if (w.kind === 'p8') {
+      const panels = f32(w.at, Math.ceil(n / 8) * 8 * k);
+      return {
+        row(r) {
+          const out = new Float32Array(k);
+          const base = (r >> 3) * k * 8 + (r & 7);
+          for (let i = 0; i < k; i++) out[i] = panels[base + i * 8];
+          return out;
+        },
+      };
+    }
     const q = arena.i8(w.at, n * k);
     const s = f32(w.scales, (n * k) / 32);
     return {

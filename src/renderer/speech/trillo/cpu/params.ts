@@ -82,7 +82,7 @@ const SEANET = 'mimi.decoder.model';
 
 export function placeParams(arena: Arena, source: TensorSource, shape: Shape): Params {
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
-  const matrix = (name: string, N: number, K: number): Matrix => {
+  const matrix = (name: string, N: number, K: number, packed = false): Matrix => {
     const dims = source.shape(name);
     const count = dims.reduce((product, size) => product * size, 1);
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
@@ -92,7 +92,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
       arena.i8(at, N * K).set(quantized.q);
       return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
     }
-    return f32Matrix(arena, source.f32(name), N, K);
+    return f32Matrix(arena, source.f32(name), N, K, packed);
   };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
@@ -149,10 +149,10 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     const p = `mimi.decoder_transformer.transformer.layers.${l}`;
     const ones = (): number => putF32(arena, new Float32Array(mimi.D).fill(1)).at;
     codec.push({
-      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D),
-      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D),
-      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D),
-      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff),
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D, true),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true),
+      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D, true),
+      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true),
       norm1: norm(`${p}.norm1`),
       norm2: norm(`${p}.norm2`),
       scale1: mimi.layerScale ? vector(`${p}.layer_scale_1.scale`) : ones(),
@@ -162,12 +162,13 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   const conv = (name: string, dilation = 1): Conv => {
     const [cout, cin, k] = source.shape(`${name}.weight`);
     const rows = convRows(source.f32(`${name}.weight`), cout, cin, k);
-    return { w: f32Matrix(arena, rows, cout, k * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+    return { w: f32Matrix(arena, rows, cout, k * cin, true), bias: vector(`${name}.bias`), cin, cout, k, dilation };
   };
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
     const phases = convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name);
-    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation: 1 };
+    // Phases are cut out of the matrix by rows, so they stay whole panels only when cout fills them.
+    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, cout % 8 === 0), bias: vector(`${name}.bias`), cin, cout, k, dilation: 1 };
   };
 
   return {
@@ -206,8 +207,18 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   };
 }
 
-function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false): Matrix {
   // The kernels read rows four floats at a time, weights and activations alike.
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
-  return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
+  // Products by the packed kernel take panels of eight outputs; a single output stays a row.
+  if (!packed || N < 8) return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
+  const panels = Math.ceil(N / 8);
+  const at = arena.alloc(panels * 8 * K * 4);
+  const out = arena.f32(at, panels * 8 * K);
+  out.fill(0);
+  for (let n = 0; n < N; n++) {
+    const base = (n >> 3) * K * 8 + (n & 7);
+    for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
+  }
+  return { kind: 'p8', at, scales: 0, N, K };
 }

@@ -236,3 +236,92 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
     gemm_f32(a, aRow, K, scratch - (<usize>(n * K) << 2), y, yRow, bias, add, m0, m1, n, n + count);
   }
 }
+
+/**
+ * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
+ * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros). Four rows of A
+ * against one panel: eight vector accumulators, each lane one output summed over k in order,
+ * so no horizontal sums and the same bits however rows and panels are split. n0 is a multiple
+ * of 8; a row of A starts at a + 4 m aRow (rows may overlap).
+ */
+export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const ab = <usize>aRow << 2;
+  const yb = <usize>yRow << 2;
+  const pb = <usize>K << 5;
+  const kb = <usize>K << 2;
+  for (let n = n0; n < n1; n += 8) {
+    const wp = p + <usize>(n >> 3) * pb;
+    let m = m0;
+    for (; m + 3 < m1; m += 4) {
+      const r0 = a + <usize>m * ab;
+      const r1 = r0 + ab;
+      const r2 = r1 + ab;
+      const r3 = r2 + ab;
+      let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0);
+      let c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+      let w = wp;
+      for (let k: usize = 0; k < kb; k += 4) {
+        const w0 = v128.load(w);
+        const w1 = v128.load(w + 16);
+        w += 32;
+        let x = v128.load32_splat(r0 + k);
+        c00 = madd(x, w0, c00);
+        c01 = madd(x, w1, c01);
+        x = v128.load32_splat(r1 + k);
+        c10 = madd(x, w0, c10);
+        c11 = madd(x, w1, c11);
+        x = v128.load32_splat(r2 + k);
+        c20 = madd(x, w0, c20);
+        c21 = madd(x, w1, c21);
+        x = v128.load32_splat(r3 + k);
+        c30 = madd(x, w0, c30);
+        c31 = madd(x, w1, c31);
+      }
+      const o = y + <usize>m * yb + (<usize>n << 2);
+      put8(o, c00, c01, bias, n, N, add);
+      put8(o + yb, c10, c11, bias, n, N, add);
+      put8(o + 2 * yb, c20, c21, bias, n, N, add);
+      put8(o + 3 * yb, c30, c31, bias, n, N, add);
+    }
+    for (; m < m1; m++) {
+      const r0 = a + <usize>m * ab;
+      let c00 = f32x4.splat(0), c01 = f32x4.splat(0);
+      let w = wp;
+      for (let k: usize = 0; k < kb; k += 4) {
+        const x = v128.load32_splat(r0 + k);
+        c00 = madd(x, v128.load(w), c00);
+        c01 = madd(x, v128.load(w + 16), c01);
+        w += 32;
+      }
+      put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add);
+    }
+  }
+}
+
+// Stores eight outputs of a panel (fewer at the end of the row), adding the bias and Y.
+@inline
+function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32): void {
+  if (n + 8 <= N) {
+    let v0 = c0, v1 = c1;
+    if (bias != 0) {
+      v0 = f32x4.add(v0, v128.load(bias + (<usize>n << 2)));
+      v1 = f32x4.add(v1, v128.load(bias + (<usize>n << 2) + 16));
+    }
+    if (add != 0) {
+      v0 = f32x4.add(v0, v128.load(o));
+      v1 = f32x4.add(v1, v128.load(o + 16));
+    }
+    v128.store(o, v0);
+    v128.store(o + 16, v1);
+    return;
+  }
+  // The last panel of a row: lane by lane (lanes are constants), no shared scratch.
+  const count = N - n;
+  finish(o, f32x4.extract_lane(c0, 0), bias, n, add);
+  if (count > 1) finish(o + 4, f32x4.extract_lane(c0, 1), bias, n + 1, add);
+  if (count > 2) finish(o + 8, f32x4.extract_lane(c0, 2), bias, n + 2, add);
+  if (count > 3) finish(o + 12, f32x4.extract_lane(c0, 3), bias, n + 3, add);
+  if (count > 4) finish(o + 16, f32x4.extract_lane(c1, 0), bias, n + 4, add);
+  if (count > 5) finish(o + 20, f32x4.extract_lane(c1, 1), bias, n + 5, add);
+  if (count > 6) finish(o + 24, f32x4.extract_lane(c1, 2), bias, n + 6, add);
+}
