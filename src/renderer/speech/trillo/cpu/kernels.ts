@@ -28,6 +28,8 @@ export interface Kernels {
    */
   attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number): void;
   elu(x: number, y: number, n: number): void;
+  /** Layer norm of `rows` rows of `width` floats from x into out; gain and bias offsets, 0 for none. */
+  layerNorm(x: number, out: number, rows: number, width: number, gain: number, bias: number, eps: number): void;
   gelu(x: number, n: number): void;
 }
 
@@ -43,6 +45,13 @@ export function split(n: number, parts: number, align: number): ([number, number
     start += count;
   }
   return out;
+}
+
+const bitsOf = new Float32Array(1);
+/** A float argument as the 32-bit integer of its f32 bits, the only kind the pool carries. */
+function floatBits(value: number): number {
+  bitsOf[0] = value;
+  return new Int32Array(bitsOf.buffer)[0];
 }
 
 export function wasmKernels(pool: Dispatcher): Kernels {
@@ -84,6 +93,9 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       const items = rows * heads;
       const ranges = split(items, few(items * Math.min(first + rows, window) * headDim * 2), 1);
       pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, 0], ranges, 12);
+    },
+    layerNorm(x, out, rows, width, gain, bias, eps) {
+      pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);
     },
     elu(x, y, n) {
       pool.run('elu', [x, y], split(n, n < 16384 ? 1 : threads, 4), -1);
@@ -165,6 +177,9 @@ export function referenceKernels(arena: Arena): Kernels {
         }
         ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow);
       }
+    },
+    layerNorm(x, out, rows, width, gain, bias, eps) {
+      ref.layerNorm(f32(x, rows * width), f32(out, rows * width), rows, width, gain ? f32(gain, width) : null, bias ? f32(bias, width) : null, eps);
     },
     elu(x, y, n) {
       const xs = f32(x, n);

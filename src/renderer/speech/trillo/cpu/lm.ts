@@ -4,7 +4,7 @@
 import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Norm, Params } from './params';
-import { frameNoise, geluTanh, layerNorm, rope, ropeFrequencies, silu } from './reference';
+import { frameNoise, geluTanh, ropeAngles, ropeFrequencies, rotate, silu } from './reference';
 import type { Shape } from '../model/shape';
 
 const UNBOUNDED = 0x7fffffff;
@@ -41,6 +41,9 @@ export interface Lm {
 export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Lm {
   const { D, heads, headDim, ff, flowDim, ldim, flowDepth } = shape;
   const freqs = ropeFrequencies(shape.ropeBase, headDim / 2);
+  // Angles once per position, shared by the heads and by queries and keys.
+  const cosines = new Float64Array(freqs.length);
+  const sines = new Float64Array(freqs.length);
   const act = shape.lmGelu === 'erf' ? null : geluTanh;
   const buf = (n: number): number => arena.alloc(n * 4);
   const x = buf(D);
@@ -64,7 +67,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
 
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
   const norm = (from: number, to: number, rows: number, n: Norm | null, eps: number, width = D): void => {
-    layerNorm(view(from, rows * width), view(to, rows * width), rows, width, n ? view(n.gain, width) : null, n ? view(n.bias, width) : null, eps);
+    kernels.layerNorm(from, to, rows, width, n ? n.gain : 0, n ? n.bias : 0, eps);
   };
   const activate = (at: number, n: number): void => {
     if (!act) return kernels.gelu(at, n);
@@ -115,8 +118,9 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     const scale = 1 / Math.sqrt(headDim);
     for (let r = 0; r < rows; r++) {
       const at = r * 3 * D;
-      rope(all, at, D, pos + r, freqs, scale);
-      rope(all, at + D, D, pos + r, freqs, 1);
+      ropeAngles(pos + r, freqs, cosines, sines);
+      rotate(all, at, D, cosines, sines, scale);
+      rotate(all, at + D, D, cosines, sines, 1);
       keys.set(all.subarray(at + D, at + 2 * D), (pos + r) * D);
       values.set(all.subarray(at + 2 * D, at + 3 * D), (pos + r) * D);
     }

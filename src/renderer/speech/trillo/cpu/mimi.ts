@@ -5,7 +5,7 @@
 import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Conv, Params } from './params';
-import { geluTanh, layerNorm, rope, ropeFrequencies } from './reference';
+import { geluTanh, ropeAngles, ropeFrequencies, rotate } from './reference';
 import type { Shape } from '../model/shape';
 
 /** A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. */
@@ -29,6 +29,8 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const T = m.upsample;
   const headDim = D / m.heads;
   const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
+  const cosines = new Float64Array(freqs.length);
+  const sines = new Float64Array(freqs.length);
   let ring = 1;
   while (ring < m.context + T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
@@ -42,7 +44,6 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const qkv = buf(T * 3 * D);
   const att = buf(T * D);
   const ffb = buf(T * m.ff);
-  const tmp = buf(T * D);
   const kRing = params.codec.map(() => buf(ring * D));
   const vRing = params.codec.map(() => buf(ring * D));
   const s0 = stage(1, T, params.first.cout);
@@ -137,31 +138,31 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     const scale = 1 / Math.sqrt(headDim);
     for (let l = 0; l < params.codec.length; l++) {
       const layer = params.codec[l];
-      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm1.gain, D), view(layer.norm1.bias, D), 1e-5);
+      kernels.layerNorm(rowsAt, h, T, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
       kernels.gemm(h, D, T, layer.inProj, qkv, 3 * D, 0, false);
       const all = view(qkv, T * 3 * D);
       const keys = view(kRing[l], ring * D);
       const values = view(vRing[l], ring * D);
       for (let r = 0; r < T; r++) {
         const P = position * T + r;
-        rope(all, r * 3 * D, D, P, freqs, scale);
-        rope(all, r * 3 * D + D, D, P, freqs, 1);
+        ropeAngles(P, freqs, cosines, sines);
+        rotate(all, r * 3 * D, D, cosines, sines, scale);
+        rotate(all, r * 3 * D + D, D, cosines, sines, 1);
         const slot = P & (ring - 1);
         keys.set(all.subarray(r * 3 * D + D, r * 3 * D + 2 * D), slot * D);
         values.set(all.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), slot * D);
       }
       kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], D, ring - 1, position * T, m.context, m.heads, headDim, att, D);
-      kernels.gemm(att, D, T, layer.outProj, tmp, D, 0, false);
-      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale1, D));
-      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm2.gain, D), view(layer.norm2.bias, D), 1e-5);
+      // The layer scales sit in the rows of these two matrices, so their products add straight on.
+      kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
+      kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
       kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false);
       if (m.gelu === 'erf') kernels.gelu(ffb, T * m.ff);
       else {
         const values2 = view(ffb, T * m.ff);
         for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
       }
-      kernels.gemm(ffb, m.ff, T, layer.linear2, tmp, D, 0, false);
-      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale2, D));
+      kernels.gemm(ffb, m.ff, T, layer.linear2, rowsAt, D, 0, true);
     }
   }
 
@@ -231,9 +232,4 @@ function checkChannels(params: Params, D: number): void {
   });
   take(params.last, 'last convolution');
   if (channels !== 1) throw new Error(`the Mimi decoder's last convolution gives ${channels} channels, not one`);
-}
-
-function addScaled(rows: Float32Array, values: Float32Array, scale: Float32Array): void {
-  const D = scale.length;
-  for (let i = 0; i < rows.length; i++) rows[i] += scale[i % D] * values[i];
 }

@@ -42,11 +42,11 @@ export interface Conv {
   dilation: number;
 }
 
-/** A Mimi transformer layer: an LM layer's matrices and norms, and its two layer scales. */
-export interface CodecLayer extends LmLayer {
-  scale1: number;
-  scale2: number;
-}
+/**
+ * A Mimi transformer layer: an LM layer's matrices and norms, its two layer scales folded into
+ * the rows of the output projection and of the second feed-forward matrix.
+ */
+export type CodecLayer = LmLayer;
 
 export interface Params {
   layers: LmLayer[];
@@ -82,17 +82,23 @@ const SEANET = 'mimi.decoder.model';
 
 export function placeParams(arena: Arena, source: TensorSource, shape: Shape): Params {
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
-  const matrix = (name: string, N: number, K: number, packed = false): Matrix => {
+  const matrix = (name: string, N: number, K: number, packed = false, rowScale: Float32Array | null = null): Matrix => {
     const dims = source.shape(name);
     const count = dims.reduce((product, size) => product * size, 1);
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
     const quantized = K % 32 === 0 ? source.q8(name) : null;
+    if (quantized && rowScale) {
+      const blocks = K / 32;
+      for (let n = 0; n < N; n++) for (let b = 0; b < blocks; b++) quantized.scales[n * blocks + b] *= rowScale[n];
+    }
     if (quantized) {
       const at = arena.alloc(N * K);
       arena.i8(at, N * K).set(quantized.q);
       return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
     }
-    return f32Matrix(arena, source.f32(name), N, K, packed);
+    const values = source.f32(name);
+    if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
+    return f32Matrix(arena, values, N, K, packed);
   };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
@@ -147,16 +153,15 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   const codec: CodecLayer[] = [];
   for (let l = 0; l < mimi.layers; l++) {
     const p = `mimi.decoder_transformer.transformer.layers.${l}`;
-    const ones = (): number => putF32(arena, new Float32Array(mimi.D).fill(1)).at;
+    const scale1 = mimi.layerScale ? source.f32(`${p}.layer_scale_1.scale`) : null;
+    const scale2 = mimi.layerScale ? source.f32(`${p}.layer_scale_2.scale`) : null;
     codec.push({
       inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D, true),
-      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true, scale1),
       linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D, true),
-      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true),
+      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true, scale2),
       norm1: norm(`${p}.norm1`),
       norm2: norm(`${p}.norm2`),
-      scale1: mimi.layerScale ? vector(`${p}.layer_scale_1.scale`) : ones(),
-      scale2: mimi.layerScale ? vector(`${p}.layer_scale_2.scale`) : ones(),
     });
   }
   const conv = (name: string, dilation = 1): Conv => {

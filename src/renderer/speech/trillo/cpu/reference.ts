@@ -82,11 +82,27 @@ export function reduceAngle(angle: number): number {
  * turns by position × freqs[t mod (headDim / 2)], then the pair is multiplied by `scale`.
  */
 export function rope(row: Float32Array, at: number, channels: number, position: number, freqs: Float32Array, scale = 1): void {
-  const half = freqs.length;
+  const cos = new Float64Array(freqs.length);
+  const sin = new Float64Array(freqs.length);
+  ropeAngles(position, freqs, cos, sin);
+  rotate(row, at, channels, cos, sin, scale);
+}
+
+/** The cosine and sine of each frequency's angle at a position, shared by every head and by q and k. */
+export function ropeAngles(position: number, freqs: Float32Array, cos: Float64Array, sin: Float64Array): void {
+  for (let t = 0; t < freqs.length; t++) {
+    const r = reduceAngle(Math.fround(position * freqs[t]));
+    cos[t] = Math.cos(r);
+    sin[t] = Math.sin(r);
+  }
+}
+
+/** Rotates channel pairs by angles from ropeAngles (pair t by angle t modulo their count), scaled. */
+export function rotate(row: Float32Array, at: number, channels: number, cos: Float64Array, sin: Float64Array, scale = 1): void {
+  const half = cos.length;
   for (let t = 0; t < channels / 2; t++) {
-    const r = reduceAngle(Math.fround(position * freqs[t % half]));
-    const c = Math.cos(r);
-    const s = Math.sin(r);
+    const c = cos[t % half];
+    const s = sin[t % half];
     const x = row[at + 2 * t];
     const y = row[at + 2 * t + 1];
     row[at + 2 * t] = (x * c - y * s) * scale;

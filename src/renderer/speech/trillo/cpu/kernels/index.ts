@@ -3,6 +3,7 @@
 export { gemm_f32, gemv_f32, gemv_q8, gemm_q8, quantize_i16, gemm_p8 } from './matrix';
 export { attention } from './attention';
 export { elu, gelu } from './activation';
+export { layer_norm } from './norm';
 
 /** 1 when this build uses relaxed SIMD. */
 export function relaxed(): i32 {
