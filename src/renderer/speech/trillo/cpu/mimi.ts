@@ -121,10 +121,8 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   function upsample(conv: Conv, stride: number, from: Stage, to: Stage): void {
     kernels.elu(from.at, elu, (from.ctx + from.rows) * from.ch);
     const start = elu + (from.ctx - 1) * from.ch * 4;
-    for (let j = 0; j < stride; j++) {
-      const phase = { ...conv.w, at: conv.w.at + j * conv.cout * conv.w.K * 4, N: conv.cout };
-      kernels.gemm(start, from.ch, from.rows, phase, to.at + (to.ctx + j) * to.ch * 4, stride * to.ch, conv.bias, false);
-    }
+    // Every phase in one product: phase j of input row t is output row t × s + j.
+    kernels.gemm(start, from.ch, from.rows, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false);
   }
 
   function shift(s: Stage): void {

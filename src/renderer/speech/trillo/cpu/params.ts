@@ -33,7 +33,10 @@ export interface FlowBlock {
 }
 
 export interface Conv {
-  /** [cout][k × cin] rows, or for a transposed convolution s phases of [cout][2 cin]. */
+  /**
+   * [cout][k × cin] rows, or for a transposed convolution s phases of [cout][2 cin] (its bias
+   * then repeated for each phase).
+   */
   w: Matrix;
   bias: number;
   cin: number;
@@ -172,8 +175,12 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
     const phases = convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name);
-    // Phases are cut out of the matrix by rows, so they stay whole panels only when cout fills them.
-    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, cout % 8 === 0), bias: vector(`${name}.bias`), cin, cout, k, dilation: 1 };
+    // All phases in one product: output n' = j × cout + o lands in row t × s + j, channel o, when
+    // the output rows are s × cout apart, so the bias repeats once per phase.
+    const bias = source.f32(`${name}.bias`);
+    const repeated = new Float32Array(stride * cout);
+    for (let j = 0; j < stride; j++) repeated.set(bias.subarray(0, cout), j * cout);
+    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, true), bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
   };
 
   return {
