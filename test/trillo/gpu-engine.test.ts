@@ -111,10 +111,9 @@ describe('the WebGPU engine', () => {
       const want = await cpuFrames(real.checkpoint, real.checkpoint.voices.rows, 24);
       const { frames } = await gpuFrames(real, voice, 24);
       assert.equal(frames.length, 24);
-      // Six layers compound the f16 cache's rounding, and a longer run lets it build: the bound
-      // is ten times the short chunks' one, still far below anything audible.
+      // Six layers and a longer run, the same bound as the short chunks (seen here: about 1e-8).
       const error = nmse(joined(frames), joined(want));
-      assert.ok(error < 10 * AUDIO_NMSE, `NMSE ${error}`);
+      assert.ok(error < AUDIO_NMSE, `NMSE ${error}`);
       console.log(`real-size checkpoint, 24 frames: NMSE ${error.toExponential(2)} between the GPU engine and the CPU module`);
     } finally {
       real.engine.destroy();

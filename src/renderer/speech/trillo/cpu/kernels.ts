@@ -20,8 +20,12 @@ export interface Matrix {
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
   gemv(w: Matrix, x: number, y: number, bias: number, add: boolean): void;
-  /** Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap). */
-  gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean): void;
+  /**
+   * Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap).
+   * `act` 1 stores the ELU of each output instead; 2 stores the output and its ELU `actDelta`
+   * bytes further on (a twin buffer of the same layout).
+   */
+  gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean, act?: number, actDelta?: number): void;
   /**
    * Attention of `rows` query rows (row r at position first + r) over the keys from
    * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask.
@@ -57,7 +61,7 @@ function floatBits(value: number): number {
 export function wasmKernels(pool: Dispatcher): Kernels {
   const threads = pool.threads;
   const few = (work: number): number => (work < 32768 ? 1 : threads);
-  return {
+  const self: Kernels = {
     gemv(w, x, y, bias, add) {
       if (w.kind === 'p8') throw new Error('a packed matrix serves matrix products only');
       const parts = few(w.N * w.K);
@@ -70,8 +74,14 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },
-    gemm(a, aRow, M, w, y, yRow, bias, add) {
+    gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const parts = few(M * w.N * w.K);
+      if (act !== 0 && w.kind !== 'p8') {
+        // Only the packed product applies the ELU as it stores; others take a pass after.
+        self.gemm(a, aRow, M, w, y, yRow, bias, add);
+        for (let m = 0; m < M; m++) self.elu(y + m * yRow * 4, act === 1 ? y + m * yRow * 4 : y + m * yRow * 4 + actDelta, w.N);
+        return;
+      }
       if (w.kind === 'p8') {
         // Tall products split by rows, so each thread reads only its own rows of the input and
         // the (small) weights; short ones by panels of outputs, so each reads its own weights.
@@ -79,7 +89,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
-        pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0], ranges, -1);
+        pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
         return;
       }
       const byColumns = w.N >= 16 * parts;
@@ -104,6 +114,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       pool.run('gelu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
     },
   };
+  return self;
 }
 
 /** The same operations by the reference loops, for checks and for the plain-loop benchmark. */
@@ -141,7 +152,7 @@ export function referenceKernels(arena: Arena): Kernels {
       else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
     },
-    gemm(a, aRow, M, w, y, yRow, bias, add) {
+    gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const rows = weights(w, w.N, w.K);
       const A = f32(a, (M - 1) * aRow + w.K);
       const Y = f32(y, (M - 1) * yRow + w.N);
@@ -154,6 +165,12 @@ export function referenceKernels(arena: Arena): Kernels {
           sum += b ? b[n] : 0;
           Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
         }
+      }
+      if (act === 0) return;
+      for (let m = 0; m < M; m++) {
+        const row = f32(y + m * yRow * 4, w.N);
+        const target = act === 1 ? row : f32(y + m * yRow * 4 + actDelta, w.N);
+        for (let n = 0; n < w.N; n++) target[n] = ref.elu(row[n]);
       }
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {

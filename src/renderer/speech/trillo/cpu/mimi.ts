@@ -8,12 +8,18 @@ import type { Conv, Params } from './params';
 import { geluTanh, ropeAngles, ropeFrequencies, rotate } from './reference';
 import type { Shape } from '../model/shape';
 
-/** A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. */
+/**
+ * A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. The next layer reads
+ * its ELU, which the product writing it stores as it goes: `mode` 0 keeps no ELU (`elu` unused),
+ * 1 keeps only the ELU (at `at`), 2 the values at `at` and their ELU in a twin buffer at `elu`.
+ */
 interface Stage {
   at: number;
   ctx: number;
   rows: number;
   ch: number;
+  mode: 0 | 1 | 2;
+  elu: number;
 }
 
 export interface Codec {
@@ -35,7 +41,10 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   while (ring < m.context + T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
-  const stage = (ctx: number, rows: number, ch: number): Stage => ({ at: buf((ctx + rows) * ch), ctx, rows, ch });
+  const stage = (ctx: number, rows: number, ch: number, mode: 0 | 1 | 2 = 0): Stage => {
+    const at = buf((ctx + rows) * ch);
+    return { at, ctx, rows, ch, mode, elu: mode === 2 ? buf((ctx + rows) * ch) : at };
+  };
   const reach = (conv: Conv): number => (conv.k - 1) * conv.dilation;
 
   checkChannels(params, D);
@@ -46,7 +55,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const ffb = buf(T * m.ff);
   const kRing = params.codec.map(() => buf(ring * D));
   const vRing = params.codec.map(() => buf(ring * D));
-  const s0 = stage(1, T, params.first.cout);
+  const s0 = stage(1, T, params.first.cout, 1);
   const stages: { up: Stage; hidden: Stage[]; out: Stage[] }[] = [];
   let rows = T;
   for (let i = 0; i < params.stages.length; i++) {
@@ -56,13 +65,13 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     const residuals = spec.residuals;
     const nextReach = lastStage ? reach(params.last) : 1;
     const upCtx = Math.max(residuals.length > 0 ? reach(residuals[0].a) : nextReach, 1);
-    const up = stage(upCtx, rows, spec.up.cout);
+    const up = stage(upCtx, rows, spec.up.cout, 2);
     const hidden: Stage[] = [];
     const out: Stage[] = [];
     residuals.forEach((block, j) => {
-      hidden.push(stage(0, rows, block.a.cout));
+      hidden.push(stage(0, rows, block.a.cout, 1));
       const following = j + 1 < residuals.length ? reach(residuals[j + 1].a) : nextReach;
-      out.push(stage(Math.max(following, 1), rows, block.b.cout));
+      out.push(stage(Math.max(following, 1), rows, block.b.cout, 2));
     });
     stages.push({ up, hidden, out });
   }
@@ -89,19 +98,17 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     }
   }
 
-  // A causal convolution from `from` (its rows reaching back into the context) into `to`.
+  // A causal convolution from `from` (its rows reaching back into the context) into `to`,
+  // reading from's ELU when `activate`, and storing to's values in to's mode.
   function convolve(conv: Conv, from: Stage, to: Stage, activate: boolean, residual: Stage | null): void {
     const total = (from.ctx + from.rows) * from.ch;
     let source = from.at;
-    if (activate) {
-      kernels.elu(from.at, elu, total);
-      source = elu;
-    }
+    if (activate) source = activated(from);
     const first = from.ctx - reach(conv);
     const out = to.at + to.ctx * to.ch * 4;
     if (residual) view(out, to.rows * to.ch).set(view(residual.at + residual.ctx * residual.ch * 4, residual.rows * residual.ch));
     if (conv.dilation === 1) {
-      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
       return;
     }
     // Dilated taps are not one contiguous window: gather them first.
@@ -114,21 +121,29 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         gathered.set(src.subarray(row * from.ch, row * from.ch + conv.cin), r * K + j * conv.cin);
       }
     }
-    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
+  }
+
+  // The ELU of a stage's rows and context: kept by the product that wrote them, else computed.
+  function activated(s: Stage): number {
+    if (s.mode !== 0) return s.elu;
+    kernels.elu(s.at, elu, (s.ctx + s.rows) * s.ch);
+    return elu;
   }
 
   // Transposed convolution of stride s: phase j of input row t gives output row t × s + j.
   function upsample(conv: Conv, stride: number, from: Stage, to: Stage): void {
-    kernels.elu(from.at, elu, (from.ctx + from.rows) * from.ch);
-    const start = elu + (from.ctx - 1) * from.ch * 4;
+    const start = activated(from) + (from.ctx - 1) * from.ch * 4;
     // Every phase in one product: phase j of input row t is output row t × s + j.
-    kernels.gemm(start, from.ch, from.rows, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false);
+    kernels.gemm(start, from.ch, from.rows, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false, to.mode, to.elu - to.at);
   }
 
   function shift(s: Stage): void {
     if (s.ctx === 0) return;
-    const all = view(s.at, (s.ctx + s.rows) * s.ch);
-    all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+    for (const at of s.mode === 2 ? [s.at, s.elu] : [s.at]) {
+      const all = view(at, (s.ctx + s.rows) * s.ch);
+      all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+    }
   }
 
   function transformer(): void {
@@ -166,7 +181,11 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
 
   return {
     reset() {
-      for (const s of keeping) view(s.at, s.ctx * s.ch).fill(0);
+      // ELU(0) is 0, so cleared context and its cleared twin agree.
+      for (const s of keeping) {
+        view(s.at, s.ctx * s.ch).fill(0);
+        view(s.elu, s.ctx * s.ch).fill(0);
+      }
       position = 0;
       hasPrevious = false;
     },
@@ -197,7 +216,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         });
         from = current;
       }
-      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1 };
+      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1, mode: 0, elu: audio };
       convolve(params.last, from, out, true, null);
       for (const s of keeping) shift(s);
       position += 1;

@@ -2,7 +2,7 @@
 // Matrix kernels over f32 activations. Every output element is one f32x4 accumulator over K
 // summed in the same lane order whatever the blocking, so splitting the outputs among threads
 // gives the same bits as one thread.
-import { madd, hsum, bytes4 } from './simd';
+import { madd, hsum, bytes4, expv } from './simd';
 
 function finish(y: usize, sum: f32, bias: usize, n: i32, add: i32): void {
   let v = sum;
@@ -244,7 +244,7 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
  * so no horizontal sums and the same bits however rows and panels are split. n0 is a multiple
  * of 8; a row of A starts at a + 4 m aRow (rows may overlap).
  */
-export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const pb = <usize>K << 5;
@@ -278,10 +278,10 @@ export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize,
         c31 = madd(x, w1, c31);
       }
       const o = y + <usize>m * yb + (<usize>n << 2);
-      put8(o, c00, c01, bias, n, N, add);
-      put8(o + yb, c10, c11, bias, n, N, add);
-      put8(o + 2 * yb, c20, c21, bias, n, N, add);
-      put8(o + 3 * yb, c30, c31, bias, n, N, add);
+      put8(o, c00, c01, bias, n, N, add, act, actDelta);
+      put8(o + yb, c10, c11, bias, n, N, add, act, actDelta);
+      put8(o + 2 * yb, c20, c21, bias, n, N, add, act, actDelta);
+      put8(o + 3 * yb, c30, c31, bias, n, N, add, act, actDelta);
     }
     for (; m < m1; m++) {
       const r0 = a + <usize>m * ab;
@@ -293,14 +293,20 @@ export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize,
         c01 = madd(x, v128.load(w + 16), c01);
         w += 32;
       }
-      put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add);
+      put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add, act, actDelta);
     }
   }
 }
 
-// Stores eight outputs of a panel (fewer at the end of the row), adding the bias and Y.
+// Stores eight outputs of a panel (fewer at the end of the row), adding the bias and Y, then
+// as `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU
+// actDelta bytes further on (a twin buffer of the same layout, for the layer that reads them).
 @inline
-function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32): void {
+function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32, act: i32, actDelta: i32): void {
+  if (act != 0) {
+    putAct8(o, c0, c1, bias, n, N, add, act, actDelta);
+    return;
+  }
   if (n + 8 <= N) {
     let v0 = c0, v1 = c1;
     if (bias != 0) {
@@ -324,4 +330,54 @@ function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i3
   if (count > 4) finish(o + 16, f32x4.extract_lane(c1, 0), bias, n + 4, add);
   if (count > 5) finish(o + 20, f32x4.extract_lane(c1, 1), bias, n + 5, add);
   if (count > 6) finish(o + 24, f32x4.extract_lane(c1, 2), bias, n + 6, add);
+}
+
+@inline
+function eluv(v: v128): v128 {
+  const zero = f32x4.splat(0);
+  const e = f32x4.sub(expv(f32x4.min(v, zero)), f32x4.splat(1));
+  return v128.bitselect(v, e, f32x4.gt(v, zero));
+}
+
+function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32, act: i32, actDelta: i32): void {
+  let v0 = c0, v1 = c1;
+  const count = min(8, N - n);
+  if (count == 8) {
+    if (bias != 0) {
+      v0 = f32x4.add(v0, v128.load(bias + (<usize>n << 2)));
+      v1 = f32x4.add(v1, v128.load(bias + (<usize>n << 2) + 16));
+    }
+    if (add != 0) {
+      v0 = f32x4.add(v0, v128.load(o));
+      v1 = f32x4.add(v1, v128.load(o + 16));
+    }
+    const e0 = eluv(v0);
+    const e1 = eluv(v1);
+    if (act == 1) {
+      v128.store(o, e0);
+      v128.store(o + 16, e1);
+    } else {
+      v128.store(o, v0);
+      v128.store(o + 16, v1);
+      const t = o + <usize>actDelta;
+      v128.store(t, e0);
+      v128.store(t + 16, e1);
+    }
+    return;
+  }
+  // The last panel of a row, lane by lane through the same vector ELU.
+  for (let i = 0; i < count; i++) {
+    const lane = i < 4 ? v0 : v1;
+    const j = i & 3;
+    let v: f32 = j == 0 ? f32x4.extract_lane(lane, 0) : j == 1 ? f32x4.extract_lane(lane, 1) : j == 2 ? f32x4.extract_lane(lane, 2) : f32x4.extract_lane(lane, 3);
+    const at = o + (<usize>i << 2);
+    if (bias != 0) v += load<f32>(bias + (<usize>(n + i) << 2));
+    if (add != 0) v += load<f32>(at);
+    const e = f32x4.extract_lane(eluv(f32x4.splat(v)), 0);
+    if (act == 1) store<f32>(at, e);
+    else {
+      store<f32>(at, v);
+      store<f32>(at + <usize>actDelta, e);
+    }
+  }
 }
