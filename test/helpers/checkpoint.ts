@@ -46,6 +46,8 @@ export interface CheckpointOptions {
    * about as many tokens as the shipped tokenizer gives: a word, or a word and its mark.
    */
   words?: string[];
+  /** Key-value heads (grouped-query attention when fewer than the 8 query heads). */
+  kvHeads?: number;
 }
 
 export interface Checkpoint {
@@ -56,7 +58,7 @@ export interface Checkpoint {
   tokenizerBytes: Uint8Array;
   vocabSize: number;
   voices: { rows: Uint8Array; kv: Uint8Array };
-  options: Required<Omit<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words'>> & Pick<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words'>;
+  options: Required<Omit<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words' | 'kvHeads'>> & Pick<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words' | 'kvHeads'>;
 }
 
 const D = 512;
@@ -110,7 +112,7 @@ function plan(options: Checkpoint['options']): Planned[] {
 
   for (let layer = 0; layer < options.layers; layer++) {
     const p = `flow_lm.transformer.layers.${layer}`;
-    matrix(`${p}.self_attn.in_proj.weight`, 3 * D, D, options.linearType);
+    matrix(`${p}.self_attn.in_proj.weight`, D + 2 * (options.kvHeads ?? HEADS) * (D / HEADS), D, options.linearType);
     matrix(`${p}.self_attn.out_proj.weight`, D, D, options.linearType);
     matrix(`${p}.linear1.weight`, FF, D, options.linearType);
     matrix(`${p}.linear2.weight`, D, FF, options.linearType);
@@ -257,6 +259,7 @@ export function configJson(options: Checkpoint['options']): Record<string, any> 
   };
   if (options.modelId !== null) config.model_id = options.modelId ?? 'trillo-synthetic';
   if (options.timeRmsNorm !== undefined) config.flow_lm.time_rms_norm = options.timeRmsNorm;
+  if (options.kvHeads !== undefined) config.flow_lm.num_kv_heads = options.kvHeads;
   return config;
 }
 
@@ -302,6 +305,7 @@ export function buildCheckpoint(requested: CheckpointOptions = {}): Checkpoint {
     modelId: requested.modelId,
     timeRmsNorm: requested.timeRmsNorm,
     words: requested.words,
+    kvHeads: requested.kvHeads,
   };
   const key = JSON.stringify(options);
   const cached = built.get(key);

@@ -30,7 +30,7 @@ export interface Kernels {
    * Attention of `rows` query rows (row r at position first + r) over the keys from
    * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask.
    */
-  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number): void;
+  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number, kvHeads?: number): void;
   elu(x: number, y: number, n: number): void;
   /** Layer norm of `rows` rows of `width` floats from x into out; gain and bias offsets, 0 for none. */
   layerNorm(x: number, out: number, rows: number, width: number, gain: number, bias: number, eps: number): void;
@@ -99,10 +99,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (w.kind === 'q8') pool.run('gemm_q8', [a, aRow, w.K, w.at, w.scales, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
       else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads) {
       const items = rows * heads;
       const ranges = split(items, few(items * Math.min(first + rows, window) * headDim * 2), 1);
-      pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, 0], ranges, 12);
+      pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, out, oRow, 0], ranges, 13);
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {
       pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);
@@ -173,12 +173,13 @@ export function referenceKernels(arena: Arena): Kernels {
         for (let n = 0; n < w.N; n++) target[n] = ref.elu(row[n]);
       }
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads) {
       const last = first + rows - 1;
       const slots = mask === -1 ? last + 1 : mask + 1;
       const keys = f32(k, slots * kvRow);
       const values = f32(v, slots * kvRow);
       const Q = f32(q, (rows - 1) * qRow + heads * headDim);
+      const group = heads / kvHeads;
       const O = f32(out, (rows - 1) * oRow + heads * headDim);
       for (let r = 0; r < rows; r++) {
         const P = first + r;
@@ -192,7 +193,7 @@ export function referenceKernels(arena: Arena): Kernels {
           K2.set(keys.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
           V2.set(values.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
         }
-        ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow);
+        ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow, group);
       }
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {

@@ -40,6 +40,10 @@ export interface Lm {
 
 export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Lm {
   const { D, heads, headDim, ff, flowDim, ldim, flowDepth } = shape;
+  // Keys and values are kvHeads heads wide (fewer than the queries under grouped-query
+  // attention); a row of the input projection holds the queries, then the keys, then the values.
+  const KV = shape.kvHeads * headDim;
+  const QKV = D + 2 * KV;
   const freqs = ropeFrequencies(shape.ropeBase, headDim / 2);
   // Angles once per position, shared by the heads and by queries and keys.
   const cosines = new Float64Array(freqs.length);
@@ -48,7 +52,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   const buf = (n: number): number => arena.alloc(n * 4);
   const x = buf(D);
   const h = buf(D);
-  const qkv = buf(3 * D);
+  const qkv = buf(QKV);
   const att = buf(D);
   const ffb = buf(ff);
   const tout = buf(D);
@@ -82,16 +86,16 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   function cacheOf(capacity: number): LmCache {
     const made: LmCache = { capacity, k: [], v: [] };
     for (let l = 0; l < shape.layers; l++) {
-      made.k.push(buf(capacity * D));
-      made.v.push(buf(capacity * D));
+      made.k.push(buf(capacity * KV));
+      made.v.push(buf(capacity * KV));
     }
     return made;
   }
 
   function release(old: LmCache): void {
     for (let l = 0; l < old.k.length; l++) {
-      arena.free(old.k[l], old.capacity * D * 4);
-      arena.free(old.v[l], old.capacity * D * 4);
+      arena.free(old.k[l], old.capacity * KV * 4);
+      arena.free(old.v[l], old.capacity * KV * 4);
     }
     old.k = [];
     old.v = [];
@@ -102,8 +106,8 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     if (positions <= cache.capacity) return cache;
     const next = cacheOf(Math.max(positions, Math.ceil(cache.capacity * 1.5), 256));
     for (let l = 0; l < shape.layers && cache.capacity > 0; l++) {
-      view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
-      view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
+      view(next.k[l], cache.capacity * KV).set(view(cache.k[l], cache.capacity * KV));
+      view(next.v[l], cache.capacity * KV).set(view(cache.v[l], cache.capacity * KV));
     }
     release(cache);
     cache = next;
@@ -112,27 +116,27 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
 
   // Rotates the query (scaled) and key of each row and stores keys and values at their positions.
   function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number, target: LmCache): void {
-    const all = view(rowsAt, rows * 3 * D);
-    const keys = view(target.k[layer], target.capacity * D);
-    const values = view(target.v[layer], target.capacity * D);
+    const all = view(rowsAt, rows * QKV);
+    const keys = view(target.k[layer], target.capacity * KV);
+    const values = view(target.v[layer], target.capacity * KV);
     const scale = 1 / Math.sqrt(headDim);
     for (let r = 0; r < rows; r++) {
-      const at = r * 3 * D;
+      const at = r * QKV;
       ropeAngles(pos + r, freqs, cosines, sines);
       rotate(all, at, D, cosines, sines, scale);
-      rotate(all, at + D, D, cosines, sines, 1);
-      keys.set(all.subarray(at + D, at + 2 * D), (pos + r) * D);
-      values.set(all.subarray(at + 2 * D, at + 3 * D), (pos + r) * D);
+      rotate(all, at + D, KV, cosines, sines, 1);
+      keys.set(all.subarray(at + D, at + D + KV), (pos + r) * KV);
+      values.set(all.subarray(at + D + KV, at + QKV), (pos + r) * KV);
     }
   }
 
   function promptRows(rows: number): number {
     if (rows > promptCapacity) {
       if (promptCapacity > 0) {
-        for (const [at, width] of [[prompt.rows, D], [prompt.h, D], [prompt.qkv, 3 * D], [prompt.att, D], [prompt.ff, ff]]) arena.free(at, promptCapacity * width * 4);
+        for (const [at, width] of [[prompt.rows, D], [prompt.h, D], [prompt.qkv, QKV], [prompt.att, D], [prompt.ff, ff]]) arena.free(at, promptCapacity * width * 4);
       }
       promptCapacity = Math.max(rows, 64);
-      prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * 3 * D), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
+      prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * QKV), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
     }
     return prompt.rows;
   }
@@ -152,9 +156,9 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];
         norm(input, prompt.h, rows, layer.norm1, 1e-5);
-        kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, 3 * D, 0, false);
+        kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, QKV, 0, false);
         rotateAndStore(prompt.qkv, rows, pos, l, target);
-        kernels.attention(prompt.qkv, 3 * D, rows, target.k[l], target.v[l], D, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D);
+        kernels.attention(prompt.qkv, QKV, rows, target.k[l], target.v[l], KV, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D, shape.kvHeads);
         kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
         norm(input, prompt.h, rows, layer.norm2, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.linear1, prompt.ff, ff, 0, false);
@@ -169,7 +173,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
         norm(x, h, 1, layer.norm1, 1e-5);
         kernels.gemv(layer.inProj, h, qkv, 0, false);
         rotateAndStore(qkv, 1, pos, l, cache);
-        kernels.attention(qkv, 3 * D, 1, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, att, D);
+        kernels.attention(qkv, QKV, 1, cache.k[l], cache.v[l], KV, -1, pos, UNBOUNDED, heads, headDim, att, D, shape.kvHeads);
         kernels.gemv(layer.outProj, att, x, 0, true);
         norm(x, h, 1, layer.norm2, 1e-5);
         kernels.gemv(layer.linear1, h, ffb, 0, false);

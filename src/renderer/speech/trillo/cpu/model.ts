@@ -170,7 +170,7 @@ export class CpuModel {
 
   add_voice(bytes: unknown): number {
     this.check();
-    const prompt = readVoice(bytesOf(bytes, 'the voice file'), this.shape.D, this.projection);
+    const prompt = readVoice(bytesOf(bytes, 'the voice file'), this.shape.D, this.projection, this.shape.kvHeads * this.shape.headDim);
     if (prompt.kind === 'kv') {
       if (prompt.k.length !== this.shape.layers) throw new Error(`the voice's key-value cache has ${prompt.k.length} layers, the model ${this.shape.layers}`);
       this.voices.push({ frames: prompt.frames, k: prompt.k, v: prompt.v });
@@ -185,8 +185,9 @@ export class CpuModel {
       const region = arena.begin();
       const cache = this.lm.cacheOf(Math.max(prompt.frames, 1));
       this.lm.prompt(at, prompt.frames, 0, cache);
-      const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * D).slice());
-      const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * D).slice());
+      const kv = this.shape.kvHeads * this.shape.headDim;
+      const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * kv).slice());
+      const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * kv).slice());
       this.lm.release(cache);
       arena.end(region);
       this.voices.push({ frames: prompt.frames, k, v });
@@ -258,8 +259,8 @@ export class CpuModel {
       const limit = chunk.frameBudget;
       const cache = this.lm.reserve(voice.frames + tokens + limit + 1);
       for (let l = 0; l < this.shape.layers; l++) {
-        arena.f32(cache.k[l], voice.frames * D).set(voice.k[l]);
-        arena.f32(cache.v[l], voice.frames * D).set(voice.v[l]);
+        arena.f32(cache.k[l], voice.k[l].length).set(voice.k[l]);
+        arena.f32(cache.v[l], voice.v[l].length).set(voice.v[l]);
       }
       if (tokens > 0) {
         const at = this.lm.promptRows(tokens);

@@ -110,7 +110,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   for (let l = 0; l < shape.layers; l++) {
     const p = `flow_lm.transformer.layers.${l}`;
     layers.push({
-      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * D, D),
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, D + 2 * shape.kvHeads * shape.headDim, D),
       outProj: matrix(`${p}.self_attn.out_proj.weight`, D, D),
       linear1: matrix(`${p}.linear1.weight`, ff, D),
       linear2: matrix(`${p}.linear2.weight`, D, ff),

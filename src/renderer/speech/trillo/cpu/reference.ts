@@ -162,13 +162,15 @@ export function gemmQ8(A: Float32Array, M: number, K: number, q: Int8Array, scal
  * positions from..to (inclusive) of q_h · k_h(j), then the weighted sum of v_h(j). The query is
  * already rotated and scaled; keys and values are rows of heads × headDim at stride `stride`.
  */
-export function attention(q: Float32Array, qAt: number, keys: Float32Array, values: Float32Array, stride: number, from: number, to: number, heads: number, headDim: number, out: Float32Array, outAt: number): void {
+export function attention(q: Float32Array, qAt: number, keys: Float32Array, values: Float32Array, stride: number, from: number, to: number, heads: number, headDim: number, out: Float32Array, outAt: number, group = 1): void {
   const scores = new Float64Array(to - from + 1);
   for (let h = 0; h < heads; h++) {
+    // Under grouped-query attention `group` query heads share one key-value head.
+    const kv = Math.floor(h / group) * headDim;
     let max = -Infinity;
     for (let j = from; j <= to; j++) {
       let s = 0;
-      for (let c = 0; c < headDim; c++) s += q[qAt + h * headDim + c] * keys[j * stride + h * headDim + c];
+      for (let c = 0; c < headDim; c++) s += q[qAt + h * headDim + c] * keys[j * stride + kv + c];
       scores[j - from] = s;
       if (s > max) max = s;
     }
@@ -176,7 +178,7 @@ export function attention(q: Float32Array, qAt: number, keys: Float32Array, valu
     for (let j = from; j <= to; j++) total += scores[j - from] = Math.exp(scores[j - from] - max);
     for (let c = 0; c < headDim; c++) {
       let sum = 0;
-      for (let j = from; j <= to; j++) sum += scores[j - from] * values[j * stride + h * headDim + c];
+      for (let j = from; j <= to; j++) sum += scores[j - from] * values[j * stride + kv + c];
       out[outAt + h * headDim + c] = sum / total;
     }
   }

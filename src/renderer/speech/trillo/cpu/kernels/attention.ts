@@ -5,16 +5,19 @@
 import { madd, hsum, hsum4, expv, expScalar } from './simd';
 
 /**
- * For item i in [i0, i1): row r = i / heads, head h = i % heads, position P = first + r; the
+ * For item i in [i0, i1): row r = i / heads, head h = i % heads (reading key-value head
+ * h / group), position P = first + r; the
  * keys from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow,
  * cache rows of kvRow floats. `scores` holds room for one window of floats.
  */
-export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, headDim: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
+export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
   const hb = <usize>headDim << 2;
   const kvb = <usize>kvRow << 2;
   for (let item = i0; item < i1; item++) {
     const r = item / heads;
     const h = item % heads;
+    // The key-value head this query head reads: one per `group` query heads.
+    const kvh = <usize>(h / group) * hb;
     const P = first + r;
     const from = max(0, P - window + 1);
     const qp = q + (<usize>(r * qRow) << 2) + <usize>h * hb;
@@ -23,10 +26,10 @@ export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, m
     let j = from;
     let bestv = f32x4.splat(-3.0e38);
     for (; j + 3 <= P; j += 4) {
-      const k0 = k + <usize>(j & mask) * kvb + <usize>h * hb;
-      const k1 = k + <usize>((j + 1) & mask) * kvb + <usize>h * hb;
-      const k2 = k + <usize>((j + 2) & mask) * kvb + <usize>h * hb;
-      const k3 = k + <usize>((j + 3) & mask) * kvb + <usize>h * hb;
+      const k0 = k + <usize>(j & mask) * kvb + kvh;
+      const k1 = k + <usize>((j + 1) & mask) * kvb + kvh;
+      const k2 = k + <usize>((j + 2) & mask) * kvb + kvh;
+      const k3 = k + <usize>((j + 3) & mask) * kvb + kvh;
       let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
       for (let c: usize = 0; c < hb; c += 16) {
         const x = v128.load(qp + c);
@@ -41,7 +44,7 @@ export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, m
     }
     let best: f32 = max(max(f32x4.extract_lane(bestv, 0), f32x4.extract_lane(bestv, 1)), max(f32x4.extract_lane(bestv, 2), f32x4.extract_lane(bestv, 3)));
     for (; j <= P; j++) {
-      const kp = k + <usize>(j & mask) * kvb + <usize>h * hb;
+      const kp = k + <usize>(j & mask) * kvb + kvh;
       let acc = f32x4.splat(0);
       for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
       const s = hsum(acc);
@@ -71,7 +74,7 @@ export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, m
       let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
       for (let j = from; j <= P; j++) {
         const wj = f32x4.splat(load<f32>(scores + (<usize>(j - from) << 2)));
-        const vp = v + <usize>(j & mask) * kvb + <usize>h * hb + c;
+        const vp = v + <usize>(j & mask) * kvb + kvh + c;
         a0 = madd(v128.load(vp), wj, a0);
         a1 = madd(v128.load(vp + 16), wj, a1);
         a2 = madd(v128.load(vp + 32), wj, a2);
