@@ -100,9 +100,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads) {
-      const items = rows * heads;
-      const ranges = split(items, few(items * Math.min(first + rows, window) * headDim * 2), 1);
-      pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, out, oRow, 0], ranges, 13);
+      // Work items are blocks of four query rows of one head.
+      const items = Math.ceil(rows / 4) * heads;
+      const ranges = split(items, few(rows * heads * Math.min(first + rows, window) * headDim * 2), 1);
+      pool.run('attention', [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, out, oRow, 0], ranges, 14);
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {
       pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);
