@@ -21,6 +21,13 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
     const h = item % heads;
     const n = min(4, rows - r0);
     const kvh = <usize>(h / group) * hb;
+    if (n == 1) {
+      // A single row (a step of the language model): no block to share keys with.
+      const P = first + r0;
+      const qp = q + (<usize>(r0 * qRow) << 2) + <usize>h * hb;
+      attendRow(qp, k, v, kvb, kvh, mask, max(0, P - window + 1), P, hb, out + (<usize>(r0 * oRow) << 2) + <usize>h * hb, scores);
+      continue;
+    }
     const lo = max(0, first + r0 - window + 1);
     const last = first + r0 + n - 1;
     const span = last - lo + 1;
@@ -91,6 +98,49 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
         v128.store(o0 + 3 * ob + c + 16, f32x4.mul(a31, f32x4.splat(inv3)));
       }
     }
+  }
+}
+
+// One query row over the keys from..P: scores four keys at a time, the softmax, then the values
+// sixteen channels at a time, each lane summed over the keys in order (the same bits as a block).
+function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: i32, from: i32, P: i32, hb: usize, op: usize, scores: usize): void {
+  let j = from;
+  for (; j + 3 <= P; j += 4) {
+    const k0 = k + <usize>(j & mask) * kvb + kvh;
+    const k1 = k + <usize>((j + 1) & mask) * kvb + kvh;
+    const k2 = k + <usize>((j + 2) & mask) * kvb + kvh;
+    const k3 = k + <usize>((j + 3) & mask) * kvb + kvh;
+    let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) {
+      const x = v128.load(qp + c);
+      a0 = madd(x, v128.load(k0 + c), a0);
+      a1 = madd(x, v128.load(k1 + c), a1);
+      a2 = madd(x, v128.load(k2 + c), a2);
+      a3 = madd(x, v128.load(k3 + c), a3);
+    }
+    v128.store(scores + (<usize>(j - from) << 2), hsum4(a0, a1, a2, a3));
+  }
+  for (; j <= P; j++) {
+    const kp = k + <usize>(j & mask) * kvb + kvh;
+    let acc = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
+    store<f32>(scores + (<usize>(j - from) << 2), hsum(acc));
+  }
+  const inv = f32x4.splat(softmax(scores, 0, P - from));
+  for (let c: usize = 0; c < hb; c += 64) {
+    let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+    for (let j = from; j <= P; j++) {
+      const wj = v128.load32_splat(scores + (<usize>(j - from) << 2));
+      const vp = v + <usize>(j & mask) * kvb + kvh + c;
+      a0 = madd(v128.load(vp), wj, a0);
+      a1 = madd(v128.load(vp + 16), wj, a1);
+      a2 = madd(v128.load(vp + 32), wj, a2);
+      a3 = madd(v128.load(vp + 48), wj, a3);
+    }
+    v128.store(op + c, f32x4.mul(a0, inv));
+    v128.store(op + c + 16, f32x4.mul(a1, inv));
+    v128.store(op + c + 32, f32x4.mul(a2, inv));
+    v128.store(op + c + 48, f32x4.mul(a3, inv));
   }
 }
 

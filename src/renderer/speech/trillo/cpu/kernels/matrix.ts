@@ -1,7 +1,8 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
-// Matrix kernels over f32 activations. Every output element is one f32x4 accumulator over K
-// summed in the same lane order whatever the blocking, so splitting the outputs among threads
-// gives the same bits as one thread.
+// Matrix kernels. Each output is summed in one fixed order whatever the blocking (one f32x4
+// accumulator over K and a horizontal sum in the row-major kernels, one lane over K in the packed
+// one, exact integers in the int8 one), so splitting the outputs among threads gives the same
+// bits as one thread.
 import { madd, hsum, bytes4, expv } from './simd';
 
 function finish(y: usize, sum: f32, bias: usize, n: i32, add: i32): void {
