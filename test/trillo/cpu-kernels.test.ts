@@ -174,31 +174,34 @@ describe('CPU kernels', () => {
     });
   }
 
-  // Attention: a plain causal cache, and a ring of 16 slots with a window of 6 positions.
-  for (const { rows, first, window, mask } of [
-    { rows: 3, first: 40, window: 0x7fffffff, mask: -1 },
-    { rows: 4, first: 29, window: 6, mask: 15 },
+  // Attention: a plain causal cache, a ring of 16 slots with a window of 6 positions, a single
+  // row, and four query heads over two key-value heads kept head by head ([head][slot][headDim]).
+  for (const { rows, first, window, mask, heads, kvHeads, headMajor } of [
+    { rows: 3, first: 40, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 4, first: 29, window: 6, mask: 15, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 1, first: 57, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 6, first: 20, window: 9, mask: 31, heads: 4, kvHeads: 2, headMajor: true },
   ]) {
-    const heads = 2;
     const headDim = 64;
     const D = heads * headDim;
+    const width = kvHeads * headDim;
     const slots = mask === -1 ? first + rows : mask + 1;
-    const data = share(() => ({ q: values(rows * 3 * D, 0.3), k: values(slots * D), v: values(slots * D) }));
+    // Position by position: rows of `width`; head by head: each head's slots together.
+    const kvRow = headMajor ? headDim : width;
+    const headStride = headMajor ? slots * headDim : headDim;
+    const data = share(() => ({ q: values(rows * 3 * D, 0.3), k: values(slots * width), v: values(slots * width) }));
+    const run = (arena: Arena, kernels: Kernels): Float32Array => {
+      const { q, k, v } = data();
+      const out = arena.alloc(rows * D * 4);
+      kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, kvRow, mask, first, window, heads, headDim, out, D, kvHeads, headStride);
+      return arena.f32(out, rows * D).slice();
+    };
     cases.push({
-      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}`,
-      run: ({ arena, kernels }) => {
-        const { q, k, v } = data();
-        const out = arena.alloc(rows * D * 4);
-        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
-        return arena.f32(out, rows * D).slice();
-      },
+      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}, ${heads} heads over ${kvHeads}${headMajor ? ', head by head' : ''}`,
+      run: ({ arena, kernels }) => run(arena, kernels),
       expected: () => {
-        const { q, k, v } = data();
         const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));
-        const kernels = referenceKernels(arena);
-        const out = arena.alloc(rows * D * 4);
-        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
-        return arena.f32(out, rows * D).slice();
+        return run(arena, referenceKernels(arena));
       },
     });
   }

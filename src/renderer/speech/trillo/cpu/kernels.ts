@@ -28,9 +28,11 @@ export interface Kernels {
   gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean, act?: number, actDelta?: number): void;
   /**
    * Attention of `rows` query rows (row r at position first + r) over the keys from
-   * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask.
+   * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask;
+   * key-value head g (read by query heads g × heads / kvHeads on) starts g × headStride floats in
+   * (default headDim: heads side by side in a position's row).
    */
-  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number, kvHeads?: number): void;
+  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number, kvHeads?: number, headStride?: number): void;
   elu(x: number, y: number, n: number): void;
   /** Layer norm of `rows` rows of `width` floats from x into out; gain and bias offsets, 0 for none. */
   layerNorm(x: number, out: number, rows: number, width: number, gain: number, bias: number, eps: number): void;
@@ -99,11 +101,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (w.kind === 'q8') pool.run('gemm_q8', [a, aRow, w.K, w.at, w.scales, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
       else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads) {
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
       // Work items are blocks of four query rows of one head.
       const items = Math.ceil(rows / 4) * heads;
       const ranges = split(items, few(rows * heads * Math.min(first + rows, window) * headDim * 2), 1);
-      pool.run('attention', [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, out, oRow, 0], ranges, 14);
+      pool.run('attention', [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, headStride, out, oRow, 0], ranges, 15);
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {
       pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);
@@ -174,27 +176,32 @@ export function referenceKernels(arena: Arena): Kernels {
         for (let n = 0; n < w.N; n++) target[n] = ref.elu(row[n]);
       }
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads) {
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
       const last = first + rows - 1;
       const slots = mask === -1 ? last + 1 : mask + 1;
-      const keys = f32(k, slots * kvRow);
-      const values = f32(v, slots * kvRow);
+      const width = kvHeads * headDim;
+      const keys = f32(k, (kvHeads - 1) * headStride + slots * kvRow);
+      const values = f32(v, (kvHeads - 1) * headStride + slots * kvRow);
       const Q = f32(q, (rows - 1) * qRow + heads * headDim);
       const group = heads / kvHeads;
       const O = f32(out, (rows - 1) * oRow + heads * headDim);
       for (let r = 0; r < rows; r++) {
         const P = first + r;
         const from = Math.max(0, P - window + 1);
-        // Gather the window in position order so the plain formula sees an ordinary cache.
+        // Gather the window in position order, heads side by side, so the plain formula sees an
+        // ordinary cache.
         const count = P - from + 1;
-        const K2 = new Float32Array(count * kvRow);
-        const V2 = new Float32Array(count * kvRow);
+        const K2 = new Float32Array(count * width);
+        const V2 = new Float32Array(count * width);
         for (let j = from; j <= P; j++) {
           const slot = j & mask;
-          K2.set(keys.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
-          V2.set(values.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
+          for (let g = 0; g < kvHeads; g++) {
+            const at = g * headStride + slot * kvRow;
+            K2.set(keys.subarray(at, at + headDim), (j - from) * width + g * headDim);
+            V2.set(values.subarray(at, at + headDim), (j - from) * width + g * headDim);
+          }
         }
-        ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow, group);
+        ref.attention(Q, r * qRow, K2, V2, width, 0, count - 1, heads, headDim, O, r * oRow, group);
       }
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {

@@ -28,6 +28,10 @@ export interface Lm {
   cacheOf(positions: number): LmCache;
   /** Gives a cache from `cacheOf` back to the module's memory. */
   release(cache: LmCache): void;
+  /** Writes per-layer keys and values (frames × key-value width, position by position) at positions 0 on. */
+  writeCache(cache: LmCache, k: Float32Array[], v: Float32Array[], frames: number): void;
+  /** The first `frames` positions of each layer's keys and values, position by position. */
+  readCache(cache: LmCache, frames: number): { k: Float32Array[]; v: Float32Array[] };
   /** Room for `rows` prompt rows; gives the offset to write them at. */
   promptRows(rows: number): number;
   /** One step at `pos` from the input row x; leaves the latent and gives the end-of-speech logit. */
@@ -102,12 +106,17 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     old.capacity = 0;
   }
 
+  // Caches hold each key-value head's positions together, [head][capacity][headDim], so a head's
+  // attention reads one contiguous run.
   function reserve(positions: number): LmCache {
     if (positions <= cache.capacity) return cache;
     const next = cacheOf(Math.max(positions, Math.ceil(cache.capacity * 1.5), 256));
+    const used = cache.capacity * headDim;
     for (let l = 0; l < shape.layers && cache.capacity > 0; l++) {
-      view(next.k[l], cache.capacity * KV).set(view(cache.k[l], cache.capacity * KV));
-      view(next.v[l], cache.capacity * KV).set(view(cache.v[l], cache.capacity * KV));
+      for (let g = 0; g < shape.kvHeads; g++) {
+        view(next.k[l] + g * next.capacity * headDim * 4, used).set(view(cache.k[l] + g * used * 4, used));
+        view(next.v[l] + g * next.capacity * headDim * 4, used).set(view(cache.v[l] + g * used * 4, used));
+      }
     }
     release(cache);
     cache = next;
@@ -125,8 +134,11 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       ropeAngles(pos + r, freqs, cosines, sines);
       rotate(all, at, D, cosines, sines, scale);
       rotate(all, at + D, KV, cosines, sines, 1);
-      keys.set(all.subarray(at + D, at + D + KV), (pos + r) * KV);
-      values.set(all.subarray(at + D + KV, at + QKV), (pos + r) * KV);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        const slot = (g * target.capacity + pos + r) * headDim;
+        keys.set(all.subarray(at + D + g * headDim, at + D + (g + 1) * headDim), slot);
+        values.set(all.subarray(at + D + KV + g * headDim, at + D + KV + (g + 1) * headDim), slot);
+      }
     }
   }
 
@@ -141,9 +153,48 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     return prompt.rows;
   }
 
+  function writeCache(target: LmCache, k: Float32Array[], v: Float32Array[], frames: number): void {
+    if (target.capacity < frames) throw new Error(`a cache of ${target.capacity} positions cannot take ${frames}`);
+    for (let l = 0; l < shape.layers; l++) {
+      const keys = view(target.k[l], target.capacity * KV);
+      const values = view(target.v[l], target.capacity * KV);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        for (let f = 0; f < frames; f++) {
+          const from = f * KV + g * headDim;
+          const slot = (g * target.capacity + f) * headDim;
+          keys.set(k[l].subarray(from, from + headDim), slot);
+          values.set(v[l].subarray(from, from + headDim), slot);
+        }
+      }
+    }
+  }
+
+  function readCache(source: LmCache, frames: number): { k: Float32Array[]; v: Float32Array[] } {
+    const k: Float32Array[] = [];
+    const v: Float32Array[] = [];
+    for (let l = 0; l < shape.layers; l++) {
+      const keys = view(source.k[l], source.capacity * KV);
+      const values = view(source.v[l], source.capacity * KV);
+      const kl = new Float32Array(frames * KV);
+      const vl = new Float32Array(frames * KV);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        for (let f = 0; f < frames; f++) {
+          const slot = (g * source.capacity + f) * headDim;
+          kl.set(keys.subarray(slot, slot + headDim), f * KV + g * headDim);
+          vl.set(values.subarray(slot, slot + headDim), f * KV + g * headDim);
+        }
+      }
+      k.push(kl);
+      v.push(vl);
+    }
+    return { k, v };
+  }
+
   return {
     x,
     latent: cur,
+    writeCache,
+    readCache,
     reserve,
     cacheOf,
     release,
@@ -158,7 +209,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
         norm(input, prompt.h, rows, layer.norm1, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, QKV, 0, false);
         rotateAndStore(prompt.qkv, rows, pos, l, target);
-        kernels.attention(prompt.qkv, QKV, rows, target.k[l], target.v[l], KV, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D, shape.kvHeads);
+        kernels.attention(prompt.qkv, QKV, rows, target.k[l], target.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D, shape.kvHeads, target.capacity * headDim);
         kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
         norm(input, prompt.h, rows, layer.norm2, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.linear1, prompt.ff, ff, 0, false);
@@ -173,7 +224,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
         norm(x, h, 1, layer.norm1, 1e-5);
         kernels.gemv(layer.inProj, h, qkv, 0, false);
         rotateAndStore(qkv, 1, pos, l, cache);
-        kernels.attention(qkv, QKV, 1, cache.k[l], cache.v[l], KV, -1, pos, UNBOUNDED, heads, headDim, att, D, shape.kvHeads);
+        kernels.attention(qkv, QKV, 1, cache.k[l], cache.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, att, D, shape.kvHeads, cache.capacity * headDim);
         kernels.gemv(layer.outProj, att, x, 0, true);
         norm(x, h, 1, layer.norm2, 1e-5);
         kernels.gemv(layer.linear1, h, ffb, 0, false);

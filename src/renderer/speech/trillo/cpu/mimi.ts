@@ -161,11 +161,15 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         ropeAngles(P, freqs, cosines, sines);
         rotate(all, r * 3 * D, D, cosines, sines, scale);
         rotate(all, r * 3 * D + D, D, cosines, sines, 1);
+        // The rings keep each head's positions together, [head][slot][headDim].
         const slot = P & (ring - 1);
-        keys.set(all.subarray(r * 3 * D + D, r * 3 * D + 2 * D), slot * D);
-        values.set(all.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), slot * D);
+        for (let g = 0; g < m.heads; g++) {
+          const from = r * 3 * D + D + g * headDim;
+          keys.set(all.subarray(from, from + headDim), (g * ring + slot) * headDim);
+          values.set(all.subarray(from + D, from + D + headDim), (g * ring + slot) * headDim);
+        }
       }
-      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], D, ring - 1, position * T, m.context, m.heads, headDim, att, D);
+      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
       // The layer scales sit in the rows of these two matrices, so their products add straight on.
       kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
       kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);

@@ -185,9 +185,7 @@ export class CpuModel {
       const region = arena.begin();
       const cache = this.lm.cacheOf(Math.max(prompt.frames, 1));
       this.lm.prompt(at, prompt.frames, 0, cache);
-      const kv = this.shape.kvHeads * this.shape.headDim;
-      const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * kv).slice());
-      const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * kv).slice());
+      const { k, v } = this.lm.readCache(cache, prompt.frames);
       this.lm.release(cache);
       arena.end(region);
       this.voices.push({ frames: prompt.frames, k, v });
@@ -258,10 +256,7 @@ export class CpuModel {
       const tokens = chunk.tokens.length;
       const limit = chunk.frameBudget;
       const cache = this.lm.reserve(voice.frames + tokens + limit + 1);
-      for (let l = 0; l < this.shape.layers; l++) {
-        arena.f32(cache.k[l], voice.k[l].length).set(voice.k[l]);
-        arena.f32(cache.v[l], voice.v[l].length).set(voice.v[l]);
-      }
+      this.lm.writeCache(cache, voice.k, voice.v, voice.frames);
       if (tokens > 0) {
         const at = this.lm.promptRows(tokens);
         const rows = arena.f32(at, tokens * D);

@@ -10,17 +10,18 @@ import { madd, hsum, hsum4, expv, expScalar } from './simd';
 /**
  * For item i in [i0, i1): block b = i / heads (rows 4b to 4b + 3, fewer in the last), head
  * h = i % heads, reading key-value head h / group; row r at position P = first + r sees the keys
- * from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow, cache
- * rows of kvRow floats; headDim a multiple of 16. `scores` holds four rows of a window and four.
+ * from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow; a cache
+ * position's row of a head is kvRow floats after the last, and head g starts g headStride floats
+ * in; headDim a multiple of 16. `scores` holds four rows of a window and four.
  */
-export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
+export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, headStride: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
   const hb = <usize>headDim << 2;
   const kvb = <usize>kvRow << 2;
   for (let item = i0; item < i1; item++) {
     const r0 = (item / heads) << 2;
     const h = item % heads;
     const n = min(4, rows - r0);
-    const kvh = <usize>(h / group) * hb;
+    const kvh = <usize>(h / group) * (<usize>headStride << 2);
     if (n == 1) {
       // A single row (a step of the language model): no block to share keys with.
       const P = first + r0;
