@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { createArena, putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
 import { referenceKernels, split, type Kernels, type Matrix } from '../../src/renderer/speech/trillo/cpu/kernels';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
+import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
 import { freshModule } from '../helpers/cpu-module';
 
@@ -64,6 +65,33 @@ describe('CPU kernels', () => {
         const { W, x, bias } = data();
         const y = putF32(arena, new Float32Array(N).fill(1));
         kernels.gemv({ kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
+        return arena.f32(y.at, N).slice();
+      },
+      expected: () => {
+        const { W, x, bias } = data();
+        const y = new Float32Array(N);
+        ref.gemvF32(W, x, y, N, K, bias);
+        return y.map((v) => v + 1);
+      },
+    });
+  }
+
+  // f16 weights, widened exactly as they are read: the f32 product of the same values.
+  for (const [N, K] of [[1536, 512], [37, 64], [3, 32]]) {
+    const data = share(() => {
+      const bits = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.05));
+      bits[0] = 0x0001; // a subnormal half
+      bits[1] = 0x8000; // negative zero
+      return { bits, W: Float32Array.from(bits, fromHalf), x: values(K), bias: values(N) };
+    });
+    cases.push({
+      name: `gemv f16 ${N}×${K}, bias, added`,
+      run: ({ arena, kernels }) => {
+        const { bits, x, bias } = data();
+        const at = arena.alloc(bits.byteLength);
+        new Uint16Array(arena.memory.buffer, at, bits.length).set(bits);
+        const y = putF32(arena, new Float32Array(N).fill(1));
+        kernels.gemv({ kind: 'f16', at, scales: 0, N, K }, putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
         return arena.f32(y.at, N).slice();
       },
       expected: () => {

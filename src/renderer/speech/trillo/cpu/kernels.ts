@@ -3,14 +3,16 @@
 // loops of the reference, over the same memory.
 import type { Arena } from './arena';
 import type { Dispatcher } from './pool';
+import { fromHalf } from '../model/half';
 import * as ref from './reference';
 
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
- * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only.
+ * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only; or
+ * f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
-  kind: 'f32' | 'q8' | 'p8';
+  kind: 'f32' | 'q8' | 'p8' | 'f16';
   at: number;
   scales: number;
   N: number;
@@ -68,6 +70,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (w.kind === 'p8') throw new Error('a packed matrix serves matrix products only');
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
+      if (w.kind === 'f16') {
+        pool.run('gemv_f16', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        return;
+      }
       if (w.kind === 'q8') {
         // The activations as 16-bit integers once, in the owner's scratch, which every thread reads.
         const xq = pool.scratch(0);
@@ -78,6 +84,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     },
     gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const parts = few(M * w.N * w.K);
+      if (w.kind === 'f16') throw new Error('an f16 matrix serves matrix-vector products only');
       if (act !== 0 && w.kind !== 'p8') {
         // Only the packed product applies the ELU as it stores; others take a pass after.
         self.gemm(a, aRow, M, w, y, yRow, bias, add);
@@ -125,6 +132,10 @@ export function referenceKernels(arena: Arena): Kernels {
   const f32 = (at: number, n: number): Float32Array => arena.f32(at, n);
   const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
     if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
+    if (w.kind === 'f16') {
+      const bits = new Uint16Array(arena.memory.buffer, w.at, n * k);
+      return { row: (r) => Float32Array.from(bits.subarray(r * k, r * k + k), fromHalf) };
+    }
     if (w.kind === 'p8') {
       const panels = f32(w.at, Math.ceil(n / 8) * 8 * k);
       return {
@@ -152,6 +163,7 @@ export function referenceKernels(arena: Arena): Kernels {
       const ys = f32(y, w.N);
       const out = new Float32Array(w.N);
       if (w.kind === 'q8') ref.gemvQ8(arena.i8(w.at, w.N * w.K), f32(w.scales, (w.N * w.K) / 32), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      else if (w.kind === 'f16') ref.gemvF32(Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, w.N * w.K), fromHalf), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
     },

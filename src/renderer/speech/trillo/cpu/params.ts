@@ -103,6 +103,15 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
     return f32Matrix(arena, values, N, K, packed);
   };
+  // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
+  // and the same products: each half widens exactly); int8 or f32 ones as they are.
+  const flowMatrix = (name: string, N: number, K: number): Matrix => {
+    const halves = K % 8 === 0 && !(K % 32 === 0 && source.q8(name)) ? source.f16(name) : null;
+    if (!halves) return matrix(name, N, K);
+    const dims = source.shape(name);
+    if (halves.length !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
+    return halfMatrix(arena, halves, N, K);
+  };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
 
@@ -134,20 +143,23 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   }
   const blocks: FlowBlock[] = [];
   const adaRows: Float32Array[] = [];
+  const adaHalves: (Uint16Array | null)[] = [];
   const adaBiases: Float32Array[] = [];
   for (let b = 0; b < shape.flowDepth; b++) {
     const p = `${flow}.res_blocks.${b}`;
     blocks.push({
       norm: norm(`${p}.in_ln`),
-      mlp0: matrix(`${p}.mlp.0.weight`, flowDim, flowDim),
+      mlp0: flowMatrix(`${p}.mlp.0.weight`, flowDim, flowDim),
       bias0: vector(`${p}.mlp.0.bias`),
-      mlp2: matrix(`${p}.mlp.2.weight`, flowDim, flowDim),
+      mlp2: flowMatrix(`${p}.mlp.2.weight`, flowDim, flowDim),
       bias2: vector(`${p}.mlp.2.bias`),
     });
     adaRows.push(source.f32(`${p}.adaLN_modulation.1.weight`));
+    adaHalves.push(source.f16(`${p}.adaLN_modulation.1.weight`));
     adaBiases.push(source.f32(`${p}.adaLN_modulation.1.bias`));
   }
   adaRows.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.weight`));
+  adaHalves.push(source.f16(`${flow}.final_layer.adaLN_modulation.1.weight`));
   adaBiases.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.bias`));
   const adaCount = (3 * shape.flowDepth + 2) * flowDim;
 
@@ -185,14 +197,14 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
 
   return {
     layers,
-    condEmbed: matrix(`${flow}.cond_embed.weight`, flowDim, D),
+    condEmbed: flowMatrix(`${flow}.cond_embed.weight`, flowDim, D),
     condBias,
-    inputProj: matrix(`${flow}.input_proj.weight`, flowDim, ldim),
+    inputProj: flowMatrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
+    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? halfMatrix(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
     adaBias: putF32(arena, joinPieces(adaBiases)).at,
-    finalLinear: matrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
+    finalLinear: flowMatrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
     outNorm: norm('flow_lm.out_norm'),
     eosWeight: source.f32('flow_lm.out_eos.weight'),
@@ -217,6 +229,22 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     })),
     last: conv(`${SEANET}.${mimi.last}.conv`),
   };
+}
+
+function halfMatrix(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
+  const at = arena.alloc(halves.byteLength);
+  new Uint16Array(arena.memory.buffer, at, halves.length).set(halves);
+  return { kind: 'f16', at, scales: 0, N, K };
+}
+
+function joinHalves(parts: Uint16Array[]): Uint16Array {
+  const out = new Uint16Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false): Matrix {

@@ -382,3 +382,63 @@ function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add:
     }
   }
 }
+
+// Eight f16 values at p as two f32x4 vectors (exact for every finite half: the magnitude's bits
+// moved into an f32 and scaled by 2^112, which also turns subnormal halves into normal floats).
+@inline
+function halves8lo(h: v128): v128 {
+  const u = i32x4.extend_low_i16x8_u(h);
+  const magnitude = f32x4.mul(i32x4.shl(v128.and(u, i32x4.splat(0x7fff)), 13), f32x4.splat(5.192296858534828e33));
+  return v128.or(magnitude, i32x4.shl(v128.and(u, i32x4.splat(0x8000)), 16));
+}
+
+@inline
+function halves8hi(h: v128): v128 {
+  const u = i32x4.extend_high_i16x8_u(h);
+  const magnitude = f32x4.mul(i32x4.shl(v128.and(u, i32x4.splat(0x7fff)), 13), f32x4.splat(5.192296858534828e33));
+  return v128.or(magnitude, i32x4.shl(v128.and(u, i32x4.splat(0x8000)), 16));
+}
+
+/** y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1), W f16 [N][K], K a multiple of 8. */
+export function gemv_f16(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
+  const kb = <usize>K << 1;
+  let n = n0;
+  for (; n + 3 < n1; n += 4) {
+    const w0 = w + <usize>n * kb;
+    const w1 = w0 + kb;
+    const w2 = w1 + kb;
+    const w3 = w2 + kb;
+    let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
+    for (let k: usize = 0; k < kb; k += 16) {
+      const xl = v128.load(x + (k << 1));
+      const xh = v128.load(x + (k << 1) + 16);
+      let h = v128.load(w0 + k);
+      c0 = madd(halves8lo(h), xl, c0);
+      c0 = madd(halves8hi(h), xh, c0);
+      h = v128.load(w1 + k);
+      c1 = madd(halves8lo(h), xl, c1);
+      c1 = madd(halves8hi(h), xh, c1);
+      h = v128.load(w2 + k);
+      c2 = madd(halves8lo(h), xl, c2);
+      c2 = madd(halves8hi(h), xh, c2);
+      h = v128.load(w3 + k);
+      c3 = madd(halves8lo(h), xl, c3);
+      c3 = madd(halves8hi(h), xh, c3);
+    }
+    const o = y + (<usize>n << 2);
+    finish(o, hsum(c0), bias, n, add);
+    finish(o + 4, hsum(c1), bias, n + 1, add);
+    finish(o + 8, hsum(c2), bias, n + 2, add);
+    finish(o + 12, hsum(c3), bias, n + 3, add);
+  }
+  for (; n < n1; n++) {
+    const w0 = w + <usize>n * kb;
+    let c0 = f32x4.splat(0);
+    for (let k: usize = 0; k < kb; k += 16) {
+      const h = v128.load(w0 + k);
+      c0 = madd(halves8lo(h), v128.load(x + (k << 1)), c0);
+      c0 = madd(halves8hi(h), v128.load(x + (k << 1) + 16), c0);
+    }
+    finish(y + (<usize>n << 2), hsum(c0), bias, n, add);
+  }
+}
