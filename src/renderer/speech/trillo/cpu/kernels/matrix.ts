@@ -383,20 +383,20 @@ function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add:
   }
 }
 
-// Eight f16 values at p as two f32x4 vectors (exact for every finite half: the magnitude's bits
-// moved into an f32 and scaled by 2^112, which also turns subnormal halves into normal floats).
+// The four low (halves8lo) or high (halves8hi) f16 values of h as an f32x4, exactly for every
+// finite half: each half, sign-extended to its lane and shifted by 13, has its sign, exponent and
+// mantissa where an f32 keeps them (the mask drops the sign's copies between), and 2^112 rebiases
+// the exponent (subnormal halves come out right too).
 @inline
 function halves8lo(h: v128): v128 {
-  const u = i32x4.extend_low_i16x8_u(h);
-  const magnitude = f32x4.mul(i32x4.shl(v128.and(u, i32x4.splat(0x7fff)), 13), f32x4.splat(5.192296858534828e33));
-  return v128.or(magnitude, i32x4.shl(v128.and(u, i32x4.splat(0x8000)), 16));
+  const moved = i32x4.shl(i32x4.extend_low_i16x8_s(h), 13);
+  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
 }
 
 @inline
 function halves8hi(h: v128): v128 {
-  const u = i32x4.extend_high_i16x8_u(h);
-  const magnitude = f32x4.mul(i32x4.shl(v128.and(u, i32x4.splat(0x7fff)), 13), f32x4.splat(5.192296858534828e33));
-  return v128.or(magnitude, i32x4.shl(v128.and(u, i32x4.splat(0x8000)), 16));
+  const moved = i32x4.shl(i32x4.extend_high_i16x8_s(h), 13);
+  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
 }
 
 /** y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1), W f16 [N][K], K a multiple of 8. */
