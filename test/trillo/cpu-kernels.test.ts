@@ -152,20 +152,21 @@ describe('CPU kernels', () => {
 
   // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
   // ELU stored in place or in a twin buffer, the bias and an added Y.
-  for (const [M, N, cin, k, act, add] of [[16, 64, 32, 3, 0, 1], [7, 13, 8, 3, 1, 0], [130, 21, 16, 3, 2, 1]]) {
+  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
+  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1]]) {
     const K = cin * k;
-    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1), bias: values(N), Y: values(M * N) }));
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
     cases.push({
-      name: `gemm packed ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin'][act]}${add ? ', added' : ''}`,
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin'][act]}${add ? ', added' : ''}`,
       run: ({ arena, kernels }) => {
         const { A, W, bias, Y } = data();
         const panels = Math.ceil(N / 8);
-        const at = arena.alloc(panels * 8 * K * 4);
-        const packed = arena.f32(at, panels * 8 * K).fill(0);
-        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = W[n * K + j];
+        const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
+        const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
-        kernels.gemm(putF32(arena, A).at, cin, M, { kind: 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
         const out = arena.f32(y, M * N).slice();
         return act === 2 ? Float32Array.from([...out, ...arena.f32(twin, M * N)]) : out;
       },

@@ -20,6 +20,8 @@ export interface TensorSource {
   q8(name: string): QuantizedTensor | null;
   /** The f16 bits of a tensor stored as f16 (a copy), or null when it is stored otherwise. */
   f16(name: string): Uint16Array | null;
+  /** True when the tensor is stored as f16, so its f32 values are halves exactly. */
+  isHalf(name: string): boolean;
 }
 
 function halves(bytes: Uint8Array): Uint16Array {
@@ -58,6 +60,7 @@ function ggufSource(bytes: Uint8Array): TensorSource {
     shape: (name) => [...info(name).dims].reverse(),
     f32: (name) => tensorF32(gguf, name),
     f16: (name) => (info(name).type === GGML_F16 ? halves(tensorBytes(gguf, name)) : null),
+    isHalf: (name) => info(name).type === GGML_F16,
     q8(name) {
       const tensor = info(name);
       if (tensor.type !== GGML_Q8_0) return null;
@@ -88,6 +91,7 @@ export function safetensorsSource(bytes: Uint8Array): TensorSource {
     shape: (name) => [...get(name).shape],
     f32: (name) => safeTensorF32(name, get(name)),
     f16: (name) => (get(name).dtype === 'F16' ? halves(get(name).bytes) : null),
+    isHalf: (name) => get(name).dtype === 'F16',
     q8: () => null,
   };
 }

@@ -8,11 +8,11 @@ import * as ref from './reference';
 
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
- * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only; or
- * f16 [N][K], for the matrix-vector product only.
+ * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as
+ * f32 ('p8') or f16 ('p8h'); or f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
-  kind: 'f32' | 'q8' | 'p8' | 'f16';
+  kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
   at: number;
   scales: number;
   N: number;
@@ -67,7 +67,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
   const few = (work: number): number => (work < 32768 ? 1 : threads);
   const self: Kernels = {
     gemv(w, x, y, bias, add) {
-      if (w.kind === 'p8') throw new Error('a packed matrix serves matrix products only');
+      if (w.kind === 'p8' || w.kind === 'p8h') throw new Error('a packed matrix serves matrix products only');
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'f16') {
@@ -85,20 +85,21 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const parts = few(M * w.N * w.K);
       if (w.kind === 'f16') throw new Error('an f16 matrix serves matrix-vector products only');
-      if (act !== 0 && w.kind !== 'p8') {
+      if (act !== 0 && w.kind !== 'p8' && w.kind !== 'p8h') {
         // Only the packed product applies the ELU as it stores; others take a pass after.
         self.gemm(a, aRow, M, w, y, yRow, bias, add);
         for (let m = 0; m < M; m++) self.elu(y + m * yRow * 4, act === 1 ? y + m * yRow * 4 : y + m * yRow * 4 + actDelta, w.N);
         return;
       }
-      if (w.kind === 'p8') {
+      if (w.kind === 'p8' || w.kind === 'p8h') {
         // Tall products split by rows, so each thread reads only its own rows of the input and
         // the (small) weights; short ones by panels of outputs, so each reads its own weights.
         const byRows = M >= 8 * parts;
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
-        pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
+        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
+        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
         return;
       }
       const byColumns = w.N >= 16 * parts;
@@ -135,6 +136,17 @@ export function referenceKernels(arena: Arena): Kernels {
     if (w.kind === 'f16') {
       const bits = new Uint16Array(arena.memory.buffer, w.at, n * k);
       return { row: (r) => Float32Array.from(bits.subarray(r * k, r * k + k), fromHalf) };
+    }
+    if (w.kind === 'p8h') {
+      const panels = new Uint16Array(arena.memory.buffer, w.at, Math.ceil(n / 8) * 8 * k);
+      return {
+        row(r) {
+          const out = new Float32Array(k);
+          const base = (r >> 3) * k * 8 + (r & 7);
+          for (let i = 0; i < k; i++) out[i] = fromHalf(panels[base + i * 8]);
+          return out;
+        },
+      };
     }
     if (w.kind === 'p8') {
       const panels = f32(w.at, Math.ceil(n / 8) * 8 * k);

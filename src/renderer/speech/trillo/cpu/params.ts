@@ -2,6 +2,7 @@
 // int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
+import { toHalf } from '../model/half';
 import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../engine/wav';
 import { putF32, type Arena } from './arena';
@@ -101,7 +102,8 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     }
     const values = source.f32(name);
     if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
-    return f32Matrix(arena, values, N, K, packed);
+    // Scaled rows are no longer halves; otherwise f16 weights stay f16 in their panels.
+    return f32Matrix(arena, values, N, K, packed, packed && !rowScale && source.isHalf(name));
   };
   // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
   // and the same products: each half widens exactly); int8 or f32 ones as they are.
@@ -182,7 +184,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   const conv = (name: string, dilation = 1): Conv => {
     const [cout, cin, k] = source.shape(`${name}.weight`);
     const rows = convRows(source.f32(`${name}.weight`), cout, cin, k);
-    return { w: f32Matrix(arena, rows, cout, k * cin, true), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+    return { w: f32Matrix(arena, rows, cout, k * cin, true, source.isHalf(`${name}.weight`)), bias: vector(`${name}.bias`), cin, cout, k, dilation };
   };
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
@@ -192,7 +194,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     const bias = source.f32(`${name}.bias`);
     const repeated = new Float32Array(stride * cout);
     for (let j = 0; j < stride; j++) repeated.set(bias.subarray(0, cout), j * cout);
-    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, true), bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
+    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, true, source.isHalf(`${name}.weight`)), bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
   };
 
   return {
@@ -247,18 +249,20 @@ function joinHalves(parts: Uint16Array[]): Uint16Array {
   return out;
 }
 
-function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false): Matrix {
+function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false, half = false): Matrix {
   // The kernels read rows four floats at a time, weights and activations alike.
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
   // Products by the packed kernel take panels of eight outputs; a single output stays a row.
   if (!packed || N < 8) return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
   const panels = Math.ceil(N / 8);
-  const at = arena.alloc(panels * 8 * K * 4);
-  const out = arena.f32(at, panels * 8 * K);
+  // Values that came from f16 weights are halves exactly, so their panels keep them as halves.
+  const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
+  const out = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K) : arena.f32(at, panels * 8 * K);
   out.fill(0);
   for (let n = 0; n < N; n++) {
     const base = (n >> 3) * K * 8 + (n & 7);
-    for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
+    if (half) for (let k = 0; k < K; k++) out[base + k * 8] = toHalf(values[n * K + k]);
+    else for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
   }
-  return { kind: 'p8', at, scales: 0, N, K };
+  return { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K };
 }

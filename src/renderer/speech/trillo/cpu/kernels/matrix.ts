@@ -246,56 +246,77 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
  * of 8; a row of A starts at a + 4 m aRow (rows may overlap).
  */
 export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const pb = <usize>K << 5;
+  for (let n = n0; n < n1; n += 8) panel(a, aRow, K, p + <usize>(n >> 3) * pb, n, N, y, yRow, bias, add, act, actDelta, m0, m1);
+}
+
+/**
+ * gemm_p8 on panels stored as f16 (half the bytes to stream): each panel is widened exactly into
+ * the thread's scratch (K × 8 floats) once, then used for every row, so the products are those
+ * of the f32 panels.
+ */
+export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const hb = <usize>K << 4;
+  for (let n = n0; n < n1; n += 8) {
+    const hp = p + <usize>(n >> 3) * hb;
+    for (let k: usize = 0; k < hb; k += 16) {
+      const h = v128.load(hp + k);
+      v128.store(scratch + (k << 1), halves8lo(h));
+      v128.store(scratch + (k << 1) + 16, halves8hi(h));
+    }
+    panel(a, aRow, K, scratch, n, N, y, yRow, bias, add, act, actDelta, m0, m1);
+  }
+}
+
+// Rows [m0, m1) of A against the panel of outputs n to n + 7 at wp.
+@inline
+function panel(a: usize, aRow: i32, K: i32, wp: usize, n: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
-  const pb = <usize>K << 5;
   const kb = <usize>K << 2;
-  for (let n = n0; n < n1; n += 8) {
-    const wp = p + <usize>(n >> 3) * pb;
-    let m = m0;
-    for (; m + 3 < m1; m += 4) {
-      const r0 = a + <usize>m * ab;
-      const r1 = r0 + ab;
-      const r2 = r1 + ab;
-      const r3 = r2 + ab;
-      let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0);
-      let c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
-      let w = wp;
-      for (let k: usize = 0; k < kb; k += 4) {
-        const w0 = v128.load(w);
-        const w1 = v128.load(w + 16);
-        w += 32;
-        let x = v128.load32_splat(r0 + k);
-        c00 = madd(x, w0, c00);
-        c01 = madd(x, w1, c01);
-        x = v128.load32_splat(r1 + k);
-        c10 = madd(x, w0, c10);
-        c11 = madd(x, w1, c11);
-        x = v128.load32_splat(r2 + k);
-        c20 = madd(x, w0, c20);
-        c21 = madd(x, w1, c21);
-        x = v128.load32_splat(r3 + k);
-        c30 = madd(x, w0, c30);
-        c31 = madd(x, w1, c31);
-      }
-      const o = y + <usize>m * yb + (<usize>n << 2);
-      put8(o, c00, c01, bias, n, N, add, act, actDelta);
-      put8(o + yb, c10, c11, bias, n, N, add, act, actDelta);
-      put8(o + 2 * yb, c20, c21, bias, n, N, add, act, actDelta);
-      put8(o + 3 * yb, c30, c31, bias, n, N, add, act, actDelta);
+  let m = m0;
+  for (; m + 3 < m1; m += 4) {
+    const r0 = a + <usize>m * ab;
+    const r1 = r0 + ab;
+    const r2 = r1 + ab;
+    const r3 = r2 + ab;
+    let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0);
+    let c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+    let w = wp;
+    for (let k: usize = 0; k < kb; k += 4) {
+      const w0 = v128.load(w);
+      const w1 = v128.load(w + 16);
+      w += 32;
+      let x = v128.load32_splat(r0 + k);
+      c00 = madd(x, w0, c00);
+      c01 = madd(x, w1, c01);
+      x = v128.load32_splat(r1 + k);
+      c10 = madd(x, w0, c10);
+      c11 = madd(x, w1, c11);
+      x = v128.load32_splat(r2 + k);
+      c20 = madd(x, w0, c20);
+      c21 = madd(x, w1, c21);
+      x = v128.load32_splat(r3 + k);
+      c30 = madd(x, w0, c30);
+      c31 = madd(x, w1, c31);
     }
-    for (; m < m1; m++) {
-      const r0 = a + <usize>m * ab;
-      let c00 = f32x4.splat(0), c01 = f32x4.splat(0);
-      let w = wp;
-      for (let k: usize = 0; k < kb; k += 4) {
-        const x = v128.load32_splat(r0 + k);
-        c00 = madd(x, v128.load(w), c00);
-        c01 = madd(x, v128.load(w + 16), c01);
-        w += 32;
-      }
-      put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add, act, actDelta);
+    const o = y + <usize>m * yb + (<usize>n << 2);
+    put8(o, c00, c01, bias, n, N, add, act, actDelta);
+    put8(o + yb, c10, c11, bias, n, N, add, act, actDelta);
+    put8(o + 2 * yb, c20, c21, bias, n, N, add, act, actDelta);
+    put8(o + 3 * yb, c30, c31, bias, n, N, add, act, actDelta);
+  }
+  for (; m < m1; m++) {
+    const r0 = a + <usize>m * ab;
+    let c00 = f32x4.splat(0), c01 = f32x4.splat(0);
+    let w = wp;
+    for (let k: usize = 0; k < kb; k += 4) {
+      const x = v128.load32_splat(r0 + k);
+      c00 = madd(x, v128.load(w), c00);
+      c01 = madd(x, v128.load(w + 16), c01);
+      w += 32;
     }
+    put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add, act, actDelta);
   }
 }
 
