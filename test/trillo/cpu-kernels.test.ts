@@ -153,11 +153,11 @@ describe('CPU kernels', () => {
   // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
   // ELU stored in place or in a twin buffer, the bias and an added Y.
   // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
-  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1]]) {
+  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1], [16, 45, 32, 1, 3, 0, 1]]) {
     const K = cin * k;
     const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
     cases.push({
-      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin'][act]}${add ? ', added' : ''}`,
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}`,
       run: ({ arena, kernels }) => {
         const { A, W, bias, Y } = data();
         const panels = Math.ceil(N / 8);
@@ -176,6 +176,7 @@ describe('CPU kernels', () => {
         ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, bias);
         if (add) for (let i = 0; i < out.length; i++) out[i] += Y[i];
         if (act === 1) return out.map(ref.elu);
+        if (act === 3) return out.map(ref.gelu);
         return act === 2 ? Float32Array.from([...out, ...out.map(ref.elu)]) : out;
       },
     });

@@ -25,7 +25,7 @@ export interface Kernels {
   /**
    * Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap).
    * `act` 1 stores the ELU of each output instead; 2 stores the output and its ELU `actDelta`
-   * bytes further on (a twin buffer of the same layout).
+   * bytes further on (a twin buffer of the same layout); 3 stores its exact GELU instead.
    */
   gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean, act?: number, actDelta?: number): void;
   /**
@@ -88,7 +88,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (act !== 0 && w.kind !== 'p8' && w.kind !== 'p8h') {
         // Only the packed product applies the ELU as it stores; others take a pass after.
         self.gemm(a, aRow, M, w, y, yRow, bias, add);
-        for (let m = 0; m < M; m++) self.elu(y + m * yRow * 4, act === 1 ? y + m * yRow * 4 : y + m * yRow * 4 + actDelta, w.N);
+        for (let m = 0; m < M; m++) {
+          if (act === 3) self.gelu(y + m * yRow * 4, w.N);
+          else self.elu(y + m * yRow * 4, act === 1 ? y + m * yRow * 4 : y + m * yRow * 4 + actDelta, w.N);
+        }
         return;
       }
       if (w.kind === 'p8' || w.kind === 'p8h') {
@@ -196,8 +199,8 @@ export function referenceKernels(arena: Arena): Kernels {
       if (act === 0) return;
       for (let m = 0; m < M; m++) {
         const row = f32(y + m * yRow * 4, w.N);
-        const target = act === 1 ? row : f32(y + m * yRow * 4 + actDelta, w.N);
-        for (let n = 0; n < w.N; n++) target[n] = ref.elu(row[n]);
+        const target = act === 2 ? f32(y + m * yRow * 4 + actDelta, w.N) : row;
+        for (let n = 0; n < w.N; n++) target[n] = act === 3 ? ref.gelu(row[n]) : ref.elu(row[n]);
       }
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {

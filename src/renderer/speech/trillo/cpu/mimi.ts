@@ -173,9 +173,9 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       // The layer scales sit in the rows of these two matrices, so their products add straight on.
       kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
       kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
-      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false);
-      if (m.gelu === 'erf') kernels.gelu(ffb, T * m.ff);
-      else {
+      // The exact GELU is applied as the product stores; the tanh form takes a pass after.
+      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false, m.gelu === 'erf' ? 3 : 0);
+      if (m.gelu !== 'erf') {
         const values2 = view(ffb, T * m.ff);
         for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
       }

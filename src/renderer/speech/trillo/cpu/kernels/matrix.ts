@@ -3,7 +3,7 @@
 // accumulator over K and a horizontal sum in the row-major kernels, one lane over K in the packed
 // one, exact integers in the int8 one), so splitting the outputs among threads gives the same
 // bits as one thread.
-import { madd, hsum, bytes4, expv } from './simd';
+import { madd, hsum, bytes4, expv, geluv } from './simd';
 
 function finish(y: usize, sum: f32, bias: usize, n: i32, add: i32): void {
   let v = sum;
@@ -322,7 +322,8 @@ function panel(a: usize, aRow: i32, K: i32, wp: usize, n: i32, N: i32, y: usize,
 
 // Stores eight outputs of a panel (fewer at the end of the row), adding the bias and Y, then
 // as `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU
-// actDelta bytes further on (a twin buffer of the same layout, for the layer that reads them).
+// actDelta bytes further on (a twin buffer of the same layout, for the layer that reads them);
+// 3 their (exact) GELU in their place.
 @inline
 function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32, act: i32, actDelta: i32): void {
   if (act != 0) {
@@ -373,9 +374,9 @@ function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add:
       v0 = f32x4.add(v0, v128.load(o));
       v1 = f32x4.add(v1, v128.load(o + 16));
     }
-    const e0 = eluv(v0);
-    const e1 = eluv(v1);
-    if (act == 1) {
+    const e0 = act == 3 ? geluv(v0) : eluv(v0);
+    const e1 = act == 3 ? geluv(v1) : eluv(v1);
+    if (act != 2) {
       v128.store(o, e0);
       v128.store(o + 16, e1);
     } else {
@@ -395,8 +396,8 @@ function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add:
     const at = o + (<usize>i << 2);
     if (bias != 0) v += load<f32>(bias + (<usize>(n + i) << 2));
     if (add != 0) v += load<f32>(at);
-    const e = f32x4.extract_lane(eluv(f32x4.splat(v)), 0);
-    if (act == 1) store<f32>(at, e);
+    const e = f32x4.extract_lane(act == 3 ? geluv(f32x4.splat(v)) : eluv(f32x4.splat(v)), 0);
+    if (act != 2) store<f32>(at, e);
     else {
       store<f32>(at, v);
       store<f32>(at + <usize>actDelta, e);

@@ -46,3 +46,26 @@ export function expScalar(x: f32): f32 {
   return f32x4.extract_lane(expv(f32x4.splat(x)), 0);
 }
 
+
+/** The exact GELU, x Φ(x), with erf from the erfcc approximation, in each lane. */
+export function geluv(v: v128): v128 {
+  const u = f32x4.mul(v, f32x4.splat(0.70710678118654752));
+  const z = f32x4.abs(u);
+  const t = f32x4.div(f32x4.splat(1), f32x4.add(f32x4.splat(1), f32x4.mul(f32x4.splat(0.5), z)));
+  let p = f32x4.splat(0.17087277);
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.82215223));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.48851587));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.13520398));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.27886807));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.18628806));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.09678418));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.37409196));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.00002368));
+  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.26551223));
+  p = f32x4.sub(p, f32x4.mul(z, z));
+  const r = f32x4.mul(t, expv(p));
+  const one = f32x4.splat(1);
+  const e = v128.bitselect(f32x4.sub(one, r), f32x4.sub(r, one), f32x4.ge(u, f32x4.splat(0)));
+  return f32x4.mul(f32x4.mul(f32x4.splat(0.5), v), f32x4.add(one, e));
+}
+
