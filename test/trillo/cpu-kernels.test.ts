@@ -76,13 +76,17 @@ describe('CPU kernels', () => {
     });
   }
 
-  // f16 weights, widened exactly as they are read: the f32 product of the same values.
+  // f16 weights, widened exactly as they are read (or left unscaled against an input scaled by
+  // 2^112): the f32 product of the same values.
   for (const [N, K] of [[1536, 512], [37, 64], [3, 32]]) {
     const data = share(() => {
       const bits = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.05));
       bits[0] = 0x0001; // a subnormal half
       bits[1] = 0x8000; // negative zero
-      return { bits, W: Float32Array.from(bits, fromHalf), x: values(K), bias: values(N) };
+      const x = values(K);
+      // An input too large to scale by 2^112 takes the kernel's other path.
+      if (N === 3) x[5] = 40000;
+      return { bits, W: Float32Array.from(bits, fromHalf), x, bias: values(N) };
     });
     cases.push({
       name: `gemv f16 ${N}×${K}, bias, added`,

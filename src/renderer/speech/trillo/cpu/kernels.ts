@@ -71,7 +71,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'f16') {
-        pool.run('gemv_f16', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        // The input scaled once, in the owner's scratch, which every thread reads.
+        const xs = pool.scratch(0);
+        pool.run('scale_f16_input', [x, w.K, xs], [[0, 1]], -1);
+        pool.run('gemv_f16', [w.at, x, xs, w.K, y, bias, add ? 1 : 0], ranges, -1);
         return;
       }
       if (w.kind === 'q8') {
