@@ -137,43 +137,36 @@ export function wasmKernels(pool: Dispatcher): Kernels {
 /** The same operations by the reference loops, for checks and for the plain-loop benchmark. */
 export function referenceKernels(arena: Arena): Kernels {
   const f32 = (at: number, n: number): Float32Array => arena.f32(at, n);
-  const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
-    if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
+  // Each matrix widened to f32 rows once (kept by its record, so a new model's matrices at the
+  // same offsets are never mistaken for old ones).
+  const widenedRows = new WeakMap<Matrix, Float32Array>();
+  const widened = (w: Matrix): Float32Array => {
+    const known = widenedRows.get(w);
+    if (known) return known;
+    const { N: n, K: k } = w;
+    const out = new Float32Array(n * k);
     if (w.kind === 'f16') {
       const bits = new Uint16Array(arena.memory.buffer, w.at, n * k);
-      return { row: (r) => Float32Array.from(bits.subarray(r * k, r * k + k), fromHalf) };
+      for (let i = 0; i < n * k; i++) out[i] = fromHalf(bits[i]);
+    } else if (w.kind === 'p8' || w.kind === 'p8h') {
+      const count = Math.ceil(n / 8) * 8 * k;
+      const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);
+      for (let r = 0; r < n; r++) {
+        const base = (r >> 3) * k * 8 + (r & 7);
+        for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
+      }
+    } else {
+      const q = arena.i8(w.at, n * k);
+      const s = f32(w.scales, (n * k) / 32);
+      for (let i = 0; i < n * k; i++) out[i] = q[i] * s[i >> 5];
     }
-    if (w.kind === 'p8h') {
-      const panels = new Uint16Array(arena.memory.buffer, w.at, Math.ceil(n / 8) * 8 * k);
-      return {
-        row(r) {
-          const out = new Float32Array(k);
-          const base = (r >> 3) * k * 8 + (r & 7);
-          for (let i = 0; i < k; i++) out[i] = fromHalf(panels[base + i * 8]);
-          return out;
-        },
-      };
-    }
-    if (w.kind === 'p8') {
-      const panels = f32(w.at, Math.ceil(n / 8) * 8 * k);
-      return {
-        row(r) {
-          const out = new Float32Array(k);
-          const base = (r >> 3) * k * 8 + (r & 7);
-          for (let i = 0; i < k; i++) out[i] = panels[base + i * 8];
-          return out;
-        },
-      };
-    }
-    const q = arena.i8(w.at, n * k);
-    const s = f32(w.scales, (n * k) / 32);
-    return {
-      row(r) {
-        const out = new Float32Array(k);
-        for (let i = 0; i < k; i++) out[i] = q[r * k + i] * s[(r * k + i) >> 5];
-        return out;
-      },
-    };
+    widenedRows.set(w, out);
+    return out;
+  };
+  const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
+    if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
+    const all = widened(w);
+    return { row: (r) => all.subarray(r * k, r * k + k) };
   };
   return {
     gemv(w, x, y, bias, add) {
@@ -181,7 +174,7 @@ export function referenceKernels(arena: Arena): Kernels {
       const ys = f32(y, w.N);
       const out = new Float32Array(w.N);
       if (w.kind === 'q8') ref.gemvQ8(arena.i8(w.at, w.N * w.K), f32(w.scales, (w.N * w.K) / 32), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
-      else if (w.kind === 'f16') ref.gemvF32(Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, w.N * w.K), fromHalf), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      else if (w.kind === 'f16') ref.gemvF32(widened(w), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
     },
