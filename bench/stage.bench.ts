@@ -61,53 +61,61 @@ try {
     return overlay;
   };
 
-  const toWords: number[] = [];
-  const toMarkGot: number[] = [];
-  const toMarkDrawn: number[] = [];
-  for (let run = 0; run < 9; run++) {
-    const field = panel.locator('textarea.composer-field');
-    await field.click();
-    await field.fill(`Where are my notes, take ${run}?`);
-    const overlayNow = run === 0 ? null : await overlayReady();
-    await overlayNow?.evaluate(() => Object.assign((globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks, { got: 0, drawn: 0 }));
-    const sent = await panel.evaluate(() => {
-      const scope = globalThis as unknown as { __benchSent?: number; __benchWords?: number };
-      scope.__benchWords = 0;
-      // Named functions cannot be used in here (the test runner's transform renames them).
-      const shownBefore = document.body.innerText.split('Marker words first').length;
-      const watch = new MutationObserver(() => {
-        if (scope.__benchWords || document.body.innerText.split('Marker words first').length <= shownBefore) return;
-        requestAnimationFrame(() => (scope.__benchWords = performance.timeOrigin + performance.now()));
-        watch.disconnect();
+  async function typedTurns(label: string, marks: boolean): Promise<void> {
+    const toWords: number[] = [];
+    const toMarkGot: number[] = [];
+    const toMarkDrawn: number[] = [];
+    for (let run = 0; run < 9; run++) {
+      const field = panel.locator('textarea.composer-field');
+      await field.click();
+      await field.fill(`Where are my notes, take ${run}?`);
+      const overlayNow = run === 0 ? null : await overlayReady();
+      await overlayNow?.evaluate(() => Object.assign((globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks, { got: 0, drawn: 0 }));
+      const sent = await panel.evaluate(() => {
+        const scope = globalThis as unknown as { __benchSent?: number; __benchWords?: number };
+        scope.__benchWords = 0;
+        // Named functions cannot be used in here (the test runner's transform renames them).
+        const shownBefore = (document.body.textContent ?? '').split('Marker words first').length;
+        const watch = new MutationObserver(() => {
+          if (scope.__benchWords || (document.body.textContent ?? '').split('Marker words first').length <= shownBefore) return;
+          requestAnimationFrame(() => (scope.__benchWords = performance.timeOrigin + performance.now()));
+          watch.disconnect();
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+        addEventListener('keydown', () => (scope.__benchSent = performance.timeOrigin + performance.now()), { once: true, capture: true });
+        return 0;
       });
-      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      addEventListener('keydown', () => (scope.__benchSent = performance.timeOrigin + performance.now()), { once: true, capture: true });
-      return 0;
-    });
-    void sent;
-    const from = app.states('panel').length;
-    await field.press('Enter');
-    await idle(app, from);
-    const times = await panel.evaluate(() => {
-      const scope = globalThis as unknown as { __benchSent: number; __benchWords: number };
-      return { sent: scope.__benchSent, words: scope.__benchWords };
-    });
-    // The first turn makes the overlay; its page is watched from the next turn on.
-    if (run === 0) continue;
-    if (times.words > 0) toWords.push(times.words - times.sent);
-    const marks = await (await overlayReady()).evaluate(() => (globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks);
-    if (marks.got) toMarkGot.push(marks.got - times.sent);
-    if (marks.drawn) toMarkDrawn.push(marks.drawn - times.sent);
-    await app.send('panel', 'pibo:reset');
-    await app.waitFor('a new conversation', () => (app.states('panel').at(-1)?.transcript.length === 0 ? true : undefined));
+      void sent;
+      const from = app.states('panel').length;
+      await field.press('Enter');
+      await idle(app, from);
+      const times = await panel.evaluate(() => {
+        const scope = globalThis as unknown as { __benchSent: number; __benchWords: number };
+        return { sent: scope.__benchSent, words: scope.__benchWords };
+      });
+      // The first turn makes the overlay; its page is watched from the next turn on.
+      if (run === 0) continue;
+      if (times.words > 0) toWords.push(times.words - times.sent);
+      const marks = await (await overlayReady()).evaluate(() => (globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks);
+      if (marks.got) toMarkGot.push(marks.got - times.sent);
+      if (marks.drawn) toMarkDrawn.push(marks.drawn - times.sent);
+      await app.send('panel', 'pibo:reset');
+      await app.waitFor('a new conversation', () => (app.states('panel').at(-1)?.transcript.length === 0 ? true : undefined));
+      await panel.waitForFunction(() => !(document.body.textContent ?? '').includes('Marker words first'));
+    }
+    console.log(`typed send (${label}) → first words drawn on the panel: median ${median(toWords).toFixed(0)} ms over ${toWords.length} turns (${toWords.map((ms) => ms.toFixed(0)).join(', ')})`);
+    if (!marks) return;
+    console.log(`typed send (${label}) → first mark at the overlay page: median ${median(toMarkGot).toFixed(0)} ms over ${toMarkGot.length} turns`);
+    console.log(
+      toMarkDrawn.length > 0
+        ? `typed send (${label}) → first mark drawn on the overlay: median ${median(toMarkDrawn).toFixed(0)} ms over ${toMarkDrawn.length} turns`
+        : `typed send (${label}) → first mark drawn on the overlay: the overlay page drew nothing`,
+    );
+
   }
-  console.log(`typed send → first words drawn on the panel: median ${median(toWords).toFixed(0)} ms over ${toWords.length} turns (${toWords.map((ms) => ms.toFixed(0)).join(', ')})`);
-  console.log(`typed send → first mark at the overlay page: median ${median(toMarkGot).toFixed(0)} ms over ${toMarkGot.length} turns`);
-  console.log(
-    toMarkDrawn.length > 0
-      ? `typed send → first mark drawn on the overlay: median ${median(toMarkDrawn).toFixed(0)} ms over ${toMarkDrawn.length} turns`
-      : 'typed send → first mark drawn on the overlay: the overlay page drew nothing (a stand-in page)',
-  );
+
+  // The brain sees the screen, so each turn's look at the stage comes before the request goes out.
+  await typedTurns('the look at the screen first', true);
 
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const first = await app.memory();

@@ -1,85 +1,263 @@
 // The CPU module on a checkpoint of the real size (6 layers, 6 flow blocks, random weights) with
-// a 125-frame voice: time to the first audio of a one-sentence text, milliseconds per frame and
-// the real-time factor (a frame is 80 ms of audio), for each build and thread count, and for the
-// plain reference loops on one thread. Figures are medians (the machine may be shared).
+// a 125-frame voice, measured beside this machine's own limits in the same run:
+// - the limits: the f32 SIMD multiply-add rate of one core and the single-core read rate, both
+//   from WebAssembly (a small module compiled here), and from them the least time a frame can
+//   take: its multiply-adds that reuse their weights at the multiply-add rate, plus the bytes of
+//   its matrix-vector weights at the read rate; on n threads, a nth of that;
+// - per build and thread count: time to the first audio, milliseconds per frame early in a
+//   chunk and late in it (a long cache), the real-time factor, the ratio to the limit, and the
+//   module's memory; every figure as the median of several runs with their spread (min–max).
+// The tokenizer knows the benchmark's words, so sentences take about as many tokens as with the
+// shipped one. Environment: PIBO_BENCH_RUNS (default 3), PIBO_BENCH_QUICK=1 (relaxed SIMD on 1
+// and 3 threads only), PIBO_BENCH_LATE (frame where late timing ends, default 300).
+import asc from 'assemblyscript/asc';
 import { createArena } from '../src/renderer/speech/trillo/cpu/arena';
 import { referenceKernels } from '../src/renderer/speech/trillo/cpu/kernels';
 import { CpuModel } from '../src/renderer/speech/trillo/cpu/model';
 import { buildCheckpoint } from '../test/helpers/checkpoint';
 import { freshModule } from '../test/helpers/cpu-module';
 
-const TEXT = 'Pibo reads the morning summary of your agents out loud.';
-const FRAMES = Number(process.env.PIBO_BENCH_FRAMES ?? 40);
-const checkpoint = buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30 });
+const SENTENCE = 'Pibo reads the morning summary of your agents out loud.';
+const LONG_TEXT =
+  'Good morning. Three of your agents finished their work overnight, and two of them wait for your review. ' +
+  'The build agent fixed the failing tests in the payments service and opened a pull request with the change. ' +
+  'The research agent wrote a short summary of the new pricing pages, with links to every source it read.';
+const WORDS = [...new Set(`${SENTENCE} ${LONG_TEXT}`.toLowerCase().match(/[a-z]+/g) ?? [])];
+const RUNS = Number(process.env.PIBO_BENCH_RUNS ?? 3);
+const QUICK = process.env.PIBO_BENCH_QUICK === '1';
+const EARLY = 30;
+const LATE_END = Number(process.env.PIBO_BENCH_LATE ?? 300);
+const checkpoint = buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30, words: WORDS });
 
-interface Figures {
+// ---- This machine's limits, from WebAssembly --------------------------------------------------
+
+const LIMITS_SOURCE = `
+// Twelve independent multiply-add chains on registers: the core's f32x4 multiply-add rate.
+export function madd_rate(iterations: i32): f32 {
+  let a0 = f32x4.splat(1), a1 = f32x4.splat(1), a2 = f32x4.splat(1), a3 = f32x4.splat(1);
+  let a4 = f32x4.splat(1), a5 = f32x4.splat(1), a6 = f32x4.splat(1), a7 = f32x4.splat(1);
+  let a8 = f32x4.splat(1), a9 = f32x4.splat(1), a10 = f32x4.splat(1), a11 = f32x4.splat(1);
+  const m = f32x4.splat(0.999999), c = f32x4.splat(0.000001);
+  for (let i = 0; i < iterations; i++) {
+    a0 = f32x4.relaxed_madd(a0, m, c); a1 = f32x4.relaxed_madd(a1, m, c); a2 = f32x4.relaxed_madd(a2, m, c);
+    a3 = f32x4.relaxed_madd(a3, m, c); a4 = f32x4.relaxed_madd(a4, m, c); a5 = f32x4.relaxed_madd(a5, m, c);
+    a6 = f32x4.relaxed_madd(a6, m, c); a7 = f32x4.relaxed_madd(a7, m, c); a8 = f32x4.relaxed_madd(a8, m, c);
+    a9 = f32x4.relaxed_madd(a9, m, c); a10 = f32x4.relaxed_madd(a10, m, c); a11 = f32x4.relaxed_madd(a11, m, c);
+  }
+  const s = f32x4.add(f32x4.add(f32x4.add(a0, a1), f32x4.add(a2, a3)), f32x4.add(f32x4.add(a4, a5), f32x4.add(a6, a7)));
+  const t = f32x4.add(s, f32x4.add(f32x4.add(a8, a9), f32x4.add(a10, a11)));
+  return f32x4.extract_lane(t, 0);
+}
+
+// Sums every 16 bytes of [p, p + bytes) with four chains: the read rate from memory.
+export function read_rate(p: usize, bytes: usize): i32 {
+  let a0 = i32x4.splat(0), a1 = i32x4.splat(0), a2 = i32x4.splat(0), a3 = i32x4.splat(0);
+  for (let at = p; at < p + bytes; at += 64) {
+    a0 = i32x4.add(a0, v128.load(at));
+    a1 = i32x4.add(a1, v128.load(at + 16));
+    a2 = i32x4.add(a2, v128.load(at + 32));
+    a3 = i32x4.add(a3, v128.load(at + 48));
+  }
+  return i32x4.extract_lane(i32x4.add(i32x4.add(a0, a1), i32x4.add(a2, a3)), 0);
+}
+`;
+
+async function machineLimits(): Promise<{ gmacs: number; gbps: number }> {
+  let binary: Uint8Array | null = null;
+  const { error, stderr } = await asc.main(['limits.ts', '--outFile', 'limits.wasm', '-O3', '--runtime', 'stub', '--importMemory', '--enable', 'simd', '--enable', 'relaxed-simd'], {
+    readFile: (name: string) => (name === 'limits.ts' ? LIMITS_SOURCE : null),
+    writeFile: (name: string, contents: string | Uint8Array) => {
+      if (name.endsWith('.wasm') && typeof contents !== 'string') binary = contents;
+    },
+    listFiles: () => [],
+  });
+  if (error || !binary) throw new Error(`the limits module did not build: ${error?.message}\n${stderr}`);
+  const bytes = 256 << 20;
+  const memory = new WebAssembly.Memory({ initial: bytes / 65536 + 2 });
+  new Uint8Array(memory.buffer).fill(1);
+  const instance = await WebAssembly.instantiate(await WebAssembly.compile(binary as unknown as BufferSource), { env: { memory, abort() {} } });
+  const exports = instance.exports as { madd_rate(n: number): number; read_rate(p: number, n: number): number };
+  const best = (run: () => number, repeats: number): number => {
+    let fastest = Infinity;
+    for (let i = 0; i < repeats; i++) {
+      const t = performance.now();
+      run();
+      fastest = Math.min(fastest, performance.now() - t);
+    }
+    return fastest;
+  };
+  const iterations = 20_000_000;
+  const maddMs = best(() => exports.madd_rate(iterations), 5);
+  const readMs = best(() => exports.read_rate(65536, bytes), 5);
+  return { gmacs: (iterations * 12 * 4) / maddMs / 1e6, gbps: bytes / readMs / 1e6 };
+}
+
+// ---- The frame's work, counted from the model's shape ------------------------------------------
+
+interface Work {
+  /** Multiply-adds of products that reuse each weight over many rows (Mimi, SEANet). */
+  reused: number;
+  /** Multiply-adds and bytes of matrix-vector products (one row: the flow LM and flow head). */
+  vectorMacs: number;
+  vectorBytes: number;
+}
+
+function frameWork(): Work {
+  const D = 512;
+  const ff = 2048;
+  const lmLayer = 3 * D * D + D * D + 2 * D * ff;
+  const lmMacs = 6 * lmLayer;
+  const headMacs = D * D + 32 * D + 6 * 2 * D * D + (3 * 6 + 2) * D * D + D * 32;
+  const T = 16;
+  const mimiMacs = 2 * T * lmLayer;
+  // SEANet: first convolution (7 taps), three stages (transposed convolution, residual block).
+  let seanet = T * 7 * 512 * 512;
+  let rows = T;
+  let channels = 512;
+  for (const stride of [6, 5, 4]) {
+    rows *= stride;
+    seanet += rows * 2 * channels * (channels / 2);
+    channels /= 2;
+    seanet += rows * (3 * channels * (channels / 2) + (channels / 2) * channels);
+  }
+  seanet += rows * 3 * channels;
+  // Stored bytes of the matrix-vector weights: int8 (and scales) in the LM, f16 in the flow head.
+  const vectorBytes = lmMacs * (34 / 32) + headMacs * 2;
+  return { reused: mimiMacs + seanet, vectorMacs: lmMacs + headMacs, vectorBytes };
+}
+
+// ---- Figures of one build and thread count -----------------------------------------------------
+
+interface Run {
+  firstAudioMs: number;
+  earlyMs: number;
+  lateMs: number;
+  promptTokens: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function oneRun(model: CpuModel, voice: number, seed: number, lateEnd: number): Promise<Run> {
+  // First audio: one sentence, from the start of the generation to its first frame.
+  let t = performance.now();
+  model.start_generation(voice, SENTENCE, 0.3, seed);
+  const promptTokens = model.next_chunk() ?? 0;
+  await model.generation_step();
+  const firstAudioMs = performance.now() - t;
+  model.stop_generation();
+  // Early and late frames of the first chunk of a long text (speech never ends: eos bias -30).
+  model.start_generation(voice, LONG_TEXT, 0.3, seed);
+  model.next_chunk();
+  const early: number[] = [];
+  const late: number[] = [];
+  for (let frame = 0; frame < lateEnd; frame++) {
+    t = performance.now();
+    if (!(await model.generation_step())) break;
+    const ms = performance.now() - t;
+    if (frame >= 1 && frame <= EARLY) early.push(ms);
+    if (frame >= lateEnd - EARLY) late.push(ms);
+  }
+  model.stop_generation();
+  return { firstAudioMs, earlyMs: median(early), lateMs: late.length > 0 ? median(late) : NaN, promptTokens };
+}
+
+interface Row {
   kernels: string;
   threads: number;
   loadMs: number;
   voiceMs: number;
-  firstAudioMs: number;
-  msPerFrame: number;
-  realTime: number;
+  runs: Run[];
+  memoryMiB: number;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-// Medians, since the machine may be shared: first audio over three generations, frames over all.
-async function measure(model: CpuModel, frames: number): Promise<Omit<Figures, 'kernels' | 'threads' | 'loadMs'>> {
+async function measure(kernels: string, threads: number, load: () => Promise<{ model: CpuModel; memory: () => number }>, lateEnd = LATE_END, runs = RUNS): Promise<Row> {
   let t = performance.now();
+  const { model, memory } = await load();
+  const loadMs = performance.now() - t;
+  t = performance.now();
   const voice = model.add_voice(checkpoint.voices.rows);
   const voiceMs = performance.now() - t;
-  const firsts: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    t = performance.now();
-    model.start_generation(voice, TEXT, 0.3, 4242424242424242 + run);
-    model.next_chunk();
-    await model.generation_step();
-    firsts.push(performance.now() - t);
-    model.stop_generation();
-  }
-  model.start_generation(voice, TEXT, 0.3, 4242424242424242);
-  model.next_chunk();
-  const steps: number[] = [];
-  for (let made = 0; made < frames; made++) {
-    t = performance.now();
-    if (!(await model.generation_step())) break;
-    steps.push(performance.now() - t);
-  }
-  model.stop_generation();
-  const msPerFrame = median(steps);
-  return { voiceMs, firstAudioMs: median(firsts), msPerFrame, realTime: 80 / msPerFrame };
+  const done: Run[] = [];
+  for (let run = 0; run < runs; run++) done.push(await oneRun(model, voice, 4242424242424242 + run, lateEnd));
+  const row = { kernels, threads, loadMs, voiceMs, runs: done, memoryMiB: memory() / 1048576 };
+  model.free();
+  return row;
 }
 
-const rows: Figures[] = [];
-const round = (value: number): number => Math.round(value * 10) / 10;
-for (const relaxed of [true, false]) {
-  for (const threads of [1, 2, 3, 4]) {
+// ---- Run --------------------------------------------------------------------------------------
+
+const limits = await machineLimits();
+const work = frameWork();
+/** Least milliseconds a frame can take on `threads` threads of this machine. */
+const limitMs = (threads: number): number => ((work.reused / (limits.gmacs * 1e9) + work.vectorBytes / (limits.gbps * 1e9)) * 1e3) / threads;
+console.log(
+  `machine: ${limits.gmacs.toFixed(1)} GMAC/s f32 SIMD a core, ${limits.gbps.toFixed(1)} GB/s read on one core; ` +
+    `a frame: ${(work.reused / 1e6).toFixed(0)} M reused multiply-adds, ${(work.vectorMacs / 1e6).toFixed(0)} M matrix-vector ones over ${(work.vectorBytes / 1e6).toFixed(0)} MB of weights`,
+);
+
+const configs: [boolean, number][] = QUICK ? [[true, 1], [true, 3]] : [[true, 1], [true, 2], [true, 3], [true, 4], [false, 1], [false, 3]];
+const rows: Row[] = [];
+for (const [relaxed, threads] of configs) {
+  const row = await measure(relaxed ? 'relaxed SIMD' : 'SIMD', threads, async () => {
     const cpu = await freshModule({ threads, relaxed });
-    const t = performance.now();
     const model = await cpu.Model.load(checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
-    const loadMs = performance.now() - t;
-    const figures = await measure(model, FRAMES);
-    rows.push({ kernels: relaxed ? 'relaxed SIMD' : 'SIMD', threads, loadMs, ...figures });
-    model.free();
-    console.log(JSON.stringify({ kernels: rows.at(-1)!.kernels, threads, firstAudioMs: round(figures.firstAudioMs), msPerFrame: round(figures.msPerFrame), realTime: round(figures.realTime) }));
-  }
+    return { model, memory: () => cpu.runtime().arena.memory.buffer.byteLength };
+  });
+  rows.push(row);
+  console.log(JSON.stringify({ kernels: row.kernels, threads, earlyMs: median(row.runs.map((r) => r.earlyMs)), lateMs: median(row.runs.map((r) => r.lateMs)) }));
 }
-
-{
-  const memory = new WebAssembly.Memory({ initial: 17, maximum: 32768 });
-  const arena = createArena(memory);
-  const t = performance.now();
-  const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
-  const loadMs = performance.now() - t;
-  const figures = await measure(model, 3);
-  rows.push({ kernels: 'plain loops', threads: 1, loadMs, ...figures });
-}
-
-console.log('\nkernels       threads  load ms  voice ms  first audio ms  ms/frame  × real time');
-for (const row of rows) {
-  console.log(
-    `${row.kernels.padEnd(13)} ${String(row.threads).padStart(7)} ${row.loadMs.toFixed(0).padStart(8)} ${row.voiceMs.toFixed(0).padStart(9)} ${row.firstAudioMs.toFixed(1).padStart(15)} ${row.msPerFrame.toFixed(1).padStart(9)} ${row.realTime.toFixed(2).padStart(12)}`,
+if (!QUICK) {
+  rows.push(
+    await measure(
+      'plain loops',
+      1,
+      async () => {
+        const memory = new WebAssembly.Memory({ initial: 17, maximum: 32768 });
+        const arena = createArena(memory);
+        const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
+        return { model, memory: () => memory.buffer.byteLength };
+      },
+      4,
+      1,
+    ),
   );
 }
+
+const figure = (values: number[], digits = 1): string => {
+  const m = median(values);
+  if (!Number.isFinite(m)) return '–';
+  return values.length > 1 ? `${m.toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})` : m.toFixed(digits);
+};
+const one = rows.find((row) => row.kernels === 'relaxed SIMD' && row.threads === 1);
+console.log(`\nprompt tokens of the sentence: ${rows[0].runs[0].promptTokens}; runs per row: ${RUNS}; early = frames 1-${EARLY}, late = frames ${LATE_END - EARLY}-${LATE_END - 1}; median (min–max)`);
+console.log(
+  'kernels       threads  load ms  voice ms  first audio ms         early ms/frame       late ms/frame        × real time   limit ms  ÷ limit  × 1 thread  module MiB',
+);
+for (const row of rows) {
+  const early = row.runs.map((run) => run.earlyMs);
+  const limit = limitMs(row.threads);
+  const speedup = one && row.kernels !== 'plain loops' ? median(one.runs.map((run) => run.earlyMs)) / median(early) : NaN;
+  console.log(
+    [
+      row.kernels.padEnd(13),
+      String(row.threads).padStart(7),
+      row.loadMs.toFixed(0).padStart(8),
+      row.voiceMs.toFixed(0).padStart(9),
+      figure(row.runs.map((run) => run.firstAudioMs)).padStart(22),
+      figure(early).padStart(20),
+      figure(row.runs.map((run) => run.lateMs)).padStart(20),
+      (80 / median(early)).toFixed(2).padStart(12),
+      limit.toFixed(1).padStart(10),
+      (median(early) / limit).toFixed(2).padStart(8),
+      (Number.isFinite(speedup) ? speedup.toFixed(2) : '–').padStart(11),
+      row.memoryMiB.toFixed(0).padStart(11),
+    ].join(' '),
+  );
+}
+const usage = process.resourceUsage();
+console.log(`\npeak memory of the benchmark process (resident): ${(usage.maxRSS / 1024).toFixed(0)} MiB`);
 process.exit(0);

@@ -61,15 +61,20 @@ export interface App {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A free port below the range the system hands out for port 0, so no server started meanwhile takes it. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if (await portFree(port)) return port;
+  }
 }
 
 const runner = path.join(import.meta.dirname, 'fixtures', 'run-app.ts');
@@ -93,6 +98,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const reports: Report[] = [];
   const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } }>();
   let booted = false;
+  let standing = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
     let parsed: Record<string, unknown>;
     try {
@@ -103,6 +109,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (parsed.role !== 'main') {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
     } else if (parsed.booted === true) booted = true;
+    else if (typeof parsed.stage === 'string') standing = true;
     else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } });
   });
 
@@ -144,21 +151,36 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   let browser: Browser | null = null;
   let stage: Page | null = null;
 
+  // Connections made when one missed a frame's navigation; all are closed with the app.
+  const extra: Browser[] = [];
+  const connect = () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+
+  function findFrame(through: Browser, role: string): Frame | undefined {
+    for (const page of through.contexts().flatMap((context) => context.pages())) {
+      const found = page.frames().filter((one) => new URL(one.url(), 'http://x').pathname.startsWith(`/${role}/`));
+      if (found.length > 0) return found.at(-1);
+    }
+    return undefined;
+  }
+
   async function frame(role: string): Promise<Frame> {
-    return waitFor(`a ${role} page`, () => {
-      const pages = browser?.contexts().flatMap((context) => context.pages()) ?? [];
-      for (const page of pages) {
-        const found = page.frames().filter((one) => new URL(one.url(), 'http://x').pathname.startsWith(`/${role}/`));
-        if (found.length > 0) return found.at(-1);
-      }
-      return undefined;
-    });
+    const found = await waitFor(`a ${role} page`, () => (browser ? findFrame(browser, role) : undefined));
+    // A connection made while the frame was navigating can wait for that navigation for good;
+    // a fresh connection sees the frame as it is.
+    const ready = await found.waitForLoadState('domcontentloaded', { timeout: 5000 }).then(
+      () => true,
+      () => false,
+    );
+    if (ready) return found;
+    const fresh = await connect();
+    extra.push(fresh);
+    return waitFor(`a ${role} page (again)`, () => findFrame(fresh, role));
   }
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
-      await browser?.close().catch(() => undefined);
+      for (const one of [browser, ...extra]) await one?.close().catch(() => undefined);
       // Chromium and the brain are the app's children: found now, killed by id if they outlive it.
       const family = descendants(child.pid ?? -1);
       if (child.exitCode === null && child.signalCode === null) {
@@ -180,9 +202,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   }
 
   try {
-    await waitFor('boot', () => (booted ? true : undefined), 20_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    await waitFor('the stage', () => (standing ? true : undefined), 20_000);
+    browser = await connect();
     stage = await waitFor('the stage', () => browser?.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/index.html') && new URL(page.url()).pathname === '/index.html'));
+    child.stdin.write(`${JSON.stringify({ go: true })}\n`);
+    await waitFor('boot', () => (booted ? true : undefined), 20_000);
   } catch (error) {
     await close();
     throw error;

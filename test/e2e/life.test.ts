@@ -2,6 +2,7 @@
 // reply (one notice, and the next turn works), settings chosen from the tray and the panel still
 // there after a restart, and "Quit Pibo" in the tray ending the app.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,9 +27,14 @@ async function shown(app: App, role: string): Promise<boolean> {
 
 describe("Pibo's life on the stage", () => {
   const data = mkdtempSync(path.join(tmpdir(), 'pibo-e2e-data-'));
+  // What the person says into the fake microphone (Chromium plays the file over and over).
+  const words = path.join(data, 'words.wav');
+  const mic = () => ({ PIBO_FAKE_MIC: words });
   let app: App;
   before(async () => {
-    app = await startApp({ script, dataFolder: data, env: { PIBO_FAKE_MIC: '1' } });
+    const made = spawnSync('espeak-ng', ['-w', words, 'What is on my screen right now?']);
+    assert.equal(made.status, 0, 'espeak-ng makes the spoken words');
+    app = await startApp({ script, dataFolder: data, env: mic() });
     await app.waitFor('a ready panel with its brain', () => app.states('panel').find((state) => state.phase === 'ready' && state.brain?.key === 'lumen'));
   });
   after(async () => {
@@ -68,7 +74,7 @@ describe("Pibo's life on the stage", () => {
     await app.waitFor('hold mode in the state', () => ((app.states('panel').at(-1)?.settings as { talkMode?: string } | undefined)?.talkMode === 'hold' ? true : undefined));
     await app.close();
 
-    app = await startApp({ script, dataFolder: data, env: { PIBO_FAKE_MIC: '1' } });
+    app = await startApp({ script, dataFolder: data, env: mic() });
     await app.waitFor('a ready panel again', () => app.states('panel').find((state) => state.phase === 'ready'));
     await app.screenshot('life-restarted');
     assert.equal(await shown(app, 'island'), false, 'the island stays off');
@@ -88,11 +94,16 @@ describe("Pibo's life on the stage", () => {
     assert.deepEqual(listen.payload, { mode: 'hold' });
     await app.waitFor('the listening status', () => (app.states('panel').at(-1)?.listening ? true : undefined));
     await app.screenshot('life-holding-to-talk');
+    // Held while the words are said.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal(app.reports.slice(from).some((report) => report.channel === 'voice:end'), false, 'still listening while held');
     await app.stage.keyboard.up('Space');
     await app.stage.keyboard.up('Alt');
     await app.stage.keyboard.up('Control');
     await app.waitFor('the recording ended on release', () => (app.reports.slice(from).some((report) => report.channel === 'voice:end') ? true : undefined));
+    // The fake microphone says a few words; the stand-in workspace hears them as a request.
+    const heard = await app.waitFor('the spoken request in the transcript', () => app.states('panel').at(-1)?.transcript.find((line) => line.who === 'you' && line.text === "What's on my screen right now?"), 15_000);
+    assert.ok(heard);
   });
 
   test('"Quit Pibo" in the tray ends the app', async () => {

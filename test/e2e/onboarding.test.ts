@@ -33,9 +33,10 @@ describe('a new person on the stage', () => {
     await button('Connect your workspace').click();
     await panel.locator('.code-text').filter({ hasText: /^[A-Z0-9]{4}-[A-Z0-9]{4}$/ }).waitFor();
     await app.screenshot('onboarding-2-code');
-    const tabs = app.stage.context().pages().length;
+    const pages = () => app.stage.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const tabs = pages().length;
     await button('Open the sign-in page').click();
-    await app.waitFor('the sign-in page in a new tab', () => (app.stage.context().pages().length > tabs ? true : undefined));
+    await app.waitFor('the sign-in page in a new tab', () => (pages().some((page) => page.url().includes('/device?code=')) && pages().length > tabs ? true : undefined));
     // The stand-in workspace approves the code by itself a moment later.
     await panel.getByRole('heading', { name: 'Pick a brain' }).waitFor();
     await panel.getByRole('radio', { name: /Quorvia assistant/ }).click();
@@ -75,5 +76,17 @@ describe('a new person on the stage', () => {
     assert.ok(target);
     const point = mark?.points[0] as { x: number; y: number };
     assert.ok(point.x > target.x && point.x < target.x + target.width && point.y > target.y - menubar && point.y < target.y - menubar + target.height, JSON.stringify({ point, target }));
+    // The overlay draws it there, over the application, on a window that lets clicks through.
+    const overlay = await app.frame('overlay');
+    const drawn = overlay.locator('.marks-layer > *').first();
+    await drawn.waitFor({ state: 'attached' });
+    const overlayFrame = app.stage.locator('iframe[data-role="overlay"]').last();
+    await app.waitFor('the overlay shown', async () => ((await overlayFrame.evaluate((frame) => frame.classList.contains('shown'))) ? true : undefined));
+    assert.equal(await overlayFrame.evaluate((frame) => frame.classList.contains('through')), true);
+    const markBox = await drawn.boundingBox();
+    assert.ok(markBox, 'the mark has a place on the stage');
+    const middle = { x: markBox.x + markBox.width / 2, y: markBox.y + markBox.height / 2 };
+    assert.ok(middle.x > target.x && middle.x < target.x + target.width && middle.y > target.y && middle.y < target.y + target.height, JSON.stringify({ middle, target }));
+    await app.screenshot('typed-request-mark');
   });
 });

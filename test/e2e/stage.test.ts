@@ -86,6 +86,29 @@ describe('the stage', () => {
       return tries;
     });
     assert.deepEqual(reach, ['stage closed', '0 others open']);
+
+    // A frame inside the panel's page is not the panel: what it sends, through the bridge or past
+    // it, is not the panel's.
+    const lines = app.states('panel').at(-1)?.transcript.length ?? 0;
+    const inner = await panel.evaluate(async () => {
+      const child = document.createElement('iframe');
+      document.body.append(child);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const scope = child.contentWindow as unknown as { pibo?: { send(c: string, p: unknown): void }; __piboSend?: (c: string, p: unknown) => Promise<void> };
+      scope.pibo?.send('pibo:send', { text: 'from a frame inside the panel' });
+      await scope.__piboSend?.('pibo:send', { text: 'from a frame inside the panel' });
+      return { bridge: typeof scope.pibo, binding: typeof scope.__piboSend };
+    });
+    assert.equal(inner.binding, 'function', 'the sub-frame can reach the binding, so the check is the host\'s');
+    await app.send('panel', 'pibo:ready');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(app.toBrain().some((request) => request.type === 'say'), false, JSON.stringify(inner));
+    // Not even the notice that a brain must be picked first: the message never got in.
+    assert.equal(app.states('panel').at(-1)?.transcript.length, lines);
+    const from = app.states('panel').length;
+    await app.send('panel', 'pibo:send', { text: 'from the panel itself' });
+    await app.waitFor('the panel\'s own send answered', () => (app.states('panel').slice(from).some((state) => state.transcript.length > lines) ? true : undefined));
+    await app.send('panel', 'pibo:reset');
   });
 
   test('the tray: tooltip, menu items, and the icon toggling the panel', async () => {
@@ -190,11 +213,12 @@ describe('the stage', () => {
   });
 
   test('an outside address opens in a new tab; a copy lands on the stage clipboard', async () => {
-    const tabs = () => app.stage.context().pages().length;
-    const before = tabs();
+    const pages = () => app.stage.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const before = pages().length;
     await app.send('panel', 'pibo:open-place', { where: 'agents' });
-    await app.waitFor('a new tab', () => (tabs() > before ? true : undefined));
-    const opened = app.stage.context().pages().at(-1);
+    await app.waitFor('a new tab', () => (pages().length > before ? true : undefined));
+    const opened = pages().find((page) => !page.url().startsWith('http://127.0.0.1'));
+    assert.equal(await app.stage.evaluate(() => document.visibilityState), 'visible', 'the stage stays in view');
     await app.waitFor('the address in the tab', () => (/^https?:\/\/.+\/w\//.test(opened?.url() ?? '') ? true : undefined));
     const last = app.states('panel').at(-1) as AssistantState;
     const entry = last.transcript.findLast((line) => line.who === 'pibo');

@@ -41,6 +41,13 @@ export interface CheckpointOptions {
   modelId?: string | null;
   /** The config's `flow_lm.time_rms_norm`; absent by default. */
   timeRmsNorm?: string;
+  /**
+   * Whole words added to the vocabulary (with and without a capital), so texts made of them take
+   * about as many tokens as the shipped tokenizer gives: a word, or a word and its mark.
+   */
+  words?: string[];
+  /** Key-value heads (grouped-query attention when fewer than the 8 query heads). */
+  kvHeads?: number;
 }
 
 export interface Checkpoint {
@@ -51,7 +58,7 @@ export interface Checkpoint {
   tokenizerBytes: Uint8Array;
   vocabSize: number;
   voices: { rows: Uint8Array; kv: Uint8Array };
-  options: Required<Omit<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId'>> & Pick<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId'>;
+  options: Required<Omit<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words' | 'kvHeads'>> & Pick<CheckpointOptions, 'conditioner' | 'timeRmsNorm' | 'modelId' | 'words' | 'kvHeads'>;
 }
 
 const D = 512;
@@ -105,7 +112,7 @@ function plan(options: Checkpoint['options']): Planned[] {
 
   for (let layer = 0; layer < options.layers; layer++) {
     const p = `flow_lm.transformer.layers.${layer}`;
-    matrix(`${p}.self_attn.in_proj.weight`, 3 * D, D, options.linearType);
+    matrix(`${p}.self_attn.in_proj.weight`, D + 2 * (options.kvHeads ?? HEADS) * (D / HEADS), D, options.linearType);
     matrix(`${p}.self_attn.out_proj.weight`, D, D, options.linearType);
     matrix(`${p}.linear1.weight`, FF, D, options.linearType);
     matrix(`${p}.linear2.weight`, D, FF, options.linearType);
@@ -149,7 +156,7 @@ function plan(options: Checkpoint['options']): Planned[] {
   vector('flow_lm.bos_emb', LATENT, normal(1));
   vector('flow_lm.emb_std', LATENT, normal(0.1, 1));
   vector('flow_lm.emb_mean', LATENT, normal(0.1));
-  out.push({ name: TEXT_TABLE, dims: [D, VOCAB.length], type: options.matrixType, fill: normal(1) });
+  out.push({ name: TEXT_TABLE, dims: [D, vocabulary(options.words).length], type: options.matrixType, fill: normal(1) });
   if (options.conditioner !== undefined) {
     vector(`${CONDITIONERS}duration_delta.weight`, D, normal(0.5));
     vector(`${CONDITIONERS}duration_delta.bias`, D, normal(0.1));
@@ -200,7 +207,21 @@ const VOCAB: [string, number][] = [
   ...WORDS.map((word): [string, number] => [`▁${word[0].toUpperCase()}${word.slice(1)}`, -5.5]),
 ];
 
-export function tokenizerJson(): Record<string, unknown> {
+/** The vocabulary with the given whole words added after the built-in pieces. */
+export function vocabulary(words: string[] = []): [string, number][] {
+  const known = new Set(VOCAB.map(([piece]) => piece));
+  const extra: [string, number][] = [];
+  for (const word of words) {
+    for (const piece of [`▁${word}`, `▁${word[0].toUpperCase()}${word.slice(1)}`]) {
+      if (known.has(piece)) continue;
+      known.add(piece);
+      extra.push([piece, -4]);
+    }
+  }
+  return [...VOCAB, ...extra];
+}
+
+export function tokenizerJson(words: string[] = []): Record<string, unknown> {
   const metaspace = { type: 'Metaspace', replacement: '▁', prepend_scheme: 'always', split: true };
   return {
     version: '1.0',
@@ -211,7 +232,7 @@ export function tokenizerJson(): Record<string, unknown> {
     pre_tokenizer: metaspace,
     post_processor: null,
     decoder: metaspace,
-    model: { type: 'Unigram', unk_id: 0, vocab: VOCAB, byte_fallback: false },
+    model: { type: 'Unigram', unk_id: 0, vocab: vocabulary(words), byte_fallback: false },
   };
 }
 
@@ -231,13 +252,14 @@ export function configJson(options: Checkpoint['options']): Record<string, any> 
       flow_type: 'lsd',
       ldim: LATENT,
       lut_dim: D,
-      n_bins: VOCAB.length,
+      n_bins: vocabulary(options.words).length,
       conditioners: options.conditioner === undefined ? {} : { duration_delta: { type: 'scalar', default: options.conditioner } },
     },
     mimi: { ...MIMI, decoder_dimension: D, ratios: [6, 5, 4], transformer_layer_scale: 0.01 },
   };
   if (options.modelId !== null) config.model_id = options.modelId ?? 'trillo-synthetic';
   if (options.timeRmsNorm !== undefined) config.flow_lm.time_rms_norm = options.timeRmsNorm;
+  if (options.kvHeads !== undefined) config.flow_lm.num_kv_heads = options.kvHeads;
   return config;
 }
 
@@ -282,6 +304,8 @@ export function buildCheckpoint(requested: CheckpointOptions = {}): Checkpoint {
     conditioner: requested.conditioner,
     modelId: requested.modelId,
     timeRmsNorm: requested.timeRmsNorm,
+    words: requested.words,
+    kvHeads: requested.kvHeads,
   };
   const key = JSON.stringify(options);
   const cached = built.get(key);
@@ -293,7 +317,7 @@ export function buildCheckpoint(requested: CheckpointOptions = {}): Checkpoint {
   });
   const gguf = writeGguf({ metadata: [['general.architecture', { type: 'string', value: 'trillo' }]], tensors });
   const config = configJson(options);
-  const tokenizer = tokenizerJson();
+  const tokenizer = tokenizerJson(options.words);
   const encoder = new TextEncoder();
   const checkpoint: Checkpoint = {
     gguf,
@@ -301,7 +325,7 @@ export function buildCheckpoint(requested: CheckpointOptions = {}): Checkpoint {
     configBytes: encoder.encode(JSON.stringify(config, null, 2)),
     tokenizer,
     tokenizerBytes: encoder.encode(JSON.stringify(tokenizer)),
-    vocabSize: VOCAB.length,
+    vocabSize: vocabulary(options.words).length,
     voices: { rows: rowsVoice(options.voiceFrames, options.seed + 101), kv: kvVoice(options.voiceFrames, options.layers, options.seed + 202) },
     options,
   };

@@ -55,3 +55,24 @@ test('a built page loads over the server and talks through the real bridge', asy
   const panel = await harness.open('panel');
   assert.equal(await panel.waitForSend('pibo:ready'), undefined);
 });
+
+test("a role's own origin serves that role's folder and nothing beside it", async (t) => {
+  mkdirSync(path.join(folder, 'renderer', 'island'), { recursive: true });
+  writeFileSync(path.join(folder, 'renderer', 'island', 'index.html'), '<!doctype html><title>island</title>');
+  const panelOnly = await startPageServer({ rendererDir: path.join(folder, 'renderer'), only: 'panel' });
+  t.after(() => panelOnly.close());
+  const cases: Array<[string, number]> = [
+    ['/panel/index.html', 200],
+    ['/panel/page.js', 200],
+    ['/island/index.html', 404],
+    ['/panel/../island/index.html', 404],
+    ['/panel/%2e%2e/island/index.html', 404],
+    ['/panelx/index.html', 404],
+    ['/index.html', 404],
+  ];
+  for (const [address, status] of cases) {
+    const answer = await fetch(`${panelOnly.origin}${address}`);
+    await answer.arrayBuffer();
+    assert.equal(answer.status, status, address);
+  }
+});

@@ -11,7 +11,7 @@ import type { Kernels } from '../../src/renderer/speech/trillo/cpu/kernels';
 import { createCodec } from '../../src/renderer/speech/trillo/cpu/mimi';
 import { placeParams } from '../../src/renderer/speech/trillo/cpu/params';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
-import { readShape } from '../../src/renderer/speech/trillo/cpu/shape';
+import { readShape } from '../../src/renderer/speech/trillo/model/shape';
 import { buildCheckpoint, randomSource } from '../helpers/checkpoint';
 import { freshModule } from '../helpers/cpu-module';
 

@@ -1,5 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
-// reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU),
+// reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU,
+// 1e-4 for the int8 matrix-vector product, whose activations are rounded to 16 bits),
 // relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
@@ -7,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { createArena, putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
 import { referenceKernels, split, type Kernels, type Matrix } from '../../src/renderer/speech/trillo/cpu/kernels';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
+import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
 import { freshModule } from '../helpers/cpu-module';
 
@@ -74,6 +76,37 @@ describe('CPU kernels', () => {
     });
   }
 
+  // f16 weights, widened exactly as they are read (or left unscaled against an input scaled by
+  // 2^112): the f32 product of the same values.
+  for (const [N, K] of [[1536, 512], [37, 64], [3, 32]]) {
+    const data = share(() => {
+      const bits = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.05));
+      bits[0] = 0x0001; // a subnormal half
+      bits[1] = 0x8000; // negative zero
+      const x = values(K);
+      // An input too large to scale by 2^112 takes the kernel's other path.
+      if (N === 3) x[5] = 40000;
+      return { bits, W: Float32Array.from(bits, fromHalf), x, bias: values(N) };
+    });
+    cases.push({
+      name: `gemv f16 ${N}×${K}, bias, added`,
+      run: ({ arena, kernels }) => {
+        const { bits, x, bias } = data();
+        const at = arena.alloc(bits.byteLength);
+        new Uint16Array(arena.memory.buffer, at, bits.length).set(bits);
+        const y = putF32(arena, new Float32Array(N).fill(1));
+        kernels.gemv({ kind: 'f16', at, scales: 0, N, K }, putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
+        return arena.f32(y.at, N).slice();
+      },
+      expected: () => {
+        const { W, x, bias } = data();
+        const y = new Float32Array(N);
+        ref.gemvF32(W, x, y, N, K, bias);
+        return y.map((v) => v + 1);
+      },
+    });
+  }
+
   for (const [N, K] of [[2048, 512], [13, 96]]) {
     const x = share(() => values(K));
     let first: ReturnType<typeof q8Matrix> | null = null;
@@ -94,6 +127,9 @@ describe('CPU kernels', () => {
         ref.gemvQ8(first!.q, first!.s, x(), y, N, K);
         return y;
       },
+      // The int8 product takes its activations as 16-bit integers (each moved by at most 1/65534
+      // of the largest): the stated bound against the f32 reference is 1e-4 of the largest output.
+      tolerance: 1e-4,
     });
   }
 
@@ -114,6 +150,38 @@ describe('CPU kernels', () => {
         const Y = new Float32Array(M * N);
         ref.gemmF32(A, 0, cin, M, K, W, N, Y, 0, N, bias);
         return Y;
+      },
+    });
+  }
+
+  // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
+  // ELU stored in place or in a twin buffer, the bias and an added Y.
+  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
+  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1], [16, 45, 32, 1, 3, 0, 1]]) {
+    const K = cin * k;
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
+    cases.push({
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}`,
+      run: ({ arena, kernels }) => {
+        const { A, W, bias, Y } = data();
+        const panels = Math.ceil(N / 8);
+        const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
+        const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
+        const y = putF32(arena, Y).at;
+        const twin = arena.alloc(M * N * 4);
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
+        const out = arena.f32(y, M * N).slice();
+        return act === 2 ? Float32Array.from([...out, ...arena.f32(twin, M * N)]) : out;
+      },
+      expected: () => {
+        const { A, W, bias, Y } = data();
+        const out = new Float32Array(M * N);
+        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, bias);
+        if (add) for (let i = 0; i < out.length; i++) out[i] += Y[i];
+        if (act === 1) return out.map(ref.elu);
+        if (act === 3) return out.map(ref.gelu);
+        return act === 2 ? Float32Array.from([...out, ...out.map(ref.elu)]) : out;
       },
     });
   }
@@ -140,31 +208,34 @@ describe('CPU kernels', () => {
     });
   }
 
-  // Attention: a plain causal cache, and a ring of 16 slots with a window of 6 positions.
-  for (const { rows, first, window, mask } of [
-    { rows: 3, first: 40, window: 0x7fffffff, mask: -1 },
-    { rows: 4, first: 29, window: 6, mask: 15 },
+  // Attention: a plain causal cache, a ring of 16 slots with a window of 6 positions, a single
+  // row, and four query heads over two key-value heads kept head by head ([head][slot][headDim]).
+  for (const { rows, first, window, mask, heads, kvHeads, headMajor } of [
+    { rows: 3, first: 40, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 4, first: 29, window: 6, mask: 15, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 1, first: 57, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
+    { rows: 6, first: 20, window: 9, mask: 31, heads: 4, kvHeads: 2, headMajor: true },
   ]) {
-    const heads = 2;
     const headDim = 64;
     const D = heads * headDim;
+    const width = kvHeads * headDim;
     const slots = mask === -1 ? first + rows : mask + 1;
-    const data = share(() => ({ q: values(rows * 3 * D, 0.3), k: values(slots * D), v: values(slots * D) }));
+    // Position by position: rows of `width`; head by head: each head's slots together.
+    const kvRow = headMajor ? headDim : width;
+    const headStride = headMajor ? slots * headDim : headDim;
+    const data = share(() => ({ q: values(rows * 3 * D, 0.3), k: values(slots * width), v: values(slots * width) }));
+    const run = (arena: Arena, kernels: Kernels): Float32Array => {
+      const { q, k, v } = data();
+      const out = arena.alloc(rows * D * 4);
+      kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, kvRow, mask, first, window, heads, headDim, out, D, kvHeads, headStride);
+      return arena.f32(out, rows * D).slice();
+    };
     cases.push({
-      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}`,
-      run: ({ arena, kernels }) => {
-        const { q, k, v } = data();
-        const out = arena.alloc(rows * D * 4);
-        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
-        return arena.f32(out, rows * D).slice();
-      },
+      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}, ${heads} heads over ${kvHeads}${headMajor ? ', head by head' : ''}`,
+      run: ({ arena, kernels }) => run(arena, kernels),
       expected: () => {
-        const { q, k, v } = data();
         const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));
-        const kernels = referenceKernels(arena);
-        const out = arena.alloc(rows * D * 4);
-        kernels.attention(putF32(arena, q).at, 3 * D, rows, putF32(arena, k).at, putF32(arena, v).at, D, mask, first, window, heads, headDim, out, D);
-        return arena.f32(out, rows * D).slice();
+        return run(arena, referenceKernels(arena));
       },
     });
   }

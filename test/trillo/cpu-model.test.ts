@@ -224,7 +224,7 @@ describe('CPU model', () => {
     assert.deepEqual((await generate(same, same.add_voice(f32.voices.kv), 'Hello.', 1, 2))[0], frames);
   });
 
-  it('refuses a decoder whose last convolution gives more than one channel', async () => {
+  it('refuses a decoder whose last convolution gives more than one channel, naming the tensor and both shapes', async () => {
     const f32 = buildCheckpoint({ matrixType: GGML_F32, linearType: GGML_F32 });
     const header: Record<string, unknown> = {};
     const parts: Uint8Array[] = [];
@@ -243,7 +243,7 @@ describe('CPU model', () => {
     }
     const plain = await freshModule({ relaxed: false });
     await assert.rejects(() => plain.Model.load(writeSafetensors(header, parts), f32.tokenizerBytes, f32.configBytes, 'f32', 'en', null, null, 'cpu'), {
-      message: "the Mimi decoder's last convolution gives 2 channels, not one",
+      message: 'tensor mimi.decoder.model.11.conv.weight has shape [2, 64, 3], but the config gives [1, 64, 3]',
     });
   });
 

@@ -21,6 +21,8 @@ const SEED = 4242424242424242n;
 // The GPU keeps its key-value cache in f16 and may take sine and cosine to 2^-11; the CPU
 // module keeps f32. Frame by frame the audio agrees to NMSE 1e-6 over these short chunks.
 const AUDIO_NMSE = 1e-6;
+// The real-size comparison takes about half a minute on SwiftShader.
+const SLOW = process.env.PIBO_SLOW_TESTS === '1' ? false : 'set PIBO_SLOW_TESTS=1 to run it (about half a minute on SwiftShader)';
 
 let gpu: TestDevice;
 let cpu: CpuModule;
@@ -100,6 +102,22 @@ describe('the WebGPU engine', () => {
     assert.ok(frames.every((f) => f.length === 1920));
     const error = nmse(joined(frames), joined(want));
     assert.ok(error < AUDIO_NMSE, `NMSE ${error}`);
+  });
+
+  it('on the real-size checkpoint (6 layers, 6 flow blocks, a 125-frame voice) keeps to the CPU module for 24 frames', { skip: SLOW }, async () => {
+    const real = await load(buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30 }));
+    try {
+      const voice = await real.engine.addVoice(real.preparer.voice(real.checkpoint.voices.rows) as VoicePrompt);
+      const want = await cpuFrames(real.checkpoint, real.checkpoint.voices.rows, 24);
+      const { frames } = await gpuFrames(real, voice, 24);
+      assert.equal(frames.length, 24);
+      // Six layers and a longer run, the same bound as the short chunks (seen here: about 1e-8).
+      const error = nmse(joined(frames), joined(want));
+      assert.ok(error < AUDIO_NMSE, `NMSE ${error}`);
+      console.log(`real-size checkpoint, 24 frames: NMSE ${error.toExponential(2)} between the GPU engine and the CPU module`);
+    } finally {
+      real.engine.destroy();
+    }
   });
 
   it('speaks from a stored key-value voice as the CPU module does', async () => {

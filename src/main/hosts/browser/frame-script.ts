@@ -20,9 +20,10 @@ const forward = `
     const Event = type.startsWith('pointer') ? PointerEvent : MouseEvent;
     target.dispatchEvent(new Event(type, { bubbles, cancelable: bubbles, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, ...init }));
   };
-  Object.defineProperty(globalThis, '__piboForward', { value: (x, y, leave) => {
+  Object.defineProperty(globalThis, '__piboForward', { value: (x, y, mode) => {
+    if (mode === 'forget') { last = null; return; }
     const init = { clientX: x, clientY: y, screenX: x, screenY: y, view: window };
-    const next = leave ? null : document.elementFromPoint(x, y);
+    const next = mode === 'leave' ? null : document.elementFromPoint(x, y);
     if (next !== last) {
       const before = last ? chain(last) : [];
       const after = next ? chain(next) : [];

@@ -58,6 +58,8 @@ export interface BrowserHost extends Host {
 const speechOrigin = 'https://pibo-speech.invalid/';
 /** The voice page's context: a window of its own, kept minimised, so it never covers the stage. */
 const backgroundPartition = 'background';
+/** The person's own browsing: outside addresses Pibo opens. */
+const outsidePartition = 'outside';
 /** The roles whose pages the host serves, each from an origin of its own. */
 const servedRoles = ['overlay', 'island', 'panel', 'board', 'voice'] as const;
 
@@ -160,7 +162,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   async function makeContext(partition: string): Promise<BrowserContext> {
     const running = await launch();
     const context = await running.newContext({ viewport: null, serviceWorkers: 'block' });
-    if (partition && partition !== backgroundPartition) {
+    if (partition && partition !== backgroundPartition && partition !== outsidePartition) {
       // A partition of its own: its scheme is answered by its server, everything else fails.
       await context.route('**/*', async (route) => {
         const url = route.request().url();
@@ -199,20 +201,30 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   /** A window that lets clicks through but wants the pointer's moves gets them replayed. */
   function forwardMove(window: StageWindow, point: Point): void {
     const box = window.bounds();
-    const inside = window.isVisible() && window.mouseMode() === 'forward' && point.x >= box.x && point.y >= box.y && point.x < box.x + box.width && point.y < box.y + box.height;
     const state = window.forwarding;
-    if (!inside && !state.inside) return;
-    state.inside = inside;
-    state.next = { x: point.x - box.x, y: point.y - box.y, leave: !inside };
+    const over = window.isVisible() && point.x >= box.x && point.y >= box.y && point.x < box.x + box.width && point.y < box.y + box.height;
+    let move: { x: number; y: number; mode: 'move' | 'leave' | 'forget' };
+    if (window.mouseMode() !== 'forward') {
+      // The window takes the mouse itself now: the page's own events carry on from here, so the
+      // replay forgets where it was without making the page believe the pointer left.
+      if (!state.inside) return;
+      state.inside = false;
+      move = { x: 0, y: 0, mode: 'forget' };
+    } else {
+      if (!over && !state.inside) return;
+      state.inside = over;
+      move = { x: point.x - box.x, y: point.y - box.y, mode: over ? 'move' : 'leave' };
+    }
+    state.next = move;
     if (state.busy) return;
     state.busy = true;
     void (async () => {
       while (state.next) {
-        const move = state.next;
+        const next = state.next;
         state.next = null;
         await window
           .frameNow()
-          ?.evaluate(([x, y, leave]) => (globalThis as unknown as { __piboForward?: (x: number, y: number, leave: boolean) => void }).__piboForward?.(x, y, leave), [move.x, move.y, move.leave] as const)
+          ?.evaluate(([x, y, mode]) => (globalThis as unknown as { __piboForward?: (x: number, y: number, mode: string) => void }).__piboForward?.(x, y, mode), [next.x, next.y, next.mode] as const)
           .catch(() => undefined);
       }
       state.busy = false;
@@ -401,8 +413,9 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
           say(`open ${address}`);
           return;
         }
-        // A new tab of the stage's browser, with nothing of Pibo's in it.
-        const context = await windowsContext('');
+        // A tab of the stage's browser with nothing of Pibo's in it, in a window of its own, so
+        // the stage stays where it is.
+        const context = await windowsContext(outsidePartition);
         const tab = await context.newPage();
         if (env.PIBO_UNDER_TEST === '1') {
           // Tests never reach past this machine: the tab gets a note of what it would show.

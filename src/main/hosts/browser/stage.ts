@@ -186,7 +186,11 @@ export async function openStage(options: StageOptions): Promise<Stage> {
     alive = false;
     options.events.gone(reason);
   };
-  page.on('crash', () => end('crashed'));
+  page.on('crash', () => {
+    end('crashed');
+    // A crashed stage is of no more use; the next window opens a new one.
+    void page.close().catch(() => undefined);
+  });
   page.on('close', () => end('closed'));
 
   await page.goto(stageAddress, { waitUntil: 'load' });

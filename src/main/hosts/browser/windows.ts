@@ -182,7 +182,7 @@ class StageWindow extends BaseWindow {
   private readonly entry: { id: number; bounds: () => Rect; expected: string | null };
   private readonly order: { next(level: WindowLevel | null): number };
   /** The last move forwarded to a window that lets clicks through, and whether the pointer was inside. */
-  forwarding = { inside: false, busy: false, next: null as { x: number; y: number; leave: boolean } | null };
+  forwarding = { inside: false, busy: false, next: null as { x: number; y: number; mode: 'move' | 'leave' | 'forget' } | null };
 
   constructor(options: WindowOptions, pageId: number, pages: BrowserPages, order: { next(level: WindowLevel | null): number }) {
     super(options, pageId, pages);
@@ -239,7 +239,8 @@ class StageWindow extends BaseWindow {
 
   show(focus: boolean): void {
     this.visible = true;
-    this.change({ shown: true });
+    // A window shown comes to the front of its level, as on a desktop.
+    this.change({ shown: true, z: this.order.next(this.options.level) });
     if (focus) this.focus();
   }
 

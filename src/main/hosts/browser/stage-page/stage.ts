@@ -160,17 +160,15 @@ function addWindow(id: number, role: string, look: StageWindowLook): void {
   // Sandboxed: a page can neither steer the stage nor open windows; its own origin keeps it
   // apart from the stage and from the other roles.
   const frame = el('iframe', { class: 'pibo-window', 'data-window': String(id), 'data-role': role, title: `Pibo ${role}`, sandbox: 'allow-scripts allow-same-origin', allow: 'clipboard-write' });
-  let loads = 0;
   frame.addEventListener('load', () => {
+    // The first, empty document is the frame's own, not the page's.
     if (!frame.getAttribute('src')) return;
-    loads += 1;
     scope.__stageLoaded?.(id);
   });
   windows.set(id, frame);
   looks.set(id, { ...look });
   apply(id);
   screens.append(frame);
-  void loads;
 }
 
 function change(id: number, patch: StageWindowLook): void {
@@ -215,6 +213,9 @@ function displayBox(id: number): Rect | null {
 /** Pibo's windows that stay out of screenshots are taken off the stage while a picture is taken. */
 function protect(ids: number[], on: boolean): Promise<void> {
   for (const id of ids) change(id, { hidden: on });
+  // Two frames, so the picture is taken after the change is painted; a stage that is not shown
+  // paints nothing, and the picture itself makes the frame.
+  if (document.visibilityState === 'hidden') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 

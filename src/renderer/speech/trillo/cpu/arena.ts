@@ -9,6 +9,8 @@ export interface Arena {
   readonly memory: WebAssembly.Memory;
   /** Reserves bytes, aligned to 16, and gives their offset. */
   alloc(bytes: number): number;
+  /** Gives back a block from `alloc` (same size) so a later `alloc` may reuse it. */
+  free(at: number, bytes: number): void;
   f32(at: number, length: number): Float32Array;
   i8(at: number, length: number): Int8Array;
   i32(at: number, length: number): Int32Array;
@@ -25,11 +27,22 @@ export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Aren
   // Regions begun and not yet rolled back, oldest first.
   const regions: { id: number; start: number; ended: boolean }[] = [];
   let ids = 0;
+  // Blocks given back below the top, by offset; the first that fits is reused (split when larger).
+  let freed: { at: number; size: number }[] = [];
+  const rounded = (bytes: number): number => Math.ceil(Math.max(bytes, 16) / 16) * 16;
   return {
     memory,
     alloc(bytes) {
+      const size = rounded(bytes);
+      const fit = freed.findIndex((block) => block.size >= size);
+      if (fit >= 0) {
+        const block = freed[fit];
+        if (block.size === size) freed.splice(fit, 1);
+        else freed[fit] = { at: block.at + size, size: block.size - size };
+        return block.at;
+      }
       const at = top;
-      top = Math.ceil((top + Math.max(bytes, 16)) / 16) * 16;
+      top += size;
       const have = memory.buffer.byteLength;
       if (top > have) {
         const pages = Math.ceil((top - have) / PAGE);
@@ -40,6 +53,24 @@ export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Aren
         }
       }
       return at;
+    },
+    free(at, bytes) {
+      const size = rounded(bytes);
+      if (at + size === top) {
+        top = at;
+      } else {
+        freed.push({ at, size });
+        freed.sort((a, b) => a.at - b.at);
+      }
+      // Neighbours merge, and what touches the top goes back to it.
+      const merged: { at: number; size: number }[] = [];
+      for (const block of freed) {
+        const last = merged[merged.length - 1];
+        if (last && last.at + last.size === block.at) last.size += block.size;
+        else merged.push({ ...block });
+      }
+      while (merged.length > 0 && merged[merged.length - 1].at + merged[merged.length - 1].size >= top) top = Math.min(top, merged.pop()!.at);
+      freed = merged;
     },
     f32: (at, length) => new Float32Array(memory.buffer, at, length),
     i8: (at, length) => new Int8Array(memory.buffer, at, length),
@@ -55,6 +86,7 @@ export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Aren
       region.ended = true;
       // Only the newest regions roll back; an older one waits until those after it end too.
       while (regions.length > 0 && regions[regions.length - 1].ended) top = regions.pop()!.start;
+      freed = freed.filter((block) => block.at + block.size <= top);
     },
   };
 }

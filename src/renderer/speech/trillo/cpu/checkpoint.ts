@@ -1,6 +1,6 @@
 // One view over the two weight file forms the CPU module takes (GGUF and safetensors): tensor
 // shapes in row-major order, values widened to f32, and q8_0 tensors split into int8 and scales.
-import { GGML_Q8_0, isGguf, parseGguf } from '../model/gguf';
+import { GGML_F16, GGML_Q8_0, isGguf, parseGguf } from '../model/gguf';
 import { fromHalf } from '../model/half';
 import { readSafetensors, safeTensorF32, tensorBytes, tensorF32 } from '../model/tensors';
 
@@ -18,10 +18,29 @@ export interface TensorSource {
   f32(name: string): Float32Array;
   /** The int8 weights and scales of a q8_0 tensor, or null when it is stored otherwise. */
   q8(name: string): QuantizedTensor | null;
+  /** The f16 bits of a tensor stored as f16 (a copy), or null when it is stored otherwise. */
+  f16(name: string): Uint16Array | null;
+  /** True when the tensor is stored as f16, so its f32 values are halves exactly. */
+  isHalf(name: string): boolean;
+}
+
+function halves(bytes: Uint8Array): Uint16Array {
+  const out = new Uint16Array(bytes.length >> 1);
+  new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 2));
+  return out;
 }
 
 export function openCheckpoint(bytes: Uint8Array): TensorSource {
-  return isGguf(bytes) ? ggufSource(bytes) : safetensorsSource(bytes);
+  if (isGguf(bytes)) return ggufSource(bytes);
+  if (!looksLikeSafetensors(bytes)) throw new Error('the weights are neither a GGUF nor a safetensors file');
+  return safetensorsSource(bytes);
+}
+
+/** A safetensors file begins with the length of its JSON header, and the header with "{". */
+function looksLikeSafetensors(bytes: Uint8Array): boolean {
+  if (bytes.length < 10) return false;
+  const length = new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true);
+  return length >= 2n && length <= BigInt(bytes.length - 8) && bytes[8] === 0x7b;
 }
 
 function missing(name: string): Error {
@@ -40,6 +59,8 @@ function ggufSource(bytes: Uint8Array): TensorSource {
     names: () => [...gguf.tensors.keys()],
     shape: (name) => [...info(name).dims].reverse(),
     f32: (name) => tensorF32(gguf, name),
+    f16: (name) => (info(name).type === GGML_F16 ? halves(tensorBytes(gguf, name)) : null),
+    isHalf: (name) => info(name).type === GGML_F16,
     q8(name) {
       const tensor = info(name);
       if (tensor.type !== GGML_Q8_0) return null;
@@ -69,6 +90,8 @@ export function safetensorsSource(bytes: Uint8Array): TensorSource {
     names: () => [...tensors.keys()],
     shape: (name) => [...get(name).shape],
     f32: (name) => safeTensorF32(name, get(name)),
+    f16: (name) => (get(name).dtype === 'F16' ? halves(get(name).bytes) : null),
+    isHalf: (name) => get(name).dtype === 'F16',
     q8: () => null,
   };
 }

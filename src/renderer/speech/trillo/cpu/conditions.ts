@@ -38,6 +38,7 @@ export function conditionVector(config: Record<string, unknown>, source: TensorS
     const table = `${PREFIX}${name}.embed.weight`;
     if (spec.type === 'lut' || (source.has(table) && !source.has(`${PREFIX}${name}.weight`))) {
       const rows = source.f32(table);
+      if (rows.length % D !== 0) throw new Error(`tensor ${table} has ${rows.length} values, not whole rows of ${D}`);
       const choices = Array.isArray(spec.values) ? spec.values.map(String) : null;
       const index = choices ? choices.indexOf(raw ?? '') : Number(raw);
       if (!Number.isInteger(index) || index < 0 || (index + 1) * D > rows.length) {
@@ -50,6 +51,9 @@ export function conditionVector(config: Record<string, unknown>, source: TensorS
     if (!Number.isFinite(value)) throw new Error(`condition '${name}' must be a number, got '${raw}'`);
     const weight = source.f32(`${PREFIX}${name}.weight`);
     const bias = source.has(`${PREFIX}${name}.bias`) ? source.f32(`${PREFIX}${name}.bias`) : new Float32Array(D);
+    for (const [part, values] of [['weight', weight], ['bias', bias]] as const) {
+      if (values.length !== D) throw new Error(`tensor ${PREFIX}${name}.${part} has ${values.length} values, but the config gives ${D}`);
+    }
     for (let i = 0; i < D; i++) sum[i] += value * weight[i] + bias[i];
   }
   return sum;

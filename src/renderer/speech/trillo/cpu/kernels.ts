@@ -3,11 +3,16 @@
 // loops of the reference, over the same memory.
 import type { Arena } from './arena';
 import type { Dispatcher } from './pool';
+import { fromHalf } from '../model/half';
 import * as ref from './reference';
 
-/** A weight matrix in the arena: f32 [N][K], or int8 [N][K] with f32 scales [N][K / 32]. */
+/**
+ * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
+ * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as
+ * f32 ('p8') or f16 ('p8h'); or f16 [N][K], for the matrix-vector product only.
+ */
 export interface Matrix {
-  kind: 'f32' | 'q8';
+  kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
   at: number;
   scales: number;
   N: number;
@@ -17,14 +22,22 @@ export interface Matrix {
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
   gemv(w: Matrix, x: number, y: number, bias: number, add: boolean): void;
-  /** Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap). */
-  gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean): void;
+  /**
+   * Y[m] = W A[m] (+ bias) (+ Y[m]) for M rows; A rows aRow floats apart (they may overlap).
+   * `act` 1 stores the ELU of each output instead; 2 stores the output and its ELU `actDelta`
+   * bytes further on (a twin buffer of the same layout); 3 stores its exact GELU instead.
+   */
+  gemm(a: number, aRow: number, M: number, w: Matrix, y: number, yRow: number, bias: number, add: boolean, act?: number, actDelta?: number): void;
   /**
    * Attention of `rows` query rows (row r at position first + r) over the keys from
-   * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask.
+   * max(0, P - window + 1) to P in caches of kvRow floats per position, slot = position & mask;
+   * key-value head g (read by query heads g × heads / kvHeads on) starts g × headStride floats in
+   * (default headDim: heads side by side in a position's row).
    */
-  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number): void;
+  attention(q: number, qRow: number, rows: number, k: number, v: number, kvRow: number, mask: number, first: number, window: number, heads: number, headDim: number, out: number, oRow: number, kvHeads?: number, headStride?: number): void;
   elu(x: number, y: number, n: number): void;
+  /** Layer norm of `rows` rows of `width` floats from x into out; gain and bias offsets, 0 for none. */
+  layerNorm(x: number, out: number, rows: number, width: number, gain: number, bias: number, eps: number): void;
   gelu(x: number, n: number): void;
 }
 
@@ -42,18 +55,59 @@ export function split(n: number, parts: number, align: number): ([number, number
   return out;
 }
 
+const bitsOf = new Float32Array(1);
+/** A float argument as the 32-bit integer of its f32 bits, the only kind the pool carries. */
+function floatBits(value: number): number {
+  bitsOf[0] = value;
+  return new Int32Array(bitsOf.buffer)[0];
+}
+
 export function wasmKernels(pool: Dispatcher): Kernels {
   const threads = pool.threads;
   const few = (work: number): number => (work < 32768 ? 1 : threads);
-  return {
+  const self: Kernels = {
     gemv(w, x, y, bias, add) {
+      if (w.kind === 'p8' || w.kind === 'p8h') throw new Error('a packed matrix serves matrix products only');
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
-      if (w.kind === 'q8') pool.run('gemv_q8', [w.at, w.scales, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
+      if (w.kind === 'f16') {
+        // The input scaled once, in the owner's scratch, which every thread reads.
+        const xs = pool.scratch(0);
+        pool.run('scale_f16_input', [x, w.K, xs], [[0, 1]], -1);
+        pool.run('gemv_f16', [w.at, x, xs, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        return;
+      }
+      if (w.kind === 'q8') {
+        // The activations as 16-bit integers once, in the owner's scratch, which every thread reads.
+        const xq = pool.scratch(0);
+        pool.run('quantize_i16', [x, w.K, xq], [[0, 1]], -1);
+        pool.run('gemv_q8', [w.at, w.scales, xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
+      }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },
-    gemm(a, aRow, M, w, y, yRow, bias, add) {
+    gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const parts = few(M * w.N * w.K);
+      if (w.kind === 'f16') throw new Error('an f16 matrix serves matrix-vector products only');
+      if (act !== 0 && w.kind !== 'p8' && w.kind !== 'p8h') {
+        // Only the packed product applies the ELU as it stores; others take a pass after.
+        self.gemm(a, aRow, M, w, y, yRow, bias, add);
+        for (let m = 0; m < M; m++) {
+          if (act === 3) self.gelu(y + m * yRow * 4, w.N);
+          else self.elu(y + m * yRow * 4, act === 1 ? y + m * yRow * 4 : y + m * yRow * 4 + actDelta, w.N);
+        }
+        return;
+      }
+      if (w.kind === 'p8' || w.kind === 'p8h') {
+        // Tall products split by rows, so each thread reads only its own rows of the input and
+        // the (small) weights; short ones by panels of outputs, so each reads its own weights.
+        const byRows = M >= 8 * parts;
+        const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
+          range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
+        );
+        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
+        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
+        return;
+      }
       const byColumns = w.N >= 16 * parts;
       const ranges = (byColumns ? split(w.N, parts, 4) : split(M, parts, 4)).map((range) =>
         range ? (byColumns ? [0, M, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
@@ -61,10 +115,14 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (w.kind === 'q8') pool.run('gemm_q8', [a, aRow, w.K, w.at, w.scales, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
       else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
-      const items = rows * heads;
-      const ranges = split(items, few(items * Math.min(first + rows, window) * headDim * 2), 1);
-      pool.run('attention', [q, qRow, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, 0], ranges, 12);
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
+      // Work items are blocks of four query rows of one head.
+      const items = Math.ceil(rows / 4) * heads;
+      const ranges = split(items, few(rows * heads * Math.min(first + rows, window) * headDim * 2), 1);
+      pool.run('attention', [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, headStride, out, oRow, 0], ranges, 15);
+    },
+    layerNorm(x, out, rows, width, gain, bias, eps) {
+      pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);
     },
     elu(x, y, n) {
       pool.run('elu', [x, y], split(n, n < 16384 ? 1 : threads, 4), -1);
@@ -73,22 +131,42 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       pool.run('gelu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
     },
   };
+  return self;
 }
 
 /** The same operations by the reference loops, for checks and for the plain-loop benchmark. */
 export function referenceKernels(arena: Arena): Kernels {
   const f32 = (at: number, n: number): Float32Array => arena.f32(at, n);
+  // Each matrix widened to f32 rows once (kept by its record, so a new model's matrices at the
+  // same offsets are never mistaken for old ones).
+  const widenedRows = new WeakMap<Matrix, Float32Array>();
+  const widened = (w: Matrix): Float32Array => {
+    const known = widenedRows.get(w);
+    if (known) return known;
+    const { N: n, K: k } = w;
+    const out = new Float32Array(n * k);
+    if (w.kind === 'f16') {
+      const bits = new Uint16Array(arena.memory.buffer, w.at, n * k);
+      for (let i = 0; i < n * k; i++) out[i] = fromHalf(bits[i]);
+    } else if (w.kind === 'p8' || w.kind === 'p8h') {
+      const count = Math.ceil(n / 8) * 8 * k;
+      const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);
+      for (let r = 0; r < n; r++) {
+        const base = (r >> 3) * k * 8 + (r & 7);
+        for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
+      }
+    } else {
+      const q = arena.i8(w.at, n * k);
+      const s = f32(w.scales, (n * k) / 32);
+      for (let i = 0; i < n * k; i++) out[i] = q[i] * s[i >> 5];
+    }
+    widenedRows.set(w, out);
+    return out;
+  };
   const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {
     if (w.kind === 'f32') return { row: (r) => f32(w.at + r * k * 4, k) };
-    const q = arena.i8(w.at, n * k);
-    const s = f32(w.scales, (n * k) / 32);
-    return {
-      row(r) {
-        const out = new Float32Array(k);
-        for (let i = 0; i < k; i++) out[i] = q[r * k + i] * s[(r * k + i) >> 5];
-        return out;
-      },
-    };
+    const all = widened(w);
+    return { row: (r) => all.subarray(r * k, r * k + k) };
   };
   return {
     gemv(w, x, y, bias, add) {
@@ -96,10 +174,11 @@ export function referenceKernels(arena: Arena): Kernels {
       const ys = f32(y, w.N);
       const out = new Float32Array(w.N);
       if (w.kind === 'q8') ref.gemvQ8(arena.i8(w.at, w.N * w.K), f32(w.scales, (w.N * w.K) / 32), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      else if (w.kind === 'f16') ref.gemvF32(widened(w), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
     },
-    gemm(a, aRow, M, w, y, yRow, bias, add) {
+    gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const rows = weights(w, w.N, w.K);
       const A = f32(a, (M - 1) * aRow + w.K);
       const Y = f32(y, (M - 1) * yRow + w.N);
@@ -113,28 +192,43 @@ export function referenceKernels(arena: Arena): Kernels {
           Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
         }
       }
+      if (act === 0) return;
+      for (let m = 0; m < M; m++) {
+        const row = f32(y + m * yRow * 4, w.N);
+        const target = act === 2 ? f32(y + m * yRow * 4 + actDelta, w.N) : row;
+        for (let n = 0; n < w.N; n++) target[n] = act === 3 ? ref.gelu(row[n]) : ref.elu(row[n]);
+      }
     },
-    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow) {
+    attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
       const last = first + rows - 1;
       const slots = mask === -1 ? last + 1 : mask + 1;
-      const keys = f32(k, slots * kvRow);
-      const values = f32(v, slots * kvRow);
+      const width = kvHeads * headDim;
+      const keys = f32(k, (kvHeads - 1) * headStride + slots * kvRow);
+      const values = f32(v, (kvHeads - 1) * headStride + slots * kvRow);
       const Q = f32(q, (rows - 1) * qRow + heads * headDim);
+      const group = heads / kvHeads;
       const O = f32(out, (rows - 1) * oRow + heads * headDim);
       for (let r = 0; r < rows; r++) {
         const P = first + r;
         const from = Math.max(0, P - window + 1);
-        // Gather the window in position order so the plain formula sees an ordinary cache.
+        // Gather the window in position order, heads side by side, so the plain formula sees an
+        // ordinary cache.
         const count = P - from + 1;
-        const K2 = new Float32Array(count * kvRow);
-        const V2 = new Float32Array(count * kvRow);
+        const K2 = new Float32Array(count * width);
+        const V2 = new Float32Array(count * width);
         for (let j = from; j <= P; j++) {
           const slot = j & mask;
-          K2.set(keys.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
-          V2.set(values.subarray(slot * kvRow, slot * kvRow + kvRow), (j - from) * kvRow);
+          for (let g = 0; g < kvHeads; g++) {
+            const at = g * headStride + slot * kvRow;
+            K2.set(keys.subarray(at, at + headDim), (j - from) * width + g * headDim);
+            V2.set(values.subarray(at, at + headDim), (j - from) * width + g * headDim);
+          }
         }
-        ref.attention(Q, r * qRow, K2, V2, kvRow, 0, count - 1, heads, headDim, O, r * oRow);
+        ref.attention(Q, r * qRow, K2, V2, width, 0, count - 1, heads, headDim, O, r * oRow, group);
       }
+    },
+    layerNorm(x, out, rows, width, gain, bias, eps) {
+      ref.layerNorm(f32(x, rows * width), f32(out, rows * width), rows, width, gain ? f32(gain, width) : null, bias ? f32(bias, width) : null, eps);
     },
     elu(x, y, n) {
       const xs = f32(x, n);

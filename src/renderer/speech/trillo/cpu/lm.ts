@@ -4,8 +4,8 @@
 import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Norm, Params } from './params';
-import { frameNoise, geluTanh, layerNorm, rope, ropeFrequencies, silu } from './reference';
-import type { Shape } from './shape';
+import { frameNoise, geluTanh, ropeAngles, ropeFrequencies, rotate, silu } from './reference';
+import type { Shape } from '../model/shape';
 
 const UNBOUNDED = 0x7fffffff;
 
@@ -26,6 +26,12 @@ export interface Lm {
   prompt(input: number, rows: number, pos: number, into?: LmCache): void;
   /** A separate cache of `positions` positions. */
   cacheOf(positions: number): LmCache;
+  /** Gives a cache from `cacheOf` back to the module's memory. */
+  release(cache: LmCache): void;
+  /** Writes per-layer keys and values (frames × key-value width, position by position) at positions 0 on. */
+  writeCache(cache: LmCache, k: Float32Array[], v: Float32Array[], frames: number): void;
+  /** The first `frames` positions of each layer's keys and values, position by position. */
+  readCache(cache: LmCache, frames: number): { k: Float32Array[]; v: Float32Array[] };
   /** Room for `rows` prompt rows; gives the offset to write them at. */
   promptRows(rows: number): number;
   /** One step at `pos` from the input row x; leaves the latent and gives the end-of-speech logit. */
@@ -38,12 +44,19 @@ export interface Lm {
 
 export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Lm {
   const { D, heads, headDim, ff, flowDim, ldim, flowDepth } = shape;
+  // Keys and values are kvHeads heads wide (fewer than the queries under grouped-query
+  // attention); a row of the input projection holds the queries, then the keys, then the values.
+  const KV = shape.kvHeads * headDim;
+  const QKV = D + 2 * KV;
   const freqs = ropeFrequencies(shape.ropeBase, headDim / 2);
+  // Angles once per position, shared by the heads and by queries and keys.
+  const cosines = new Float64Array(freqs.length);
+  const sines = new Float64Array(freqs.length);
   const act = shape.lmGelu === 'erf' ? null : geluTanh;
   const buf = (n: number): number => arena.alloc(n * 4);
   const x = buf(D);
   const h = buf(D);
-  const qkv = buf(3 * D);
+  const qkv = buf(QKV);
   const att = buf(D);
   const ffb = buf(ff);
   const tout = buf(D);
@@ -62,7 +75,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
 
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
   const norm = (from: number, to: number, rows: number, n: Norm | null, eps: number, width = D): void => {
-    layerNorm(view(from, rows * width), view(to, rows * width), rows, width, n ? view(n.gain, width) : null, n ? view(n.bias, width) : null, eps);
+    kernels.layerNorm(from, to, rows, width, n ? n.gain : 0, n ? n.bias : 0, eps);
   };
   const activate = (at: number, n: number): void => {
     if (!act) return kernels.gelu(at, n);
@@ -77,51 +90,114 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   function cacheOf(capacity: number): LmCache {
     const made: LmCache = { capacity, k: [], v: [] };
     for (let l = 0; l < shape.layers; l++) {
-      made.k.push(buf(capacity * D));
-      made.v.push(buf(capacity * D));
+      made.k.push(buf(capacity * KV));
+      made.v.push(buf(capacity * KV));
     }
     return made;
   }
 
+  function release(old: LmCache): void {
+    for (let l = 0; l < old.k.length; l++) {
+      arena.free(old.k[l], old.capacity * KV * 4);
+      arena.free(old.v[l], old.capacity * KV * 4);
+    }
+    old.k = [];
+    old.v = [];
+    old.capacity = 0;
+  }
+
+  // Caches hold each key-value head's positions together, [head][capacity][headDim], so a head's
+  // attention reads one contiguous run.
   function reserve(positions: number): LmCache {
     if (positions <= cache.capacity) return cache;
     const next = cacheOf(Math.max(positions, Math.ceil(cache.capacity * 1.5), 256));
+    const used = cache.capacity * headDim;
     for (let l = 0; l < shape.layers && cache.capacity > 0; l++) {
-      view(next.k[l], cache.capacity * D).set(view(cache.k[l], cache.capacity * D));
-      view(next.v[l], cache.capacity * D).set(view(cache.v[l], cache.capacity * D));
+      for (let g = 0; g < shape.kvHeads; g++) {
+        view(next.k[l] + g * next.capacity * headDim * 4, used).set(view(cache.k[l] + g * used * 4, used));
+        view(next.v[l] + g * next.capacity * headDim * 4, used).set(view(cache.v[l] + g * used * 4, used));
+      }
     }
+    release(cache);
     cache = next;
     return cache;
   }
 
   // Rotates the query (scaled) and key of each row and stores keys and values at their positions.
   function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number, target: LmCache): void {
-    const all = view(rowsAt, rows * 3 * D);
-    const keys = view(target.k[layer], target.capacity * D);
-    const values = view(target.v[layer], target.capacity * D);
+    const all = view(rowsAt, rows * QKV);
+    const keys = view(target.k[layer], target.capacity * KV);
+    const values = view(target.v[layer], target.capacity * KV);
     const scale = 1 / Math.sqrt(headDim);
     for (let r = 0; r < rows; r++) {
-      const at = r * 3 * D;
-      rope(all, at, D, pos + r, freqs, scale);
-      rope(all, at + D, D, pos + r, freqs, 1);
-      keys.set(all.subarray(at + D, at + 2 * D), (pos + r) * D);
-      values.set(all.subarray(at + 2 * D, at + 3 * D), (pos + r) * D);
+      const at = r * QKV;
+      ropeAngles(pos + r, freqs, cosines, sines);
+      rotate(all, at, D, cosines, sines, scale);
+      rotate(all, at + D, KV, cosines, sines, 1);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        const slot = (g * target.capacity + pos + r) * headDim;
+        keys.set(all.subarray(at + D + g * headDim, at + D + (g + 1) * headDim), slot);
+        values.set(all.subarray(at + D + KV + g * headDim, at + D + KV + (g + 1) * headDim), slot);
+      }
     }
   }
 
   function promptRows(rows: number): number {
     if (rows > promptCapacity) {
+      if (promptCapacity > 0) {
+        for (const [at, width] of [[prompt.rows, D], [prompt.h, D], [prompt.qkv, QKV], [prompt.att, D], [prompt.ff, ff]]) arena.free(at, promptCapacity * width * 4);
+      }
       promptCapacity = Math.max(rows, 64);
-      prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * 3 * D), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
+      prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * QKV), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
     }
     return prompt.rows;
+  }
+
+  function writeCache(target: LmCache, k: Float32Array[], v: Float32Array[], frames: number): void {
+    if (target.capacity < frames) throw new Error(`a cache of ${target.capacity} positions cannot take ${frames}`);
+    for (let l = 0; l < shape.layers; l++) {
+      const keys = view(target.k[l], target.capacity * KV);
+      const values = view(target.v[l], target.capacity * KV);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        for (let f = 0; f < frames; f++) {
+          const from = f * KV + g * headDim;
+          const slot = (g * target.capacity + f) * headDim;
+          keys.set(k[l].subarray(from, from + headDim), slot);
+          values.set(v[l].subarray(from, from + headDim), slot);
+        }
+      }
+    }
+  }
+
+  function readCache(source: LmCache, frames: number): { k: Float32Array[]; v: Float32Array[] } {
+    const k: Float32Array[] = [];
+    const v: Float32Array[] = [];
+    for (let l = 0; l < shape.layers; l++) {
+      const keys = view(source.k[l], source.capacity * KV);
+      const values = view(source.v[l], source.capacity * KV);
+      const kl = new Float32Array(frames * KV);
+      const vl = new Float32Array(frames * KV);
+      for (let g = 0; g < shape.kvHeads; g++) {
+        for (let f = 0; f < frames; f++) {
+          const slot = (g * source.capacity + f) * headDim;
+          kl.set(keys.subarray(slot, slot + headDim), f * KV + g * headDim);
+          vl.set(values.subarray(slot, slot + headDim), f * KV + g * headDim);
+        }
+      }
+      k.push(kl);
+      v.push(vl);
+    }
+    return { k, v };
   }
 
   return {
     x,
     latent: cur,
+    writeCache,
+    readCache,
     reserve,
     cacheOf,
+    release,
     promptRows,
     prompt(input, rows, pos, into) {
       if (rows === 0) return;
@@ -131,9 +207,9 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];
         norm(input, prompt.h, rows, layer.norm1, 1e-5);
-        kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, 3 * D, 0, false);
+        kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, QKV, 0, false);
         rotateAndStore(prompt.qkv, rows, pos, l, target);
-        kernels.attention(prompt.qkv, 3 * D, rows, target.k[l], target.v[l], D, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D);
+        kernels.attention(prompt.qkv, QKV, rows, target.k[l], target.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D, shape.kvHeads, target.capacity * headDim);
         kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
         norm(input, prompt.h, rows, layer.norm2, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.linear1, prompt.ff, ff, 0, false);
@@ -148,7 +224,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
         norm(x, h, 1, layer.norm1, 1e-5);
         kernels.gemv(layer.inProj, h, qkv, 0, false);
         rotateAndStore(qkv, 1, pos, l, cache);
-        kernels.attention(qkv, 3 * D, 1, cache.k[l], cache.v[l], D, -1, pos, UNBOUNDED, heads, headDim, att, D);
+        kernels.attention(qkv, QKV, 1, cache.k[l], cache.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, att, D, shape.kvHeads, cache.capacity * headDim);
         kernels.gemv(layer.outProj, att, x, 0, true);
         norm(x, h, 1, layer.norm2, 1e-5);
         kernels.gemv(layer.linear1, h, ffb, 0, false);

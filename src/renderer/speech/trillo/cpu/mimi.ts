@@ -5,15 +5,21 @@
 import type { Arena } from './arena';
 import type { Kernels } from './kernels';
 import type { Conv, Params } from './params';
-import { geluTanh, layerNorm, rope, ropeFrequencies } from './reference';
-import type { Shape } from './shape';
+import { geluTanh, ropeAngles, ropeFrequencies, rotate } from './reference';
+import type { Shape } from '../model/shape';
 
-/** A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. */
+/**
+ * A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. The next layer reads
+ * its ELU, which the product writing it stores as it goes: `mode` 0 keeps no ELU (`elu` unused),
+ * 1 keeps only the ELU (at `at`), 2 the values at `at` and their ELU in a twin buffer at `elu`.
+ */
 interface Stage {
   at: number;
   ctx: number;
   rows: number;
   ch: number;
+  mode: 0 | 1 | 2;
+  elu: number;
 }
 
 export interface Codec {
@@ -29,11 +35,16 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const T = m.upsample;
   const headDim = D / m.heads;
   const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
+  const cosines = new Float64Array(freqs.length);
+  const sines = new Float64Array(freqs.length);
   let ring = 1;
   while (ring < m.context + T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
-  const stage = (ctx: number, rows: number, ch: number): Stage => ({ at: buf((ctx + rows) * ch), ctx, rows, ch });
+  const stage = (ctx: number, rows: number, ch: number, mode: 0 | 1 | 2 = 0): Stage => {
+    const at = buf((ctx + rows) * ch);
+    return { at, ctx, rows, ch, mode, elu: mode === 2 ? buf((ctx + rows) * ch) : at };
+  };
   const reach = (conv: Conv): number => (conv.k - 1) * conv.dilation;
 
   checkChannels(params, D);
@@ -42,10 +53,9 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const qkv = buf(T * 3 * D);
   const att = buf(T * D);
   const ffb = buf(T * m.ff);
-  const tmp = buf(T * D);
   const kRing = params.codec.map(() => buf(ring * D));
   const vRing = params.codec.map(() => buf(ring * D));
-  const s0 = stage(1, T, params.first.cout);
+  const s0 = stage(1, T, params.first.cout, 1);
   const stages: { up: Stage; hidden: Stage[]; out: Stage[] }[] = [];
   let rows = T;
   for (let i = 0; i < params.stages.length; i++) {
@@ -55,13 +65,13 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     const residuals = spec.residuals;
     const nextReach = lastStage ? reach(params.last) : 1;
     const upCtx = Math.max(residuals.length > 0 ? reach(residuals[0].a) : nextReach, 1);
-    const up = stage(upCtx, rows, spec.up.cout);
+    const up = stage(upCtx, rows, spec.up.cout, 2);
     const hidden: Stage[] = [];
     const out: Stage[] = [];
     residuals.forEach((block, j) => {
-      hidden.push(stage(0, rows, block.a.cout));
+      hidden.push(stage(0, rows, block.a.cout, 1));
       const following = j + 1 < residuals.length ? reach(residuals[j + 1].a) : nextReach;
-      out.push(stage(Math.max(following, 1), rows, block.b.cout));
+      out.push(stage(Math.max(following, 1), rows, block.b.cout, 2));
     });
     stages.push({ up, hidden, out });
   }
@@ -88,19 +98,17 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     }
   }
 
-  // A causal convolution from `from` (its rows reaching back into the context) into `to`.
+  // A causal convolution from `from` (its rows reaching back into the context) into `to`,
+  // reading from's ELU when `activate`, and storing to's values in to's mode.
   function convolve(conv: Conv, from: Stage, to: Stage, activate: boolean, residual: Stage | null): void {
     const total = (from.ctx + from.rows) * from.ch;
     let source = from.at;
-    if (activate) {
-      kernels.elu(from.at, elu, total);
-      source = elu;
-    }
+    if (activate) source = activated(from);
     const first = from.ctx - reach(conv);
     const out = to.at + to.ctx * to.ch * 4;
     if (residual) view(out, to.rows * to.ch).set(view(residual.at + residual.ctx * residual.ch * 4, residual.rows * residual.ch));
     if (conv.dilation === 1) {
-      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
       return;
     }
     // Dilated taps are not one contiguous window: gather them first.
@@ -113,23 +121,29 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         gathered.set(src.subarray(row * from.ch, row * from.ch + conv.cin), r * K + j * conv.cin);
       }
     }
-    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null);
+    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
+  }
+
+  // The ELU of a stage's rows and context: kept by the product that wrote them, else computed.
+  function activated(s: Stage): number {
+    if (s.mode !== 0) return s.elu;
+    kernels.elu(s.at, elu, (s.ctx + s.rows) * s.ch);
+    return elu;
   }
 
   // Transposed convolution of stride s: phase j of input row t gives output row t × s + j.
   function upsample(conv: Conv, stride: number, from: Stage, to: Stage): void {
-    kernels.elu(from.at, elu, (from.ctx + from.rows) * from.ch);
-    const start = elu + (from.ctx - 1) * from.ch * 4;
-    for (let j = 0; j < stride; j++) {
-      const phase = { ...conv.w, at: conv.w.at + j * conv.cout * conv.w.K * 4, N: conv.cout };
-      kernels.gemm(start, from.ch, from.rows, phase, to.at + (to.ctx + j) * to.ch * 4, stride * to.ch, conv.bias, false);
-    }
+    const start = activated(from) + (from.ctx - 1) * from.ch * 4;
+    // Every phase in one product: phase j of input row t is output row t × s + j.
+    kernels.gemm(start, from.ch, from.rows, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false, to.mode, to.elu - to.at);
   }
 
   function shift(s: Stage): void {
     if (s.ctx === 0) return;
-    const all = view(s.at, (s.ctx + s.rows) * s.ch);
-    all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+    for (const at of s.mode === 2 ? [s.at, s.elu] : [s.at]) {
+      const all = view(at, (s.ctx + s.rows) * s.ch);
+      all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+    }
   }
 
   function transformer(): void {
@@ -137,37 +151,45 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     const scale = 1 / Math.sqrt(headDim);
     for (let l = 0; l < params.codec.length; l++) {
       const layer = params.codec[l];
-      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm1.gain, D), view(layer.norm1.bias, D), 1e-5);
+      kernels.layerNorm(rowsAt, h, T, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
       kernels.gemm(h, D, T, layer.inProj, qkv, 3 * D, 0, false);
       const all = view(qkv, T * 3 * D);
       const keys = view(kRing[l], ring * D);
       const values = view(vRing[l], ring * D);
       for (let r = 0; r < T; r++) {
         const P = position * T + r;
-        rope(all, r * 3 * D, D, P, freqs, scale);
-        rope(all, r * 3 * D + D, D, P, freqs, 1);
+        ropeAngles(P, freqs, cosines, sines);
+        rotate(all, r * 3 * D, D, cosines, sines, scale);
+        rotate(all, r * 3 * D + D, D, cosines, sines, 1);
+        // The rings keep each head's positions together, [head][slot][headDim].
         const slot = P & (ring - 1);
-        keys.set(all.subarray(r * 3 * D + D, r * 3 * D + 2 * D), slot * D);
-        values.set(all.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), slot * D);
+        for (let g = 0; g < m.heads; g++) {
+          const from = r * 3 * D + D + g * headDim;
+          keys.set(all.subarray(from, from + headDim), (g * ring + slot) * headDim);
+          values.set(all.subarray(from + D, from + D + headDim), (g * ring + slot) * headDim);
+        }
       }
-      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], D, ring - 1, position * T, m.context, m.heads, headDim, att, D);
-      kernels.gemm(att, D, T, layer.outProj, tmp, D, 0, false);
-      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale1, D));
-      layerNorm(view(rowsAt, T * D), view(h, T * D), T, D, view(layer.norm2.gain, D), view(layer.norm2.bias, D), 1e-5);
-      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false);
-      if (m.gelu === 'erf') kernels.gelu(ffb, T * m.ff);
-      else {
+      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
+      // The layer scales sit in the rows of these two matrices, so their products add straight on.
+      kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
+      kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
+      // The exact GELU is applied as the product stores; the tanh form takes a pass after.
+      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false, m.gelu === 'erf' ? 3 : 0);
+      if (m.gelu !== 'erf') {
         const values2 = view(ffb, T * m.ff);
         for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
       }
-      kernels.gemm(ffb, m.ff, T, layer.linear2, tmp, D, 0, false);
-      addScaled(view(rowsAt, T * D), view(tmp, T * D), view(layer.scale2, D));
+      kernels.gemm(ffb, m.ff, T, layer.linear2, rowsAt, D, 0, true);
     }
   }
 
   return {
     reset() {
-      for (const s of keeping) view(s.at, s.ctx * s.ch).fill(0);
+      // ELU(0) is 0, so cleared context and its cleared twin agree.
+      for (const s of keeping) {
+        view(s.at, s.ctx * s.ch).fill(0);
+        view(s.elu, s.ctx * s.ch).fill(0);
+      }
       position = 0;
       hasPrevious = false;
     },
@@ -198,7 +220,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         });
         from = current;
       }
-      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1 };
+      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1, mode: 0, elu: audio };
       convolve(params.last, from, out, true, null);
       for (const s of keeping) shift(s);
       position += 1;
@@ -231,9 +253,4 @@ function checkChannels(params: Params, D: number): void {
   });
   take(params.last, 'last convolution');
   if (channels !== 1) throw new Error(`the Mimi decoder's last convolution gives ${channels} channels, not one`);
-}
-
-function addScaled(rows: Float32Array, values: Float32Array, scale: Float32Array): void {
-  const D = scale.length;
-  for (let i = 0; i < rows.length; i++) rows[i] += scale[i % D] * values[i];
 }

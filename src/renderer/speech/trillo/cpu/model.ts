@@ -7,7 +7,8 @@ import type { Kernels } from './kernels';
 import { createLm, type Lm } from './lm';
 import { createCodec, type Codec } from './mimi';
 import { placeParams, type Params } from './params';
-import { readShape, type Shape } from './shape';
+import { readShape, type Shape } from '../model/shape';
+import { checkShapes } from '../model/shapes';
 import type { Chunk } from './text/chunks';
 import { isLanguage, LANGUAGES } from './text/normalize';
 import { createPlanner, type TextPlanner } from './text/plan';
@@ -126,6 +127,7 @@ export class CpuModel {
     const shape = readShape(parsedConfig);
     const tokens = readTokenizer(tokenizerBytes);
     const source = openCheckpoint(weightBytes);
+    checkShapes(shape, (name) => (source.has(name) ? source.shape(name) : undefined));
     const region = runtime.arena.begin();
     try {
       return CpuModel.build(runtime, region, source, parsedConfig, shape, tokens, text, conditions);
@@ -168,7 +170,7 @@ export class CpuModel {
 
   add_voice(bytes: unknown): number {
     this.check();
-    const prompt = readVoice(bytesOf(bytes, 'the voice file'), this.shape.D, this.projection);
+    const prompt = readVoice(bytesOf(bytes, 'the voice file'), this.shape.D, this.projection, this.shape.kvHeads * this.shape.headDim);
     if (prompt.kind === 'kv') {
       if (prompt.k.length !== this.shape.layers) throw new Error(`the voice's key-value cache has ${prompt.k.length} layers, the model ${this.shape.layers}`);
       this.voices.push({ frames: prompt.frames, k: prompt.k, v: prompt.v });
@@ -183,8 +185,8 @@ export class CpuModel {
       const region = arena.begin();
       const cache = this.lm.cacheOf(Math.max(prompt.frames, 1));
       this.lm.prompt(at, prompt.frames, 0, cache);
-      const k = cache.k.map((offset) => arena.f32(offset, prompt.frames * D).slice());
-      const v = cache.v.map((offset) => arena.f32(offset, prompt.frames * D).slice());
+      const { k, v } = this.lm.readCache(cache, prompt.frames);
+      this.lm.release(cache);
       arena.end(region);
       this.voices.push({ frames: prompt.frames, k, v });
       return this.voices.length - 1;
@@ -254,10 +256,7 @@ export class CpuModel {
       const tokens = chunk.tokens.length;
       const limit = chunk.frameBudget;
       const cache = this.lm.reserve(voice.frames + tokens + limit + 1);
-      for (let l = 0; l < this.shape.layers; l++) {
-        arena.f32(cache.k[l], voice.frames * D).set(voice.k[l]);
-        arena.f32(cache.v[l], voice.frames * D).set(voice.v[l]);
-      }
+      this.lm.writeCache(cache, voice.k, voice.v, voice.frames);
       if (tokens > 0) {
         const at = this.lm.promptRows(tokens);
         const rows = arena.f32(at, tokens * D);

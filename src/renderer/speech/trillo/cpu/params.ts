@@ -2,13 +2,14 @@
 // int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
+import { toHalf } from '../model/half';
 import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../engine/wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
 import { convRows, convTransposePhases } from './reference';
-import type { Shape } from './shape';
+import type { Shape } from '../model/shape';
 
 export interface Norm {
   gain: number;
@@ -33,7 +34,10 @@ export interface FlowBlock {
 }
 
 export interface Conv {
-  /** [cout][k × cin] rows, or for a transposed convolution s phases of [cout][2 cin]. */
+  /**
+   * [cout][k × cin] rows, or for a transposed convolution s phases of [cout][2 cin] (its bias
+   * then repeated for each phase).
+   */
   w: Matrix;
   bias: number;
   cin: number;
@@ -42,11 +46,11 @@ export interface Conv {
   dilation: number;
 }
 
-/** A Mimi transformer layer: an LM layer's matrices and norms, and its two layer scales. */
-export interface CodecLayer extends LmLayer {
-  scale1: number;
-  scale2: number;
-}
+/**
+ * A Mimi transformer layer: an LM layer's matrices and norms, its two layer scales folded into
+ * the rows of the output projection and of the second feed-forward matrix.
+ */
+export type CodecLayer = LmLayer;
 
 export interface Params {
   layers: LmLayer[];
@@ -82,17 +86,33 @@ const SEANET = 'mimi.decoder.model';
 
 export function placeParams(arena: Arena, source: TensorSource, shape: Shape): Params {
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
-  const matrix = (name: string, N: number, K: number): Matrix => {
+  const matrix = (name: string, N: number, K: number, packed = false, rowScale: Float32Array | null = null): Matrix => {
     const dims = source.shape(name);
     const count = dims.reduce((product, size) => product * size, 1);
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
     const quantized = K % 32 === 0 ? source.q8(name) : null;
+    if (quantized && rowScale) {
+      const blocks = K / 32;
+      for (let n = 0; n < N; n++) for (let b = 0; b < blocks; b++) quantized.scales[n * blocks + b] *= rowScale[n];
+    }
     if (quantized) {
       const at = arena.alloc(N * K);
       arena.i8(at, N * K).set(quantized.q);
       return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
     }
-    return f32Matrix(arena, source.f32(name), N, K);
+    const values = source.f32(name);
+    if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
+    // Scaled rows are no longer halves; otherwise f16 weights stay f16 in their panels.
+    return f32Matrix(arena, values, N, K, packed, packed && !rowScale && source.isHalf(name));
+  };
+  // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
+  // and the same products: each half widens exactly); int8 or f32 ones as they are.
+  const flowMatrix = (name: string, N: number, K: number): Matrix => {
+    const halves = K % 8 === 0 && !(K % 32 === 0 && source.q8(name)) ? source.f16(name) : null;
+    if (!halves) return matrix(name, N, K);
+    const dims = source.shape(name);
+    if (halves.length !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
+    return halfMatrix(arena, halves, N, K);
   };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
@@ -101,7 +121,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   for (let l = 0; l < shape.layers; l++) {
     const p = `flow_lm.transformer.layers.${l}`;
     layers.push({
-      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * D, D),
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, D + 2 * shape.kvHeads * shape.headDim, D),
       outProj: matrix(`${p}.self_attn.out_proj.weight`, D, D),
       linear1: matrix(`${p}.linear1.weight`, ff, D),
       linear2: matrix(`${p}.linear2.weight`, D, ff),
@@ -125,20 +145,23 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   }
   const blocks: FlowBlock[] = [];
   const adaRows: Float32Array[] = [];
+  const adaHalves: (Uint16Array | null)[] = [];
   const adaBiases: Float32Array[] = [];
   for (let b = 0; b < shape.flowDepth; b++) {
     const p = `${flow}.res_blocks.${b}`;
     blocks.push({
       norm: norm(`${p}.in_ln`),
-      mlp0: matrix(`${p}.mlp.0.weight`, flowDim, flowDim),
+      mlp0: flowMatrix(`${p}.mlp.0.weight`, flowDim, flowDim),
       bias0: vector(`${p}.mlp.0.bias`),
-      mlp2: matrix(`${p}.mlp.2.weight`, flowDim, flowDim),
+      mlp2: flowMatrix(`${p}.mlp.2.weight`, flowDim, flowDim),
       bias2: vector(`${p}.mlp.2.bias`),
     });
     adaRows.push(source.f32(`${p}.adaLN_modulation.1.weight`));
+    adaHalves.push(source.f16(`${p}.adaLN_modulation.1.weight`));
     adaBiases.push(source.f32(`${p}.adaLN_modulation.1.bias`));
   }
   adaRows.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.weight`));
+  adaHalves.push(source.f16(`${flow}.final_layer.adaLN_modulation.1.weight`));
   adaBiases.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.bias`));
   const adaCount = (3 * shape.flowDepth + 2) * flowDim;
 
@@ -147,39 +170,43 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   const codec: CodecLayer[] = [];
   for (let l = 0; l < mimi.layers; l++) {
     const p = `mimi.decoder_transformer.transformer.layers.${l}`;
-    const ones = (): number => putF32(arena, new Float32Array(mimi.D).fill(1)).at;
+    const scale1 = mimi.layerScale ? source.f32(`${p}.layer_scale_1.scale`) : null;
+    const scale2 = mimi.layerScale ? source.f32(`${p}.layer_scale_2.scale`) : null;
     codec.push({
-      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D),
-      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D),
-      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D),
-      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff),
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D, true),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true, scale1),
+      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D, true),
+      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true, scale2),
       norm1: norm(`${p}.norm1`),
       norm2: norm(`${p}.norm2`),
-      scale1: mimi.layerScale ? vector(`${p}.layer_scale_1.scale`) : ones(),
-      scale2: mimi.layerScale ? vector(`${p}.layer_scale_2.scale`) : ones(),
     });
   }
   const conv = (name: string, dilation = 1): Conv => {
     const [cout, cin, k] = source.shape(`${name}.weight`);
     const rows = convRows(source.f32(`${name}.weight`), cout, cin, k);
-    return { w: f32Matrix(arena, rows, cout, k * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+    return { w: f32Matrix(arena, rows, cout, k * cin, true, source.isHalf(`${name}.weight`)), bias: vector(`${name}.bias`), cin, cout, k, dilation };
   };
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
     const phases = convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name);
-    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin), bias: vector(`${name}.bias`), cin, cout, k, dilation: 1 };
+    // All phases in one product: output n' = j × cout + o lands in row t × s + j, channel o, when
+    // the output rows are s × cout apart, so the bias repeats once per phase.
+    const bias = source.f32(`${name}.bias`);
+    const repeated = new Float32Array(stride * cout);
+    for (let j = 0; j < stride; j++) repeated.set(bias.subarray(0, cout), j * cout);
+    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, true, source.isHalf(`${name}.weight`)), bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
   };
 
   return {
     layers,
-    condEmbed: matrix(`${flow}.cond_embed.weight`, flowDim, D),
+    condEmbed: flowMatrix(`${flow}.cond_embed.weight`, flowDim, D),
     condBias,
-    inputProj: matrix(`${flow}.input_proj.weight`, flowDim, ldim),
+    inputProj: flowMatrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
+    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? halfMatrix(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
     adaBias: putF32(arena, joinPieces(adaBiases)).at,
-    finalLinear: matrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
+    finalLinear: flowMatrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
     outNorm: norm('flow_lm.out_norm'),
     eosWeight: source.f32('flow_lm.out_eos.weight'),
@@ -206,8 +233,36 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   };
 }
 
-function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+function halfMatrix(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
+  const at = arena.alloc(halves.byteLength);
+  new Uint16Array(arena.memory.buffer, at, halves.length).set(halves);
+  return { kind: 'f16', at, scales: 0, N, K };
+}
+
+function joinHalves(parts: Uint16Array[]): Uint16Array {
+  const out = new Uint16Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false, half = false): Matrix {
   // The kernels read rows four floats at a time, weights and activations alike.
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
-  return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
+  // Products by the packed kernel take panels of eight outputs; a single output stays a row.
+  if (!packed || N < 8) return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
+  const panels = Math.ceil(N / 8);
+  // Values that came from f16 weights are halves exactly, so their panels keep them as halves.
+  const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
+  const out = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K) : arena.f32(at, panels * 8 * K);
+  out.fill(0);
+  for (let n = 0; n < N; n++) {
+    const base = (n >> 3) * K * 8 + (n & 7);
+    if (half) for (let k = 0; k < K; k++) out[base + k * 8] = toHalf(values[n * K + k]);
+    else for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
+  }
+  return { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K };
 }

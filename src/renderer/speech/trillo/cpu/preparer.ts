@@ -3,7 +3,7 @@
 import { safetensorsSource } from './checkpoint';
 import { conditionVector, parseConditions } from './conditions';
 import { bytesOf, parseJson, speakerProjection, textOptions } from './model';
-import { readShape, type Shape } from './shape';
+import { readShape, type Shape } from '../model/shape';
 import type { Chunk } from './text/chunks';
 import { createPlanner, type TextPlanner } from './text/plan';
 import { readTokenizer } from './text/tokenizer';

@@ -82,11 +82,27 @@ export function reduceAngle(angle: number): number {
  * turns by position × freqs[t mod (headDim / 2)], then the pair is multiplied by `scale`.
  */
 export function rope(row: Float32Array, at: number, channels: number, position: number, freqs: Float32Array, scale = 1): void {
-  const half = freqs.length;
+  const cos = new Float64Array(freqs.length);
+  const sin = new Float64Array(freqs.length);
+  ropeAngles(position, freqs, cos, sin);
+  rotate(row, at, channels, cos, sin, scale);
+}
+
+/** The cosine and sine of each frequency's angle at a position, shared by every head and by q and k. */
+export function ropeAngles(position: number, freqs: Float32Array, cos: Float64Array, sin: Float64Array): void {
+  for (let t = 0; t < freqs.length; t++) {
+    const r = reduceAngle(Math.fround(position * freqs[t]));
+    cos[t] = Math.cos(r);
+    sin[t] = Math.sin(r);
+  }
+}
+
+/** Rotates channel pairs by angles from ropeAngles (pair t by angle t modulo their count), scaled. */
+export function rotate(row: Float32Array, at: number, channels: number, cos: Float64Array, sin: Float64Array, scale = 1): void {
+  const half = cos.length;
   for (let t = 0; t < channels / 2; t++) {
-    const r = reduceAngle(Math.fround(position * freqs[t % half]));
-    const c = Math.cos(r);
-    const s = Math.sin(r);
+    const c = cos[t % half];
+    const s = sin[t % half];
     const x = row[at + 2 * t];
     const y = row[at + 2 * t + 1];
     row[at + 2 * t] = (x * c - y * s) * scale;
@@ -146,13 +162,15 @@ export function gemmQ8(A: Float32Array, M: number, K: number, q: Int8Array, scal
  * positions from..to (inclusive) of q_h · k_h(j), then the weighted sum of v_h(j). The query is
  * already rotated and scaled; keys and values are rows of heads × headDim at stride `stride`.
  */
-export function attention(q: Float32Array, qAt: number, keys: Float32Array, values: Float32Array, stride: number, from: number, to: number, heads: number, headDim: number, out: Float32Array, outAt: number): void {
+export function attention(q: Float32Array, qAt: number, keys: Float32Array, values: Float32Array, stride: number, from: number, to: number, heads: number, headDim: number, out: Float32Array, outAt: number, group = 1): void {
   const scores = new Float64Array(to - from + 1);
   for (let h = 0; h < heads; h++) {
+    // Under grouped-query attention `group` query heads share one key-value head.
+    const kv = Math.floor(h / group) * headDim;
     let max = -Infinity;
     for (let j = from; j <= to; j++) {
       let s = 0;
-      for (let c = 0; c < headDim; c++) s += q[qAt + h * headDim + c] * keys[j * stride + h * headDim + c];
+      for (let c = 0; c < headDim; c++) s += q[qAt + h * headDim + c] * keys[j * stride + kv + c];
       scores[j - from] = s;
       if (s > max) max = s;
     }
@@ -160,7 +178,7 @@ export function attention(q: Float32Array, qAt: number, keys: Float32Array, valu
     for (let j = from; j <= to; j++) total += scores[j - from] = Math.exp(scores[j - from] - max);
     for (let c = 0; c < headDim; c++) {
       let sum = 0;
-      for (let j = from; j <= to; j++) sum += scores[j - from] * values[j * stride + h * headDim + c];
+      for (let j = from; j <= to; j++) sum += scores[j - from] * values[j * stride + kv + c];
       out[outAt + h * headDim + c] = sum / total;
     }
   }

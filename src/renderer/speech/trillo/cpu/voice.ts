@@ -16,7 +16,7 @@ export interface Projection {
   width: number;
 }
 
-export function readVoice(bytes: Uint8Array, D: number, projection: Projection | null): VoicePrompt {
+export function readVoice(bytes: Uint8Array, D: number, projection: Projection | null, kvWidth = D): VoicePrompt {
   let source;
   try {
     source = safetensorsSource(bytes);
@@ -34,10 +34,10 @@ export function readVoice(bytes: Uint8Array, D: number, projection: Projection |
     }
     const layers = Math.max(k.length, v.length);
     for (let l = 0; l < layers; l++) if (!k[l] || !v[l]) throw new Error(`the voice's key-value cache lacks layer ${l}`);
-    const frames = k[0].length / D;
-    if (!Number.isInteger(frames)) throw new Error(`the voice's key-value cache holds ${k[0].length} values in a layer, not whole rows of ${D}`);
+    const frames = k[0].length / kvWidth;
+    if (!Number.isInteger(frames)) throw new Error(`the voice's key-value cache holds ${k[0].length} values in a layer, not whole rows of ${kvWidth}`);
     for (let l = 0; l < layers; l++) {
-      if (k[l].length !== frames * D || v[l].length !== frames * D) throw new Error(`the voice's key-value cache has ${k[l].length} values in layer ${l}, not ${frames} frames of ${D}`);
+      if (k[l].length !== frames * kvWidth || v[l].length !== frames * kvWidth) throw new Error(`the voice's key-value cache has ${k[l].length} values in layer ${l}, not ${frames} frames of ${kvWidth}`);
     }
     return { kind: 'kv', frames, k, v };
   }

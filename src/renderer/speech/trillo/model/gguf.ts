@@ -31,6 +31,9 @@ export function isGguf(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x47 && bytes[1] === 0x47 && bytes[2] === 0x55 && bytes[3] === 0x46;
 }
 
+/** Arrays within arrays deeper than this are refused; real files nest one or two levels. */
+const MAX_NESTING = 64;
+
 const FIXED_SIZES: Record<number, number> = { 0: 1, 1: 1, 2: 2, 3: 2, 4: 4, 5: 4, 6: 4, 7: 1, 10: 8, 11: 8, 12: 8 };
 
 export function parseGguf(bytes: Uint8Array): Gguf {
@@ -61,24 +64,39 @@ export function parseGguf(bytes: Uint8Array): Gguf {
     at += length;
     return text;
   };
+  // Arrays of arrays are read past with an explicit stack, so a file that nests them deeply gives a
+  // message rather than exhausting the call stack.
   const skip = (type: number): void => {
-    const size = FIXED_SIZES[type];
-    if (size !== undefined) {
-      need(size);
-      at += size;
-    } else if (type === 8) {
-      const length = u64();
-      need(length);
-      at += length;
-    } else if (type === 9) {
-      const elementType = u32();
-      const count = u64();
-      if (!(elementType in FIXED_SIZES) && elementType !== 8 && elementType !== 9) {
-        throw new Error(`GGUF metadata type ${elementType} is not supported`);
+    const pending: { type: number; left: number }[] = [{ type, left: 1 }];
+    while (pending.length > 0) {
+      const top = pending[pending.length - 1];
+      if (top.left === 0) {
+        pending.pop();
+        continue;
       }
-      for (let i = 0; i < count; i++) skip(elementType);
-    } else {
-      throw new Error(`GGUF metadata type ${type} is not supported`);
+      const size = FIXED_SIZES[top.type];
+      if (size !== undefined) {
+        // A run of fixed-size values is stepped over at once.
+        need(size * top.left);
+        at += size * top.left;
+        top.left = 0;
+      } else if (top.type === 8) {
+        top.left--;
+        const length = u64();
+        need(length);
+        at += length;
+      } else if (top.type === 9) {
+        top.left--;
+        const elementType = u32();
+        const count = u64();
+        if (!(elementType in FIXED_SIZES) && elementType !== 8 && elementType !== 9) {
+          throw new Error(`GGUF metadata type ${elementType} is not supported`);
+        }
+        if (pending.length >= MAX_NESTING) throw new Error(`GGUF metadata nests arrays more than ${MAX_NESTING} deep`);
+        pending.push({ type: elementType, left: count });
+      } else {
+        throw new Error(`GGUF metadata type ${top.type} is not supported`);
+      }
     }
   };
 

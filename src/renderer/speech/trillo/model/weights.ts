@@ -3,6 +3,8 @@
 import { createBlob, type BlobWriter } from './blob';
 import { GGML_F16, GGML_Q8_0, type Gguf } from './gguf';
 import { MIMI, SEANET, SEANET_STAGES } from './mimi';
+import { readShape, type Shape } from './shape';
+import { checkShapes } from './shapes';
 import { tensorBytes, tensorF32, tensorInfo } from './tensors';
 import { timeFeatures } from './time-embedding';
 import { joinPieces } from '../engine/wav';
@@ -167,7 +169,24 @@ export function timeEmbedding(gguf: Gguf, norm: string | undefined): Float32Arra
   return result;
 }
 
+function describedShape(config: Config): Shape | null {
+  try {
+    return readShape(config);
+  } catch {
+    return null;
+  }
+}
+
 export function buildWeights(gguf: Gguf, config: Config): Weights {
+  // A config the shape reader cannot describe (ratios that do not divide the frame, say) is left to
+  // the checks below and to unsupportedConfig, which the engine asks first.
+  const described = describedShape(config);
+  if (described) {
+    checkShapes(described, (name) => {
+      const tensor = gguf.tensors.get(name);
+      return tensor ? [...tensor.dims].reverse() : undefined;
+    });
+  }
   const flowLm = config.flow_lm ?? {};
   const layerCount: number = flowLm.num_layers;
   const depth: number = flowLm.flow_depth;

@@ -3,27 +3,7 @@
 // (range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits; about
 // one unit in the last place). Ranges start on multiples of four, so a thread's split never
 // moves the boundary where the scalar tail begins.
-
-function expv(x: v128): v128 {
-  const v = f32x4.min(f32x4.max(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
-  const n = f32x4.floor(f32x4.add(f32x4.mul(v, f32x4.splat(1.44269504088896341)), f32x4.splat(0.5)));
-  let r = f32x4.sub(v, f32x4.mul(n, f32x4.splat(0.693359375)));
-  r = f32x4.sub(r, f32x4.mul(n, f32x4.splat(-2.12194440e-4)));
-  const z = f32x4.mul(r, r);
-  let y = f32x4.splat(1.9875691500e-4);
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.3981999507e-3));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(8.3334519073e-3));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(4.1665795894e-2));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.6666665459e-1));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(5.0000001201e-1));
-  y = f32x4.add(f32x4.add(f32x4.mul(y, z), r), f32x4.splat(1));
-  const scale = i32x4.shl(i32x4.add(i32x4.trunc_sat_f32x4_s(n), i32x4.splat(127)), 23);
-  return f32x4.mul(y, scale);
-}
-
-function expScalar(x: f32): f32 {
-  return f32x4.extract_lane(expv(f32x4.splat(x)), 0);
-}
+import { expv, expScalar, geluv } from './simd';
 
 /** y = ELU(x): x above 0, else exp(x) - 1. */
 export function elu(x: usize, y: usize, i0: i32, i1: i32): void {
@@ -39,27 +19,6 @@ export function elu(x: usize, y: usize, i0: i32, i1: i32): void {
     const v = load<f32>(x + (<usize>i << 2));
     store<f32>(y + (<usize>i << 2), v > 0 ? v : expScalar(v) - 1);
   }
-}
-
-function geluv(v: v128): v128 {
-  const u = f32x4.mul(v, f32x4.splat(0.70710678118654752));
-  const z = f32x4.abs(u);
-  const t = f32x4.div(f32x4.splat(1), f32x4.add(f32x4.splat(1), f32x4.mul(f32x4.splat(0.5), z)));
-  let p = f32x4.splat(0.17087277);
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.82215223));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.48851587));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.13520398));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.27886807));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.18628806));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.09678418));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.37409196));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.00002368));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.26551223));
-  p = f32x4.sub(p, f32x4.mul(z, z));
-  const r = f32x4.mul(t, expv(p));
-  const one = f32x4.splat(1);
-  const e = v128.bitselect(f32x4.sub(one, r), f32x4.sub(r, one), f32x4.ge(u, f32x4.splat(0)));
-  return f32x4.mul(f32x4.mul(f32x4.splat(0.5), v), f32x4.add(one, e));
 }
 
 /** In place: the exact GELU with erf from the erfcc approximation. */

@@ -1,55 +1,220 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
 // Causal attention of query rows over a key-value cache of f32 rows. Positions map to cache
-// slots by `mask` (all ones for a plain cache, ring size - 1 for a ring). Work items are
-// (row, head) pairs, so threads split them without changing any result.
-import { madd, hsum } from './simd';
+// slots by `mask` (all ones for a plain cache, ring size - 1 for a ring). A work item is a block
+// of four query rows of one head: each key and value row is read once for the four, scores come
+// two rows by four keys at a time, and values accumulate four rows by eight channels at a time.
+// Every score and output is summed in one fixed order, whatever the blocking or the thread,
+// and keys outside a row's window weigh exactly zero.
+import { madd, hsum, hsum4, expv, expScalar } from './simd';
 
 /**
- * For item i in [i0, i1): row r = i / heads, head h = i % heads, position P = first + r; the
- * keys from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow,
- * cache rows of kvRow floats. `scores` holds room for one window of floats.
+ * For item i in [i0, i1): block b = i / heads (rows 4b to 4b + 3, fewer in the last), head
+ * h = i % heads, reading key-value head h / group; row r at position P = first + r sees the keys
+ * from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow; a cache
+ * position's row of a head is kvRow floats after the last, and head g starts g headStride floats
+ * in; headDim a multiple of 16. `scores` holds four rows of a window and four.
  */
-export function attention(q: usize, qRow: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, headDim: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
+export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, headStride: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
   const hb = <usize>headDim << 2;
   const kvb = <usize>kvRow << 2;
   for (let item = i0; item < i1; item++) {
-    const r = item / heads;
+    const r0 = (item / heads) << 2;
     const h = item % heads;
-    const P = first + r;
-    const from = max(0, P - window + 1);
-    const qp = q + (<usize>(r * qRow) << 2) + <usize>h * hb;
-    let best: f32 = -3.0e38;
-    for (let j = from; j <= P; j++) {
-      const kp = k + <usize>(j & mask) * kvb + <usize>h * hb;
-      let acc = f32x4.splat(0);
-      for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
-      const s = hsum(acc);
-      store<f32>(scores + (<usize>(j - from) << 2), s);
-      if (s > best) best = s;
+    const n = min(4, rows - r0);
+    const kvh = <usize>(h / group) * (<usize>headStride << 2);
+    if (n == 1) {
+      // A single row (a step of the language model): no block to share keys with.
+      const P = first + r0;
+      const qp = q + (<usize>(r0 * qRow) << 2) + <usize>h * hb;
+      attendRow(qp, k, v, kvb, kvh, mask, max(0, P - window + 1), P, hb, out + (<usize>(r0 * oRow) << 2) + <usize>h * hb, scores);
+      continue;
     }
-    let total: f32 = 0;
-    for (let j = from; j <= P; j++) {
-      const at = scores + (<usize>(j - from) << 2);
-      const e = Mathf.exp(load<f32>(at) - best);
-      store<f32>(at, e);
-      total += e;
-    }
-    const inv = f32x4.splat(<f32>1 / total);
-    const op = out + (<usize>(r * oRow) << 2) + <usize>h * hb;
-    for (let c: usize = 0; c < hb; c += 64) {
-      let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
-      for (let j = from; j <= P; j++) {
-        const wj = f32x4.splat(load<f32>(scores + (<usize>(j - from) << 2)));
-        const vp = v + <usize>(j & mask) * kvb + <usize>h * hb + c;
-        a0 = madd(v128.load(vp), wj, a0);
-        a1 = madd(v128.load(vp + 16), wj, a1);
-        a2 = madd(v128.load(vp + 32), wj, a2);
-        a3 = madd(v128.load(vp + 48), wj, a3);
+    const lo = max(0, first + r0 - window + 1);
+    const last = first + r0 + n - 1;
+    const span = last - lo + 1;
+    const stride = <usize>((span + 7) & ~3) << 2;
+    // Rows past the block's end read row r0's query; their scores are cleared before use.
+    const q0 = q + (<usize>(r0 * qRow) << 2) + <usize>h * hb;
+    const q1 = n > 1 ? q0 + (<usize>qRow << 2) : q0;
+    const q2 = n > 2 ? q1 + (<usize>qRow << 2) : q0;
+    const q3 = n > 3 ? q2 + (<usize>qRow << 2) : q0;
+    scorePair(q0, q1, k, kvb, kvh, mask, lo, last, hb, scores, stride);
+    scorePair(q2, q3, k, kvb, kvh, mask, lo, last, hb, scores + 2 * stride, stride);
+
+    // Each row's softmax over its own window, as one row alone would take it; zero elsewhere.
+    let inv0: f32 = 0, inv1: f32 = 0, inv2: f32 = 0, inv3: f32 = 0;
+    for (let r = 0; r < 4; r++) {
+      const row = scores + <usize>r * stride;
+      if (r >= n) {
+        clear(row, 0, span);
+        continue;
       }
-      v128.store(op + c, f32x4.mul(a0, inv));
-      v128.store(op + c + 16, f32x4.mul(a1, inv));
-      v128.store(op + c + 32, f32x4.mul(a2, inv));
-      v128.store(op + c + 48, f32x4.mul(a3, inv));
+      const P = first + r0 + r;
+      const from = max(0, P - window + 1);
+      const inv = softmax(row, from - lo, P - lo);
+      clear(row, 0, from - lo);
+      clear(row, P - lo + 1, span);
+      if (r == 0) inv0 = inv;
+      else if (r == 1) inv1 = inv;
+      else if (r == 2) inv2 = inv;
+      else inv3 = inv;
+    }
+
+    // Values: four rows by eight channels, each lane summed over the keys in order.
+    const o0 = out + (<usize>(r0 * oRow) << 2) + <usize>h * hb;
+    const ob = <usize>oRow << 2;
+    for (let c: usize = 0; c < hb; c += 32) {
+      let a00 = f32x4.splat(0), a01 = f32x4.splat(0), a10 = f32x4.splat(0), a11 = f32x4.splat(0);
+      let a20 = f32x4.splat(0), a21 = f32x4.splat(0), a30 = f32x4.splat(0), a31 = f32x4.splat(0);
+      for (let j = lo; j <= last; j++) {
+        const vp = v + <usize>(j & mask) * kvb + kvh + c;
+        const x0 = v128.load(vp);
+        const x1 = v128.load(vp + 16);
+        const s = scores + (<usize>(j - lo) << 2);
+        let w = v128.load32_splat(s);
+        a00 = madd(x0, w, a00);
+        a01 = madd(x1, w, a01);
+        w = v128.load32_splat(s + stride);
+        a10 = madd(x0, w, a10);
+        a11 = madd(x1, w, a11);
+        w = v128.load32_splat(s + 2 * stride);
+        a20 = madd(x0, w, a20);
+        a21 = madd(x1, w, a21);
+        w = v128.load32_splat(s + 3 * stride);
+        a30 = madd(x0, w, a30);
+        a31 = madd(x1, w, a31);
+      }
+      v128.store(o0 + c, f32x4.mul(a00, f32x4.splat(inv0)));
+      v128.store(o0 + c + 16, f32x4.mul(a01, f32x4.splat(inv0)));
+      if (n > 1) {
+        v128.store(o0 + ob + c, f32x4.mul(a10, f32x4.splat(inv1)));
+        v128.store(o0 + ob + c + 16, f32x4.mul(a11, f32x4.splat(inv1)));
+      }
+      if (n > 2) {
+        v128.store(o0 + 2 * ob + c, f32x4.mul(a20, f32x4.splat(inv2)));
+        v128.store(o0 + 2 * ob + c + 16, f32x4.mul(a21, f32x4.splat(inv2)));
+      }
+      if (n > 3) {
+        v128.store(o0 + 3 * ob + c, f32x4.mul(a30, f32x4.splat(inv3)));
+        v128.store(o0 + 3 * ob + c + 16, f32x4.mul(a31, f32x4.splat(inv3)));
+      }
     }
   }
+}
+
+// One query row over the keys from..P: scores four keys at a time, the softmax, then the values
+// sixteen channels at a time, each lane summed over the keys in order (the same bits as a block).
+function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: i32, from: i32, P: i32, hb: usize, op: usize, scores: usize): void {
+  let j = from;
+  for (; j + 3 <= P; j += 4) {
+    const k0 = k + <usize>(j & mask) * kvb + kvh;
+    const k1 = k + <usize>((j + 1) & mask) * kvb + kvh;
+    const k2 = k + <usize>((j + 2) & mask) * kvb + kvh;
+    const k3 = k + <usize>((j + 3) & mask) * kvb + kvh;
+    let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) {
+      const x = v128.load(qp + c);
+      a0 = madd(x, v128.load(k0 + c), a0);
+      a1 = madd(x, v128.load(k1 + c), a1);
+      a2 = madd(x, v128.load(k2 + c), a2);
+      a3 = madd(x, v128.load(k3 + c), a3);
+    }
+    v128.store(scores + (<usize>(j - from) << 2), hsum4(a0, a1, a2, a3));
+  }
+  for (; j <= P; j++) {
+    const kp = k + <usize>(j & mask) * kvb + kvh;
+    let acc = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
+    store<f32>(scores + (<usize>(j - from) << 2), hsum(acc));
+  }
+  const inv = f32x4.splat(softmax(scores, 0, P - from));
+  for (let c: usize = 0; c < hb; c += 64) {
+    let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+    for (let j = from; j <= P; j++) {
+      const wj = v128.load32_splat(scores + (<usize>(j - from) << 2));
+      const vp = v + <usize>(j & mask) * kvb + kvh + c;
+      a0 = madd(v128.load(vp), wj, a0);
+      a1 = madd(v128.load(vp + 16), wj, a1);
+      a2 = madd(v128.load(vp + 32), wj, a2);
+      a3 = madd(v128.load(vp + 48), wj, a3);
+    }
+    v128.store(op + c, f32x4.mul(a0, inv));
+    v128.store(op + c + 16, f32x4.mul(a1, inv));
+    v128.store(op + c + 32, f32x4.mul(a2, inv));
+    v128.store(op + c + 48, f32x4.mul(a3, inv));
+  }
+}
+
+// Scores of two query rows against the keys lo..last, four keys at a time (lanes summed as
+// hsum sums them), into rows at out and out + stride.
+function scorePair(qa: usize, qb: usize, k: usize, kvb: usize, kvh: usize, mask: i32, lo: i32, last: i32, hb: usize, out: usize, stride: usize): void {
+  let j = lo;
+  for (; j + 3 <= last; j += 4) {
+    const k0 = k + <usize>(j & mask) * kvb + kvh;
+    const k1 = k + <usize>((j + 1) & mask) * kvb + kvh;
+    const k2 = k + <usize>((j + 2) & mask) * kvb + kvh;
+    const k3 = k + <usize>((j + 3) & mask) * kvb + kvh;
+    let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
+    let b0 = f32x4.splat(0), b1 = f32x4.splat(0), b2 = f32x4.splat(0), b3 = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) {
+      const x = v128.load(qa + c);
+      const y = v128.load(qb + c);
+      let kc = v128.load(k0 + c);
+      a0 = madd(x, kc, a0);
+      b0 = madd(y, kc, b0);
+      kc = v128.load(k1 + c);
+      a1 = madd(x, kc, a1);
+      b1 = madd(y, kc, b1);
+      kc = v128.load(k2 + c);
+      a2 = madd(x, kc, a2);
+      b2 = madd(y, kc, b2);
+      kc = v128.load(k3 + c);
+      a3 = madd(x, kc, a3);
+      b3 = madd(y, kc, b3);
+    }
+    const at = <usize>(j - lo) << 2;
+    v128.store(out + at, hsum4(a0, a1, a2, a3));
+    v128.store(out + stride + at, hsum4(b0, b1, b2, b3));
+  }
+  for (; j <= last; j++) {
+    const kp = k + <usize>(j & mask) * kvb + kvh;
+    let a = f32x4.splat(0), b = f32x4.splat(0);
+    for (let c: usize = 0; c < hb; c += 16) {
+      const kc = v128.load(kp + c);
+      a = madd(v128.load(qa + c), kc, a);
+      b = madd(v128.load(qb + c), kc, b);
+    }
+    const at = <usize>(j - lo) << 2;
+    store<f32>(out + at, hsum(a));
+    store<f32>(out + stride + at, hsum(b));
+  }
+}
+
+// exp(score - max) over [from, to] of a row, four at a time from `from`, in place; gives 1 / sum.
+function softmax(row: usize, from: i32, to: i32): f32 {
+  let best: f32 = -3.0e38;
+  for (let i = from; i <= to; i++) best = max(best, load<f32>(row + (<usize>i << 2)));
+  const count = to - from + 1;
+  const base = row + (<usize>from << 2);
+  const bestSplat = f32x4.splat(best);
+  let totalv = f32x4.splat(0);
+  let i = 0;
+  for (; i + 4 <= count; i += 4) {
+    const at = base + (<usize>i << 2);
+    const e = expv(f32x4.sub(v128.load(at), bestSplat));
+    v128.store(at, e);
+    totalv = f32x4.add(totalv, e);
+  }
+  let total: f32 = hsum(totalv);
+  for (; i < count; i++) {
+    const at = base + (<usize>i << 2);
+    const e = expScalar(load<f32>(at) - best);
+    store<f32>(at, e);
+    total += e;
+  }
+  return <f32>1 / total;
+}
+
+function clear(row: usize, from: i32, to: i32): void {
+  for (let i = from; i < to; i++) store<f32>(row + (<usize>i << 2), 0);
 }

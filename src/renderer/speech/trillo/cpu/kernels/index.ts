@@ -1,8 +1,9 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
 // The CPU module's WebAssembly kernels. Memory is imported and laid out by the host.
-export { gemm_f32, gemv_f32, gemv_q8, gemm_q8 } from './matrix';
+export { gemm_f32, gemv_f32, gemv_q8, gemm_q8, quantize_i16, gemm_p8, gemm_p8h, gemv_f16, scale_f16_input } from './matrix';
 export { attention } from './attention';
 export { elu, gelu } from './activation';
+export { layer_norm } from './norm';
 
 /** 1 when this build uses relaxed SIMD. */
 export function relaxed(): i32 {

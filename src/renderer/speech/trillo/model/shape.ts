@@ -14,7 +14,11 @@ export interface SeanetStage {
 export interface Shape {
   D: number;
   heads: number;
+  /** Key and value heads (fewer than `heads` under grouped-query attention). */
+  kvHeads: number;
   headDim: number;
+  /** Width of the text table's rows. */
+  lutDim: number;
   layers: number;
   ff: number;
   flowDim: number;
@@ -86,7 +90,8 @@ export function readShape(config: Json): Shape {
   }
   const decodeSteps = number(config, 'lsd_decode_steps', 1);
   const unsupported = (what: string): Error => new Error(`the CPU module does not run ${what}`);
-  if (number(lm, 'num_kv_heads', heads) !== heads) throw unsupported(`grouped-query attention (num_kv_heads ${lm.num_kv_heads})`);
+  const kvHeads = number(lm, 'num_kv_heads', heads);
+  if (!(Number.isInteger(kvHeads) && kvHeads >= 1 && heads % kvHeads === 0)) throw unsupported(`${kvHeads} key-value heads for ${heads} attention heads`);
   if (lm.z_dim !== undefined) throw unsupported(`a z_proj (z_dim ${lm.z_dim})`);
   if (number(lm, 'lut_dim', D) !== D) throw unsupported(`a low-rank text table (lut_dim ${lm.lut_dim})`);
   if ((lm.flow_type ?? 'lsd') !== 'lsd') throw unsupported(`the ${lm.flow_type} flow head`);
@@ -99,7 +104,9 @@ export function readShape(config: Json): Shape {
   return {
     D,
     heads,
+    kvHeads,
     headDim: D / heads,
+    lutDim: number(lm, 'lut_dim', D),
     layers: number(lm, 'num_layers', 6),
     ff: number(lm, 'dim_feedforward', 2048),
     flowDim: number(lm, 'flow_dim', 512),
