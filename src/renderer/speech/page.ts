@@ -23,3 +23,11 @@ const queue = createSpeechQueue(engine, {
 
 pibo.on('speech:say', (payload) => queue.say(payload));
 pibo.on('speech:stop', () => queue.stop());
+
+// What the engine runs on, readable from the page when diagnosing a slow or silent voice.
+engine.then(
+  (tts) => {
+    Object.defineProperty(globalThis, 'speechEngine', { value: Object.freeze({ device: tts.device, threads: tts.threads, threadsReason: tts.threadsReason, features: Object.freeze({ ...tts.features }) }) });
+  },
+  () => undefined,
+);

@@ -11,6 +11,7 @@ import { errorMessage } from '../../error-message';
 import { virtualDisplays } from './displays';
 import { launchChromium } from './launch';
 import { takeInstanceLock } from './lock';
+import { startSpeechOrigin } from './speech-origin';
 import { browserWindows } from './windows';
 
 export interface BrowserHostOptions {
@@ -37,8 +38,6 @@ export interface BrowserHost extends Host {
   /** Closes Chromium and the lock without running the quit listeners (tests). */
   close(): Promise<void>;
 }
-
-const speechOrigin = 'https://pibo-speech.invalid/';
 
 export const virtualDisplay: DisplayInfo = virtualDisplays(undefined)[0] as DisplayInfo;
 
@@ -81,6 +80,10 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   const contexts = new Map<string, Promise<BrowserContext>>();
   const record: BrowserHost['record'] = { tooltip: '', menu: [], shortcuts: [], opened: [], clipboard: '', loginItem: null, rules: null };
   const servers = new Map<string, (request: Request) => Promise<Response>>();
+  // The speech partition's server: the one partition the host is asked to make.
+  let speechServe: ((request: Request) => Promise<Response>) | null = null;
+  const speech = await startSpeechOrigin(() => speechServe);
+  const speechOrigin = speech.origin;
 
   function launch(): Promise<Browser> {
     launching ??= launchChromium({ executablePath: options.executablePath ?? env.PIBO_CHROMIUM, env, headless: options.headless }).then((started) => {
@@ -92,20 +95,10 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
 
   async function makeContext(partition: string): Promise<BrowserContext> {
     const running = await launch();
-    const context = await running.newContext({ viewport: null, serviceWorkers: 'block' });
-    if (partition) {
-      // A partition of its own: its scheme is answered by its server, everything else fails.
-      await context.route('**/*', async (route) => {
-        const url = route.request().url();
-        const serve = servers.get(partition);
-        if (!serve || !url.startsWith(speechOrigin)) return route.abort();
-        const address = `pibo-speech://app/${url.slice(speechOrigin.length)}`;
-        const answer = await serve(new Request(address, { method: route.request().method() }));
-        const headers: Record<string, string> = {};
-        answer.headers.forEach((value, key) => (headers[key] = value));
-        return route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
-      });
-    }
+    // A partition of its own reaches only its origin: the rest is cancelled, and what slips past
+    // (a worker's requests) meets the discard-port proxy, which not even loopback bypasses.
+    const context = await running.newContext({ viewport: null, serviceWorkers: 'block', ...(partition ? { proxy: speech.proxy } : {}) });
+    if (partition) await context.route('**/*', (route) => (servers.has(partition) && route.request().url().startsWith(speechOrigin) ? route.fallback() : route.abort()));
     return context;
   }
 
@@ -120,6 +113,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
 
   async function close(): Promise<void> {
     lock.release();
+    await speech.close();
     const running = browser ?? (launching ? await launching.catch(() => null) : null);
     await running?.close().catch(() => undefined);
   }
@@ -184,6 +178,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
       register: () => undefined,
       async preparePartition(partition, _scheme, serve) {
         servers.set(partition, serve);
+        speechServe = serve;
         await windowsContext(partition);
       },
     },
