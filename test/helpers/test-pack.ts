@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { DEFAULT_VOICE, VOICE_TABLE, voiceFileName, type VoicePackFile } from '../../src/shared/voice-pack';
-import { buildCheckpoint, rowsVoice } from './checkpoint';
+import { buildCheckpoint, rowsVoice, type CheckpointOptions } from './checkpoint';
 import { startServer, type LocalServer } from './local-server';
 
 export interface TestPack {
@@ -15,11 +15,14 @@ export interface TestPack {
   list(base?: string): VoicePackFile[];
 }
 
-let made: TestPack | null = null;
+const made = new Map<string, TestPack>();
 
-export function testPack(): TestPack {
-  if (made) return made;
-  const checkpoint = buildCheckpoint({ eosBias: -20 });
+/** By default a small model; benchmarks ask for the real size. */
+export function testPack(options: CheckpointOptions = { eosBias: -20 }): TestPack {
+  const key = JSON.stringify(options);
+  const known = made.get(key);
+  if (known) return known;
+  const checkpoint = buildCheckpoint(options);
   const files = new Map<string, Uint8Array>([
     ['model.q8.gguf', checkpoint.gguf],
     ['tokenizer.json', checkpoint.tokenizerBytes],
@@ -28,18 +31,19 @@ export function testPack(): TestPack {
   ]);
   VOICE_TABLE.forEach((voice, index) => files.set(voiceFileName(voice.id), rowsVoice(4, 500 + index)));
   const digests = new Map([...files].map(([name, bytes]) => [name, createHash('sha256').update(bytes).digest('hex')]));
-  made = {
+  const pack: TestPack = {
     files,
     list: (base = 'http://127.0.0.1:9/') =>
       [...files].map(([name, bytes]) => ({ name, url: base + name, bytes: bytes.byteLength, sha256: digests.get(name) as string })),
   };
-  return made;
+  made.set(key, pack);
+  return pack;
 }
 
 /** Writes the pack's files into a folder (a pack folder or a partial folder). */
-export function writePack(folder: string, names?: readonly string[]): void {
+export function writePack(folder: string, names?: readonly string[], pack: TestPack = testPack()): void {
   mkdirSync(folder, { recursive: true });
-  for (const [name, bytes] of testPack().files) if (!names || names.includes(name)) writeFileSync(path.join(folder, name), bytes);
+  for (const [name, bytes] of pack.files) if (!names || names.includes(name)) writeFileSync(path.join(folder, name), bytes);
 }
 
 /** How the server answers one file; by default with the file itself. */
