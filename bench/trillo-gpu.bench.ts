@@ -2,9 +2,9 @@
 // blocks, random weights) with a 125-frame voice, next to the CPU module in the same run.
 // SwiftShader runs the shaders on the CPU, so its figure measures the engine's overhead and the
 // dispatch structure, not a GPU.
-import { parseGguf } from '../src/renderer/speech/trillo/gguf';
-import { safetensorsOf } from '../src/renderer/speech/trillo/tensors';
-import type { VoicePrompt } from '../src/renderer/speech/trillo/cpu-module';
+import { parseGguf } from '../src/renderer/speech/trillo/model/gguf';
+import { safetensorsOf } from '../src/renderer/speech/trillo/model/tensors';
+import type { VoicePrompt } from '../src/renderer/speech/trillo/engine/cpu-module';
 import { GpuEngine } from '../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../src/renderer/speech/trillo/gpu/chunk-run';
 import { buildCheckpoint } from '../test/helpers/checkpoint';

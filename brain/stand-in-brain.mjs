@@ -20,6 +20,11 @@
 //   "search", "file", "email", "task"... → a tool start/end pair, then the answer
 //   anything else                        → an echo with a mark where the person pointed
 //
+// Real brains beside the demo ones: every OpenAI-compatible chat service named in PIBO_CHAT_URL
+// (several separated by commas; keys, by position, in PIBO_CHAT_KEY) or, when none is named, found
+// on the usual local ports of 127.0.0.1, is a brain whose turns really stream from that service
+// (chat-services.mjs, chat-turn.mjs). PIBO_CHAT_PORTS replaces the probed ports under test.
+//
 // Scripting for tests. When PIBO_BRAIN_SCRIPT names a JSON file, its object's entries replace the
 // brain's own answers; a "script" request changes entries while it runs. Entries:
 //
@@ -52,6 +57,10 @@
 //   "received" answers the last 200 requests received (without test requests; a say's images as
 //              {"mime", "length"}); {"clear": true} forgets them
 import { readFileSync } from 'node:fs';
+import { MARK_GUIDANCE } from '../src/shared/marks';
+import { createConversation } from './chat-conversation.mjs';
+import { findChatBrains } from './chat-services.mjs';
+import { createChatTurns } from './chat-turn.mjs';
 import { createDemoFeed } from './demo-feed.mjs';
 import { createDemoHearing } from './demo-hearing.mjs';
 import { createDemoSignIn, readServer } from './demo-sign-in.mjs';
@@ -113,6 +122,50 @@ const streams = createSayStreams({ write, warn });
 const feed = createDemoFeed({ write, workspace, gapMs: () => timing().feedMs });
 const signIn = createDemoSignIn({ write, timing: () => timing() });
 const received = [];
+const chat = createChatTurns({ write, warn, guidance: MARK_GUIDANCE });
+const conversation = createConversation();
+/** The chat services found last, by brain key. */
+let chatBrains = new Map();
+
+async function surveyChat() {
+  const found = await findChatBrains(process.env, { warn });
+  chatBrains = new Map(found.map((brain) => [brain.key, brain]));
+  return found;
+}
+
+async function chatBrain(key) {
+  if (!chatBrains.has(key)) await surveyChat();
+  return chatBrains.get(key);
+}
+
+function isChatKey(key) {
+  return typeof key === 'string' && key.startsWith('chat:');
+}
+
+function chatModels(brain) {
+  const first = brain.models[0];
+  return [
+    { id: '', label: 'Default', note: '', detail: first ? first : "The service's own choice" },
+    ...brain.models.map((id) => ({ id, label: id, note: '', detail: '' })),
+  ];
+}
+
+function publicChatBrain(brain) {
+  const model = state.brain === brain.key ? state.model : '';
+  return { key: brain.key, kind: brain.kind, title: brain.title, detail: brain.detail, note: brain.note, where: brain.where, sees: brain.sees, model };
+}
+
+async function chooseChatBrain(key, model) {
+  const brain = await chatBrain(key);
+  if (!brain) throw new BrainFailure(`There is no brain called "${shown(key)}".`, 'unknown_brain');
+  const id = typeof model === 'string' ? model : state.brain === key ? state.model : '';
+  if (id !== '' && brain.models.length > 0 && !brain.models.includes(id)) throw new BrainFailure(`${brain.title} has no model called "${shown(id)}".`, 'unknown_model');
+  state.brain = brain.key;
+  state.model = id;
+  state.control = { control: false, confirm: true, terminal: false };
+  // A chat service answers in words only: it cannot act on the computer.
+  return { model: id, label: id === '' ? brain.title : `${id} · ${brain.where}`, where: brain.where, sees: brain.sees, control: false, terminal: false };
+}
 
 const state = {
   server: DEFAULT_SERVER,
@@ -150,6 +203,8 @@ function signOut() {
   signIn.cancel('You signed out.');
   feed.stop();
   streams.endAll('You signed out.');
+  chat.stopAll('You signed out.');
+  conversation.clear();
   state.signedIn = false;
   state.brain = '';
   state.model = '';
@@ -219,10 +274,20 @@ const HANDLERS = {
     signOut();
     return {};
   },
-  brains: (message) => ({ options: workspace.listBrains(message.locals) }),
-  models: (message) => ({ key: message.key, models: workspace.models(message.key) }),
-  use_brain: (message) => chooseBrain(message.key, message.model, { on: message.control, confirm: message.confirm, terminal: message.terminal }),
+  brains: async (message) => ({ options: [...workspace.listBrains(message.locals), ...(await surveyChat()).map(publicChatBrain)] }),
+  models: async (message) => {
+    if (!isChatKey(message.key)) return { key: message.key, models: workspace.models(message.key) };
+    await surveyChat();
+    const brain = chatBrains.get(message.key);
+    if (!brain) throw new BrainFailure(`There is no brain called "${shown(message.key)}".`, 'unknown_brain');
+    return { key: message.key, models: chatModels(brain) };
+  },
+  use_brain: (message) =>
+    isChatKey(message.key)
+      ? chooseChatBrain(message.key, message.model)
+      : chooseBrain(message.key, message.model, { on: message.control, confirm: message.confirm, terminal: message.terminal }),
   control: (message) => {
+    if (isChatKey(state.brain)) return { control: false, terminal: false };
     const brain = workspace.findBrain(state.brain);
     if (!brain) throw new BrainFailure('Pick a brain first.', 'no_brain');
     state.control = workspace.controlFor(brain, message);
@@ -231,9 +296,10 @@ const HANDLERS = {
   use_agent: (message) => {
     requireSignedIn();
     state.turns = 0;
+    conversation.clear();
     return chooseAgent(message.agent);
   },
-  stop: () => ({ stopped: streams.endAll() }),
+  stop: () => ({ stopped: streams.endAll() + chat.stopAll() }),
   verdict: (message) => {
     if (message.decision !== 'apply' && message.decision !== 'skip') throw new BrainFailure('Decide with "apply" or "skip".', 'bad_request');
     if (!streams.verdict(message.approval, message.decision)) throw new BrainFailure('That confirmation is no longer waiting.', 'not_found');
@@ -241,6 +307,7 @@ const HANDLERS = {
   },
   reset: () => {
     state.turns = 0;
+    conversation.clear();
     return {};
   },
   transcribe: (message) => hearing.transcribe(message.wav),
@@ -365,6 +432,7 @@ async function handleSay(message) {
     return streams.start(id, scripted.steps);
   }
   if (!state.signedIn) return endStream(id, "You're not signed in to the workspace.", true);
+  if (isChatKey(state.brain)) return sayToChat(message);
   if (!workspace.findBrain(state.brain)) return endStream(id, 'Pick a brain first.');
   const pace = timing();
   const context = {
@@ -383,6 +451,21 @@ async function handleSay(message) {
     state.signedIn = false;
   }
   return streams.start(id, composed.steps);
+}
+
+async function sayToChat(message) {
+  const brain = await chatBrain(state.brain);
+  if (!brain) return endStream(message.id, 'That chat service is not there any more. Pick a brain again.');
+  const model = state.model !== '' ? state.model : (brain.models[0] ?? 'default');
+  const words = typeof message.text === 'string' ? message.text : '';
+  state.turns += 1;
+  chat.start(message.id, message, {
+    brain,
+    model,
+    history: conversation.messages(),
+    agent: state.agent ? { name: state.agent.name, role: state.agent.role } : null,
+    onDone: ({ text }) => conversation.add(words, text),
+  });
 }
 
 /** Keeps what a test may ask for; screen images are kept as their type and length only. */

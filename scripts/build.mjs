@@ -44,22 +44,24 @@ const pagesRoot = at('src/renderer');
 for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   const folder = path.join(pagesRoot, role);
   const out = path.join(dist, 'renderer', role);
-  const scripts = ['page.ts', 'worker.ts'].filter((name) => existsSync(path.join(folder, name)));
+  const scripts = ['page.ts', 'worker.ts', 'worklet.ts'].filter((name) => existsSync(path.join(folder, name)));
   if (scripts.length === 0) continue;
   await build({ ...common, entryPoints: scripts.map((name) => path.join(folder, name)), outdir: out, platform: 'browser', format: 'esm' });
   for (const name of readdirSync(folder)) {
     if (/\.(html|css|svg|png|wasm)$/.test(name)) cpSync(path.join(folder, name), path.join(out, name));
   }
+  // The design tokens every page's styles build on sit beside each page, under its own policy.
+  if (existsSync(path.join(pagesRoot, 'tokens.css'))) cpSync(path.join(pagesRoot, 'tokens.css'), path.join(out, 'tokens.css'));
 }
 
 // The speech engine's worker and its CPU module files sit beside the speech page, where the worker
 // looks for them.
 const trillo = at('src/renderer/speech/trillo');
-if (existsSync(path.join(trillo, 'worker.ts'))) {
+if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
   // Rebuilds the CPU module only when its kernel sources changed, so a stale module never ships.
   await buildWasm({ quiet: true });
   const out = path.join(dist, 'renderer', 'speech');
-  await build({ ...common, entryPoints: [path.join(trillo, 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
+  await build({ ...common, entryPoints: [path.join(trillo, 'engine', 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
   for (const folder of ['wasm', 'wasm-threads']) {
     const from = path.join(trillo, folder);
     if (!existsSync(from)) continue;
@@ -71,6 +73,10 @@ if (existsSync(path.join(trillo, 'worker.ts'))) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
-// The brain script sits in the brain folder beside the main script's folder.
-if (existsSync(at('brain'))) cpSync(at('brain'), path.join(dist, 'brain'), { recursive: true });
+// The brain script sits in the brain folder beside the main script's folder. The stand-in brain is
+// bundled, so it reads the drawing guidance from the tag table itself rather than from a copy.
+if (existsSync(at('brain', 'stand-in-brain.mjs'))) {
+  await build({ ...common, sourcemap: false, entryPoints: [at('brain', 'stand-in-brain.mjs')], outfile: path.join(dist, 'brain', 'stand-in-brain.mjs'), platform: 'node', format: 'esm' });
+  cpSync(at('brain', 'quorvia'), path.join(dist, 'brain', 'quorvia'));
+}
 console.log('built dist/');

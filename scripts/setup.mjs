@@ -28,6 +28,10 @@ const debianPackages = [
   ['libvulkan1', () => existsSync('/usr/lib/x86_64-linux-gnu/libvulkan.so.1') || existsSync('/usr/lib/aarch64-linux-gnu/libvulkan.so.1')],
   ['espeak-ng', () => have('espeak-ng')],
   ['sox', () => have('sox')],
+  // MP3s for the voice page's tests; the computer's voice in Chromium on Linux.
+  ['lame', () => have('lame')],
+  ['speech-dispatcher', () => have('speech-dispatcher')],
+  ['speech-dispatcher-espeak-ng', () => existsSync('/usr/lib/speech-dispatcher-modules/sd_espeak-ng')],
 ];
 
 export function ensureDebian({ required = ['chromium'] } = {}) {

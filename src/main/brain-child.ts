@@ -30,6 +30,10 @@ export type ChildEnd = { code: number | null; signal: string | null } | { startE
 export interface ChildHooks {
   line(line: string): void;
   stderr(text: string): void;
+  /** A line longer than the limit was dropped; its length in UTF-16 code units. */
+  tooLong?(length: number): void;
+  /** The longest line read; MAX_LINE_LENGTH by default. */
+  maxLineLength?: number;
   ended(end: ChildEnd): void;
 }
 
@@ -113,9 +117,15 @@ export function startBrainChild(
     if (exit) end(exit);
   }
 
-  const splitter = createLineSplitter((line) => {
-    if (!over) hooks.line(line);
-  });
+  const splitter = createLineSplitter(
+    (line) => {
+      if (!over) hooks.line(line);
+    },
+    hooks.maxLineLength,
+    (length) => {
+      if (!over) hooks.tooLong?.(length);
+    },
+  );
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => splitter.push(chunk));
   child.stdout.on('end', () => {

@@ -96,6 +96,8 @@ export interface BrainLinkDeps {
   env?: Readonly<Record<string, string | undefined>>;
   timers?: LinkTimers;
   now?: () => number;
+  /** The longest brain line read (MAX_LINE_LENGTH by default); longer ones are logged and dropped. */
+  maxLineLength?: number;
 }
 
 interface PendingRequest {
@@ -207,6 +209,10 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
       stderr: (text) => {
         if (run.child === current) log.appendText(text);
       },
+      tooLong: (length) => {
+        if (run.child === current) log.append(`${logTime(now())} brain line too long (${length} characters): dropped`);
+      },
+      ...(deps.maxLineLength !== undefined ? { maxLineLength: deps.maxLineLength } : {}),
       ended: (end) => {
         if (run.child === current) guarded('restart', () => childEnded(end));
       },
@@ -217,6 +223,7 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   function childEnded(end: ChildEnd): void {
     current = null;
     failEverything(BRAIN_STOPPED);
+    log.endText();
     log.append('startError' in end
       ? `brain could not start: ${end.startError.message}`
       : `brain exited code=${end.code ?? 'null'} signal=${end.signal ?? 'null'}`);

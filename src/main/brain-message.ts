@@ -1,5 +1,6 @@
 // Reading the brain's lines: each becomes a typed BrainMessage with every text cut to its limit,
 // or nothing. The brain is another program, so nothing it sends is taken on trust.
+import { cutAtCodePoint, cutWithEllipsis } from '../shared/text-cut';
 
 /** What an action will do, as the brain describes it before the person confirms it. */
 export interface ChangePlan {
@@ -111,11 +112,11 @@ function isRecord(value: unknown): value is Fields {
 
 /** The first `max` UTF-16 code units of a string; anything else becomes "". */
 export function cutText(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
+  return typeof value === 'string' ? cutAtCodePoint(value, max) : '';
 }
 
 function trimCut(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+  return typeof value === 'string' ? cutAtCodePoint(value.trim(), max) : '';
 }
 
 function readPlanList(value: unknown): string[] {
@@ -123,7 +124,7 @@ function readPlanList(value: unknown): string[] {
   const entries: string[] = [];
   for (const entry of value.slice(0, PLAN_LIST_MAX)) {
     if (typeof entry !== 'string' || entry === '') continue;
-    entries.push(entry.length > PLAN_ENTRY_MAX ? `${entry.slice(0, PLAN_ENTRY_MAX - 1)}…` : entry);
+    entries.push(cutWithEllipsis(entry, PLAN_ENTRY_MAX));
   }
   return entries;
 }
@@ -242,5 +243,5 @@ export function parseBrainMessage(line: string): BrainMessage | undefined {
     return undefined;
   }
   if (!isRecord(parsed) || typeof parsed.id !== 'string' || parsed.id === '') return undefined;
-  return readFields(parsed.type, parsed.id.slice(0, ID_MAX), parsed);
+  return readFields(parsed.type, cutAtCodePoint(parsed.id, ID_MAX), parsed);
 }

@@ -1,4 +1,5 @@
 // The start-of-day greeting: when it is due, and what it says.
+import { cutAtCodePoint } from '../shared/text-cut';
 import { countSentence } from '../shared/texts';
 
 export type GreetLanguage = 'en' | 'ar';
@@ -30,7 +31,7 @@ export function greetingDecision(facts: GreetingFacts): GreetingDecision {
 
 export function firstName(user: string): string {
   const word = user.trim().split(/\s+/)[0] ?? '';
-  return word.slice(0, 40);
+  return cutAtCodePoint(word, 40);
 }
 
 function hello(lang: GreetLanguage, hour: number, name: string): string {

@@ -47,7 +47,8 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
   function readEntries(): Record<string, string> {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
+      const text = readFileSync(file, 'utf8');
+      parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch {
       return {};
     }

@@ -11,15 +11,25 @@ export interface LineSplitter {
   end(): void;
 }
 
-export function createLineSplitter(onLine: (line: string) => void, maxLength: number = MAX_LINE_LENGTH): LineSplitter {
+/**
+ * `onTooLong` hears of each line dropped for its length, with that length (the "\r" of a "\r\n"
+ * included), never its text.
+ */
+export function createLineSplitter(onLine: (line: string) => void, maxLength: number = MAX_LINE_LENGTH, onTooLong?: (length: number) => void): LineSplitter {
   let pieces: string[] = [];
   let length = 0;
   let overflow = false;
+  let droppedLength = 0;
 
   function keep(piece: string): void {
-    if (overflow || piece === '') return;
+    if (piece === '') return;
+    if (overflow) {
+      droppedLength += piece.length;
+      return;
+    }
     if (length + piece.length > maxLength) {
       overflow = true;
+      droppedLength = length + piece.length;
       pieces = [];
       length = 0;
       return;
@@ -35,6 +45,7 @@ export function createLineSplitter(onLine: (line: string) => void, maxLength: nu
     length = 0;
     overflow = false;
     if (!dropped) onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    else onTooLong?.(droppedLength);
   }
 
   return {

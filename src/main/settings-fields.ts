@@ -1,5 +1,6 @@
 // The settings record: every field with its default and the values it accepts.
 // Pure (no file access), so the panel's checks and the tests read the same table.
+import { cutAtCodePoint } from '../shared/text-cut';
 import { isValidShortcut } from '../shared/shortcuts';
 import { isVoiceId } from '../shared/voice-pack';
 
@@ -90,7 +91,7 @@ function shortcut(mac: string, elsewhere: string): Field<string> {
 }
 
 function serviceText(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, SERVICE_TEXT_MAX) : '';
+  return typeof value === 'string' ? cutAtCodePoint(value.trim(), SERVICE_TEXT_MAX) : '';
 }
 
 /** A service record with a usable http(s) address, cleaned; undefined when not valid. */
@@ -132,7 +133,7 @@ export const SETTINGS_FIELDS: FieldTable = {
   speakReplies: boolean(true),
   systemVoice: {
     fallback: () => '',
-    accept: (value) => (typeof value === 'string' ? value.slice(0, 200) : undefined),
+    accept: (value) => (typeof value === 'string' ? cutAtCodePoint(value, 200) : undefined),
   },
   launchAtLogin: boolean(true),
   greetAtStartup: boolean(true),

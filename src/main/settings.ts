@@ -138,7 +138,8 @@ function readFile(file: string, normalize: (parsed: unknown) => Settings, defaul
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on some systems begin the file with a byte-order mark, which JSON itself refuses.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
     try {
       copyFileSync(file, file + UNREADABLE_SUFFIX);

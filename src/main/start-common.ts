@@ -23,6 +23,8 @@ import type { PointerTrackerFactory, SpeechServer } from './shell/parts';
 import { desktopToolPath } from './shell/paths';
 import { startPibo, type Running } from './shell/start';
 import { createSystemControls } from './tray/system';
+import { createHearingClient } from './voice/hearing-client';
+import { createSpeakerQueue } from './voice/speaker-queue';
 import { openPermission, readPermissions } from './tray/permissions';
 import type { WorkspaceEvent } from './workspace/feed-events';
 
@@ -104,6 +106,8 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
       const link = brainLink;
       if (!link) throw new Error('the brain link is made before the Assistant');
       const { settings, keys } = files();
+      // The speaker's notices go to the transcript of the Assistant made just below.
+      const speaker = createSpeakerQueue({ send: (channel, payload) => services.send('voice', channel, payload), notice: (line) => madeAssistant?.notice(line) });
       const assistant = makeAssistant(
         {
           link,
@@ -124,6 +128,8 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           },
           downloadPage: BUILD_SETTINGS.downloadPageAddress,
           changeSettings: (patch) => void settings.change(patch),
+          speaker,
+          hearing: createHearingClient(),
           packTotal: packTotal(packList),
           makeOwnVoice: (parts) =>
             createOwnVoice({
@@ -143,7 +149,9 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
         services,
       );
       madeAssistant = assistant;
-      return Object.assign(assistant, { onFeed: (event: unknown) => assistant.onFeed(event as WorkspaceEvent) });
+      // Taken before the Assistant is given the shell's wider entry, which calls it.
+      const feedEntry = assistant.onFeed;
+      return Object.assign(assistant, { onFeed: (event: unknown) => feedEntry(event as WorkspaceEvent) });
     },
     createSystem: (context) =>
       createSystemControls(

@@ -2,11 +2,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createElectronHost } from './hosts/electron';
+import { createPointerTracker } from './shell/pointer-tracker';
+import { systemClock } from './shell/clock';
 import { composePibo } from './start-common';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
+const clock = systemClock();
 const host = createElectronHost(mainDir);
-composePibo({ host, env: process.env })?.catch((error: unknown) => {
+composePibo({ host, env: process.env, clock, createTracker: (hooks) => createPointerTracker({ displays: host.displays, clock, env: process.env }, hooks) })?.catch((error: unknown) => {
   console.error(`Pibo could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   host.life.quit();
 });

@@ -174,3 +174,64 @@ export function figureDetail(size: number): FigureDetail {
   if (size >= 60) return 'full';
   return size >= 36 ? 'standard' : 'compact';
 }
+
+/** What a page asks the figure to show: an agent (none for Pibo itself), a size and whether it works. */
+export interface BrainRequest {
+  agent: FigureAgent | null;
+  size: number;
+  working: boolean;
+}
+
+/** Lobes in painting order: the later ones lie over the earlier. */
+export const PAINT_ORDER: readonly Region[] = ['channels', 'reach', 'instructions', 'memory', 'skills'];
+
+/** Lobes in the order the working current runs through them, with each one's delay in ms. */
+export const CURRENT_DELAYS: Readonly<Record<Region, number>> = { skills: 0, memory: 320, reach: 640, channels: 960, instructions: 1280 };
+
+/** How long one working burst lasts. */
+export const STIR_MS = 3200;
+
+/**
+ * A string that changes exactly when what the figure shows changes, so a page rebuilds the figure
+ * only then: agent name, role, bound, the five levels or "-", size and working.
+ */
+export function brainIdentity(request: BrainRequest | null): string {
+  if (request === null) return '';
+  const agent = request.agent;
+  const who = agent === null
+    ? 'pibo'
+    : [agent.name, agent.role, agent.bound ? 'bound' : 'unbound', agent.levels ? REGIONS.map((region) => agent.levels![region]).join('') : '-'].join('\u0000');
+  return [who, String(request.size), request.working ? 'working' : 'still'].join('\u0001');
+}
+
+export interface FigureColours {
+  lobes: Record<Region, { fill: string; stroke: string; level: string }>;
+  stem: { fill: string; stroke: string; dashed: boolean };
+}
+
+/** Every colour one figure needs, as CSS colour texts, and each lobe's level as its attribute shows it. */
+export function figureColours(agent: FigureAgent | null): FigureColours {
+  const look = figureLook(agent);
+  const lobes = Object.fromEntries(REGIONS.map((region) => {
+    const colour = lobeColour(region, look);
+    const level = look.personaHue !== null ? 'unknown' : String(Math.max(0, Math.min(4, Math.round(look.levels[region]))));
+    return [region, { fill: cssHsl(colour), stroke: cssHsl(lobeOutline(colour)), level }];
+  })) as FigureColours['lobes'];
+  const stem = stemColour(look);
+  return { lobes, stem: { fill: cssHsl(stem), stroke: cssHsl(stemOutline(stem)), dashed: !look.bound } };
+}
+
+/** An agent record from outside (a state push, an overlay message) checked into a figure agent, or null. */
+export function figureAgentFrom(value: unknown): FigureAgent | null {
+  if (!isRecord(value) || typeof value.name !== 'string') return null;
+  const role = typeof value.role === 'string' ? value.role : '';
+  let levels: BrainLevels | null = null;
+  if (isRecord(value.levels)) {
+    const given = value.levels;
+    const read = REGIONS.map((region) => given[region]);
+    if (read.every((level) => typeof level === 'number' && Number.isFinite(level))) {
+      levels = Object.fromEntries(REGIONS.map((region, index) => [region, Math.max(0, Math.min(4, Math.round(read[index] as number)))])) as BrainLevels;
+    }
+  }
+  return { name: value.name.slice(0, 200), role: role.slice(0, 200), levels, bound: value.bound === true };
+}

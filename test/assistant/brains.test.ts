@@ -49,7 +49,7 @@ test('model lists are fetched once per key and kept only for the key shown', asy
   assert.deepEqual(r.assistant.state().models, { key: 'claude', options: null });
   await Promise.all([a, b]);
   assert.equal((await r.requests('models')).length, 1);
-  assert.deepEqual(r.assistant.state().models, { key: 'claude', options: [{ id: 'm1' }] });
+  assert.deepEqual(r.assistant.state().models, { key: 'claude', options: [{ id: 'm1', label: '', note: '', detail: '' }] });
   await r.assistant.brainModels('local');
   assert.deepEqual(r.assistant.state().models, { key: 'local', options: [] });
   assert.deepEqual(r.logs, ['models: offline']);
@@ -130,4 +130,33 @@ test('an agent chosen just before signing out does not come back with its late a
   await choosing;
   assert.deepEqual([r.assistant.state().phase, r.assistant.state().agent], ['signed-out', null]);
   assert.equal(r.channel('overlay:agent').at(-1), null);
+});
+
+test('brain and model lists keep only the texts the panel shows, cut to their lengths; a deep or odd entry cannot get in', async (t) => {
+  const r = rig(t);
+  let deep: unknown = 'bottom';
+  for (let i = 0; i < 1000; i += 1) deep = { deep };
+  const options = [
+    { key: 'claude', kind: 'cloud', title: `${'T'.repeat(199)}😀`, detail: 'd'.repeat(100_000), note: 7, where: 'cloud', sees: 'yes', model: '', extra: deep },
+    'not a brain',
+  ];
+  await signedIn(r, { brains: { data: { options } }, models: { data: { models: [{ id: 'm', label: 'M', note: '', detail: 'x', nested: deep }, null] } } });
+  await r.assistant.surveyBrains();
+  const brains = r.assistant.state().brains as Array<Record<string, string>>;
+  assert.deepEqual(Object.keys(brains[0]!).sort(), ['detail', 'key', 'kind', 'model', 'note', 'sees', 'title', 'where']);
+  assert.equal(brains[0]!.title, 'T'.repeat(199), 'cut before the emoji, not inside it');
+  assert.equal(brains[0]!.detail.length, 500);
+  assert.equal(brains[0]!.note, '');
+  assert.deepEqual(brains[1], { key: '', kind: '', title: '', detail: '', note: '', where: '', sees: '', model: '' });
+  await r.assistant.brainModels('claude');
+  assert.deepEqual(r.assistant.state().models?.options, [{ id: 'm', label: 'M', note: '', detail: 'x' }, { id: '', label: '', note: '', detail: '' }]);
+});
+
+test('an agent\'s name and role from the brain are cut to 120 characters', async (t) => {
+  const r = rig(t);
+  await signedIn(r, { use_brain: { data: { model: '' } }, use_agent: { data: { agent: `${'N'.repeat(119)}😀tail`, role: 'r'.repeat(100_000), profile: null } } });
+  await r.assistant.useAgent('Max');
+  const agent = r.assistant.state().agent!;
+  assert.equal(agent.name, 'N'.repeat(119));
+  assert.equal(agent.role, 'r'.repeat(120));
 });

@@ -104,3 +104,18 @@ test('a failed hand-off shows its message and is no longer busy', async (t) => {
   assert.deepEqual([r.assistant.state().handoff.busy, r.assistant.state().error], [false, 'channel closed']);
   await settle();
 });
+
+test('only an exactly true "applied" counts as done, at either step', async (t) => {
+  for (const applied of ['false', 1, 'true', {}]) {
+    await t.test(JSON.stringify(applied), async (t) => {
+      const r = rig(t);
+      await ready(r, { review: [{ data: { applied, plan, confirmToken: 'tok-1' } }, { data: { applied, plan, confirmToken: 'tok-2' } }] });
+      await r.assistant.workspace.review('a1', 'approve');
+      assert.equal(r.assistant.state().review?.phase, 'confirm');
+      await r.assistant.workspace.confirmReview(r.assistant.state().review!.rev);
+      assert.equal(r.assistant.state().review?.phase, 'confirm', 'the plan is shown again, not reported as approved');
+      assert.deepEqual(notices(r), []);
+      assert.deepEqual(r.assistant.state().today.approvals.map((a) => a.id), ['a1', 'a2']);
+    });
+  }
+});

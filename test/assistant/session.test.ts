@@ -129,3 +129,15 @@ test('a sign-out while the boot restores the brain ends that boot: no feed, no a
   assert.deepEqual(await r.requests('watch'), []);
   assert.deepEqual(r.channel('overlay:bubble'), [], 'nobody is greeted after signing out');
 });
+
+test('only an exactly true "signedIn" counts as signed in', async (t) => {
+  for (const signedIn of ['false', 1, 'true', {}]) {
+    await t.test(JSON.stringify(signedIn), async (t) => {
+      const r = rig(t);
+      await r.script({ hello: { data: { ...HELLO_SIGNED_IN, signedIn } } });
+      await r.assistant.boot();
+      assert.equal(r.assistant.state().phase, 'signed-out');
+      assert.equal(r.assistant.state().user, '');
+    });
+  }
+});

@@ -91,6 +91,26 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
   assert.equal((await r.requests('verdict')).length, 3, 'not waiting any more');
 });
 
+test('a confirmation asked twice under one id waits once, and a second verdict for it changes nothing', async (t) => {
+  const plan = { summary: 'type', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, {
+    say: {
+      messages: [
+        { type: 'approve', approval: 'c1', op: 'desktop.type', plan },
+        { type: 'approve', approval: 'c2', op: 'desktop.click', plan },
+        { type: 'approve', approval: 'c1', op: 'desktop.type', plan: { ...plan, summary: 'type again' } },
+      ],
+    },
+  });
+  void r.assistant.send('type it');
+  await until(() => r.assistant.state().approvals.some((entry) => entry.plan.summary === 'type again'), 'the second ask');
+  assert.deepEqual(r.assistant.state().approvals.map((entry) => [entry.approval, entry.plan.summary]), [['c1', 'type again'], ['c2', 'type']]);
+  await r.assistant.verdict('c1', 'skip');
+  await r.assistant.verdict('c1', 'apply');
+  assert.deepEqual(r.assistant.state().approvals.map((entry) => entry.approval), ['c2']);
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']]);
+});
+
 test('ten minutes of quiet stop the turn with a notice, but not while a confirmation waits', async (t) => {
   const plan = { summary: '', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
   const r = await withBrain(t, { say: [{ messages: [{ type: 'approve', approval: 'c1', op: 'desktop.type', plan }] }, { hold: true }] });
@@ -266,4 +286,31 @@ test('a reply ends on "done" without passing through "idle", and silent sentence
   await r.assistant.send('go again');
   await until(() => spokenAt.length === 2, 'spoken sentences are registered');
   assert.deepEqual((r.channel('voice:speak') as Array<{ said: string }>).map((s) => s.said), ['said-1', 'said-1']);
+});
+
+test('a brain restart while a typed turn waits for its look ends that turn visibly, and the next turn works', async (t) => {
+  let seeNow: (context: ReturnType<typeof emptyContext>) => void = () => {};
+  let looks = 0;
+  const look = () => {
+    looks += 1;
+    return looks === 1 ? new Promise<ReturnType<typeof emptyContext>>((resolve) => (seeNow = resolve)) : Promise.resolve(emptyContext());
+  };
+  const r = await withBrain(t, { say: { messages: [done('Back again.')] } }, { look });
+  const sending = r.assistant.send('are you there?');
+  await until(() => looks === 1, 'the look');
+  // The look comes back while the restarted brain is still being asked who is signed in.
+  const restarting = r.assistant.onRestart();
+  seeNow(emptyContext());
+  await sending;
+  await restarting;
+  assert.equal(r.assistant.state().brain?.key, 'claude', 'the remembered brain is chosen again');
+  assert.deepEqual(r.assistant.state().transcript.map((e) => [e.who, e.text]), [
+    ['you', 'are you there?'],
+    ['notice', "Pibo's brain stopped. Starting it again…"],
+    ['notice', "Pibo's brain stopped."],
+  ]);
+  assert.equal(r.assistant.state().status, 'error');
+  assert.equal(r.assistant.state().busy, false);
+  await r.assistant.send('again');
+  await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
 });

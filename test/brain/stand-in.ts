@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { createBrainLog } from '../../src/main/brain-log';
 import { createBrainLink, type BrainLink, type SayMessage } from '../../src/main/brain-link';
 
-export const STAND_IN = fileURLToPath(new URL('../../brain/stand-in-brain.mjs', import.meta.url));
+// The built stand-in, as Pibo runs it: the build bundles what it shares with the pages.
+export const STAND_IN = fileURLToPath(new URL('../../dist/brain/stand-in-brain.mjs', import.meta.url));
 
 /** Quick enough for tests, slow enough that a stream is still running when a test steps in. */
 export const QUICK = { paceMs: 1, toolMs: 1, loginCodeMs: 5, loginMs: 30, feedMs: 5 };
@@ -19,15 +20,16 @@ export interface StandIn {
 }
 
 /** `script` is the test script, or the raw text of the script file. */
-export function startStandIn(t: { after(fn: () => void): void }, script?: Record<string, unknown> | string): StandIn {
+export function startStandIn(t: { after(fn: () => void): void }, script?: Record<string, unknown> | string, extraEnv: Record<string, string> = {}): StandIn {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-stand-in-'));
   const logFile = path.join(folder, 'brain.log');
-  const env: Record<string, string | undefined> = { ...process.env, PIBO_BRAIN_SCRIPT: undefined };
+  const env: Record<string, string | undefined> = { ...process.env, PIBO_BRAIN_SCRIPT: undefined, PIBO_CHAT_URL: undefined, PIBO_CHAT_KEY: undefined, PIBO_CHAT_PORTS: undefined, ...extraEnv };
   if (script) {
     const file = path.join(folder, 'script.json');
     writeFileSync(file, typeof script === 'string' ? script : JSON.stringify(script));
     env.PIBO_BRAIN_SCRIPT = file;
   }
+  const log = createBrainLog(logFile);
   const link = createBrainLink({
     children: {
       spawn: (command, args, options) => spawn(command, args, { env: options.env, windowsHide: options.windowsHide, stdio: 'pipe' }),
@@ -39,7 +41,7 @@ export function startStandIn(t: { after(fn: () => void): void }, script?: Record
       platform: process.platform,
       appDir: folder,
     },
-    log: createBrainLog(logFile),
+    log,
     scriptPath: STAND_IN,
     env,
   });
@@ -51,6 +53,7 @@ export function startStandIn(t: { after(fn: () => void): void }, script?: Record
   return {
     link,
     logText: () => {
+      log.flush();
       try {
         return readFileSync(logFile, 'utf8');
       } catch {

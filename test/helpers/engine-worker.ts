@@ -1,9 +1,9 @@
 // The engine's worker in a Node worker thread: the worker logic on the thread's parent port, with
 // the CPU module and the platform facts that the test hands in through workerData.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CpuModule } from '../../src/renderer/speech/trillo/cpu-module';
-import type { CreateGpuEngine } from '../../src/renderer/speech/trillo/gpu-engine';
-import { startWorkerCore } from '../../src/renderer/speech/trillo/worker-core';
+import type { CpuModule } from '../../src/renderer/speech/trillo/engine/cpu-module';
+import type { CreateGpuEngine } from '../../src/renderer/speech/trillo/engine/gpu-engine';
+import { startWorkerCore } from '../../src/renderer/speech/trillo/engine/worker-core';
 import { folderCaches } from './folder-cache';
 import { fakeGpu, type FakeGpuSettings } from './fake-gpu';
 import { createTestModule, type TestModuleSettings } from './test-cpu-module';

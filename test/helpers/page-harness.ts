@@ -63,13 +63,13 @@ export function chromiumArgs(): string[] {
   return ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 }
 
-export async function startPageHarness(options: { args?: string[] } = {}): Promise<PageHarness> {
+export async function startPageHarness(options: { args?: string[]; env?: Record<string, string> } = {}): Promise<PageHarness> {
   const rendererDir = path.join(distDir, 'renderer');
   const bridgeFile = path.join(distDir, 'preload', 'browser-bridge.js');
   if (!existsSync(bridgeFile) || !existsSync(rendererDir)) throw new Error('dist/ is not built: run the tests through scripts/test.mjs (npm test)');
   const bridgeScript = readFileSync(bridgeFile, 'utf8');
   const server = await startPageServer({ rendererDir });
-  const browser = await chromium.launch({ executablePath: process.env.PIBO_CHROMIUM || '/usr/bin/chromium', args: [...chromiumArgs(), ...(options.args ?? [])] });
+  const browser = await chromium.launch({ executablePath: process.env.PIBO_CHROMIUM || '/usr/bin/chromium', args: [...chromiumArgs(), ...(options.args ?? [])], ...(options.env ? { env: { ...process.env, ...options.env } } : {}) });
   const sessions = new Set<PageSession>();
 
   async function open(role: WindowRole, opts: OpenOptions = {}): Promise<PageSession> {

@@ -207,6 +207,25 @@ test('the standard error stream is logged as it came', async (t) => {
   assert.equal(logText(), 'warming up… token qva_***\n');
 });
 
+test('a brain line over the length limit is dropped with one log line that gives its length, never its text', async (t) => {
+  const { link, logText } = stubLink(t, { maxLineLength: 100 });
+  link.start();
+  const long = JSON.stringify({ id: 'x', type: 'notice', text: `secret-ish ${'y'.repeat(200)}` });
+  assert.equal(await link.request('lines', { lines: [long, 'not json'] }), 2);
+  await until(() => logText().includes('too long'), 'the dropped line');
+  assert.match(logText(), new RegExp(`^${TIME} brain line too long \\(${long.length} characters\\): dropped\\n$`));
+});
+
+test('a secret split across two chunks of the standard error is still hidden', async (t) => {
+  const { link, logText } = stubLink(t);
+  link.start();
+  await link.request('stderr', { text: 'token qva_abcd' });
+  await link.request('stderr', { text: 'efghijk rejected\nhalf a line' });
+  await until(() => logText().includes('rejected'), 'the whole line');
+  // The unfinished line waits for its end (or the brain's).
+  assert.equal(logText(), 'token qva_*** rejected\n');
+});
+
 test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a reply', async (t) => {
   const timers = manualTimers();
   const { link, logText, spawned } = stubLink(t, { timers });
@@ -235,7 +254,8 @@ test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a re
     await until(() => timers.waiting().includes(next), `a wait of ${next} ms`);
     wait = next;
   }
-  assert.match(logText(), /brain exited code=null signal=SIGKILL\n$/);
+  // Five of the same end in a row are folded into one line and a count.
+  assert.match(logText(), new RegExp(`brain exited code=null signal=SIGKILL\\n${TIME} the last line came 4 more times\\n$`));
 
   // A reply from the new brain resets the waits.
   timers.fire(30000);

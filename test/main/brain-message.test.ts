@@ -90,7 +90,8 @@ test('the blocked-plan rule', () => {
 
 test('line framing: CRLF ends, split chunks, a last line without its break, runaway lines', () => {
   const lines: string[] = [];
-  const splitter = createLineSplitter((text) => lines.push(text), 20);
+  const tooLong: number[] = [];
+  const splitter = createLineSplitter((text) => lines.push(text), 20, (length) => tooLong.push(length));
   splitter.push('one\r\ntw');
   splitter.push('o\r');
   splitter.push('\n\nthree\rstill three\n');
@@ -100,4 +101,22 @@ test('line framing: CRLF ends, split chunks, a last line without its break, runa
   splitter.end();
   splitter.end();
   assert.deepEqual(lines, ['one', 'two', '', 'three\rstill three', 'four']);
+  assert.deepEqual(tooLong, [37], 'the dropped line is reported once, by its length');
+});
+
+test('texts from the brain are cut on character boundaries: an emoji at the limit goes whole', () => {
+  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])/;
+  const notice = parseBrainMessage(line({ id: 'n', type: 'notice', text: `${'n'.repeat(999)}😀` }));
+  const task = parseBrainMessage(line({ id: 'f', type: 'feed', event: { kind: 'task', taskId: 't', agent: `${'a'.repeat(119)}🤖`, title: `${'t'.repeat(199)}📦` } }));
+  const plan = readChangePlan({ summary: `${'s'.repeat(999)}😀`, creates: [`${'c'.repeat(398)}😀 more`] });
+  const cut = [
+    notice?.type === 'notice' ? notice.text : '',
+    task?.type === 'feed' && task.event.kind === 'task' ? task.event.agent : '',
+    task?.type === 'feed' && task.event.kind === 'task' ? task.event.title : '',
+    plan.summary,
+    plan.creates[0]!,
+  ];
+  assert.deepEqual(cut.map((text) => text.length), [999, 119, 199, 999, 399]);
+  for (const text of cut) assert.doesNotMatch(text, lone);
+  assert.ok(plan.creates[0]!.endsWith('c…'));
 });

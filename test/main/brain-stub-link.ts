@@ -48,6 +48,7 @@ export function stubLink(
     link,
     spawned,
     logText() {
+      log.flush();
       try {
         return readFileSync(log.path, 'utf8');
       } catch {

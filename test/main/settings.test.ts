@@ -135,6 +135,15 @@ test('the first read of a missing, unparsable or non-record file', async (t) => 
     assert.equal(readFileSync(`${file}.unreadable`, 'utf8'), '{"talkMode": "hold",');
   });
 
+  await t.test('a file that begins with a byte-order mark reads as its JSON', (t) => {
+    const folder = tempFolder(t);
+    writeFileSync(path.join(folder, 'settings.json'), '\uFEFF{"talkMode": "hold", "onboarded": true}');
+    const store = createSettingsStore({ folder, platform: 'linux' });
+    assert.equal(store.read().talkMode, 'hold');
+    assert.equal(store.read().onboarded, true);
+    assert.deepEqual(readdirSync(folder), ['settings.json'], 'not set aside as unreadable');
+  });
+
   await t.test('a missing file gives the defaults and writes nothing', (t) => {
     const folder = path.join(tempFolder(t), 'not-yet');
     const store = createSettingsStore({ folder, platform: 'linux' });
@@ -228,4 +237,11 @@ test('a leftover temporary file does not pass its permissions on', (t) => {
   store.update({ islandX: 0.75 });
   assert.equal(statSync(store.path).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(folder), ['settings.json']);
+});
+
+test('the system voice is cut at 200 without splitting an emoji in two', (t) => {
+  const store = createSettingsStore({ folder: tempFolder(t), platform: 'linux' });
+  store.change({ systemVoice: `${'v'.repeat(199)}😀 more` });
+  const voice = store.read().systemVoice;
+  assert.equal(voice, 'v'.repeat(199));
 });

@@ -110,17 +110,42 @@ test('captures run one after another; a slow one fails its look but the next sti
   const order: string[] = [];
   let finishSlow: () => void = () => {};
   const slow = queue(() => new Promise<string>((resolve) => (finishSlow = () => resolve('slow'))).finally(() => order.push('slow done')));
+  await assert.rejects(slow, { message: CAPTURE_TOO_SLOW });
   const next = queue(async () => {
     order.push('next ran');
     return 'next';
   });
-  await assert.rejects(slow, { message: CAPTURE_TOO_SLOW });
-  assert.deepEqual(order, []);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(order, [], 'the slow capture still holds the queue');
   finishSlow();
   assert.equal(await next, 'next');
   assert.deepEqual(order, ['slow done', 'next ran']);
   await assert.rejects(queue(async () => Promise.reject(new Error('no screen'))), { message: 'no screen' });
   assert.equal(await queue(async () => 'after a failure'), 'after a failure');
+});
+
+test('a capture that never returns: each look queued behind it fails on its own limit, and one hung far past it no longer holds the queue', async () => {
+  const queue = createCaptureQueue(60, 300);
+  const started: string[] = [];
+  const hung = queue(() => {
+    started.push('hung');
+    return new Promise<string>(() => {});
+  });
+  const waiting = queue(async () => {
+    started.push('waiting');
+    return 'never';
+  });
+  await assert.rejects(hung, { message: CAPTURE_TOO_SLOW });
+  const stillWaiting = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000));
+  await assert.rejects(Promise.race([waiting, stillWaiting]).then((value) => assert.fail(String(value))), { message: CAPTURE_TOO_SLOW });
+  assert.deepEqual(started, ['hung'], 'a look given up before its turn is never captured');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const later = queue(async () => {
+    started.push('later');
+    return 'later';
+  });
+  assert.equal(await Promise.race([later, new Promise((resolve) => setTimeout(() => resolve('still held'), 1000))]), 'later');
+  assert.deepEqual(started, ['hung', 'later']);
 });
 
 test('on macOS pictures need screen recording access; asking makes one tiny capture while undecided', async () => {

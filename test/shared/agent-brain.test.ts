@@ -51,3 +51,34 @@ test('lobe colours by level, persona and binding', () => {
 test('figure detail by size', () => {
   assert.deepEqual([30, 35, 36, 40, 59, 60, 64].map(figureDetail), ['compact', 'compact', 'standard', 'standard', 'standard', 'full', 'full']);
 });
+
+test('the figure identity changes exactly when what it shows changes', async () => {
+  const { brainIdentity } = await import('../../src/shared/agent-brain');
+  const agent = { name: 'Ada', role: 'Research', levels: { skills: 1, memory: 2, instructions: 3, reach: 4, channels: 0 }, bound: true };
+  const base = brainIdentity({ agent, size: 30, working: true });
+  assert.equal(brainIdentity({ agent: { ...agent }, size: 30, working: true }), base);
+  const changed = [
+    { agent: { ...agent, name: 'Bo' }, size: 30, working: true },
+    { agent: { ...agent, role: '' }, size: 30, working: true },
+    { agent: { ...agent, bound: false }, size: 30, working: true },
+    { agent: { ...agent, levels: null }, size: 30, working: true },
+    { agent: { ...agent, levels: { ...agent.levels, channels: 1 } }, size: 30, working: true },
+    { agent, size: 34, working: true },
+    { agent, size: 30, working: false },
+    { agent: null, size: 30, working: true },
+  ].map(brainIdentity);
+  assert.equal(new Set([base, ...changed]).size, changed.length + 1);
+  assert.equal(brainIdentity(null), '');
+});
+
+test('agents from outside are checked into figure agents', async () => {
+  const { figureAgentFrom } = await import('../../src/shared/agent-brain');
+  const cases: Array<[unknown, unknown]> = [
+    [null, null],
+    [{ role: 'x' }, null],
+    [{ name: 'Ada', role: 7, bound: 'yes' }, { name: 'Ada', role: '', levels: null, bound: false }],
+    [{ name: 'Ada', levels: { skills: 9, memory: -1, instructions: 2.4, reach: 1, channels: 0 }, bound: true }, { name: 'Ada', role: '', levels: { skills: 4, memory: 0, instructions: 2, reach: 1, channels: 0 }, bound: true }],
+    [{ name: 'Ada', levels: { skills: 1, memory: 'x' } }, { name: 'Ada', role: '', levels: null, bound: false }],
+  ];
+  for (const [value, expected] of cases) assert.deepEqual(figureAgentFrom(value), expected, JSON.stringify(value));
+});

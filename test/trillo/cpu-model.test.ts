@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/gguf';
-import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/tensors';
+import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/model/gguf';
+import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/model/tensors';
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
 import { elu } from '../../src/renderer/speech/trillo/cpu/reference';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
@@ -301,7 +301,7 @@ describe('CPU preparer', () => {
   it('gives the conditioner sum at the defaults or at the values asked for', async () => {
     const cpu = await freshModule();
     const source = parseGguf(checkpoint.gguf);
-    const { tensorF32 } = await import('../../src/renderer/speech/trillo/tensors');
+    const { tensorF32 } = await import('../../src/renderer/speech/trillo/model/tensors');
     const weight = tensorF32(source, `${CONDITIONERS}duration_delta.weight`);
     const bias = tensorF32(source, `${CONDITIONERS}duration_delta.bias`);
     for (const [conditions, value] of [[undefined, 0.5], [['duration_delta=-1.5'], -1.5]] as const) {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
 import { promptRotation, ringRotation } from '../../src/renderer/speech/trillo/gpu/rotation';
 import { attention, rope, ropeFrequencies } from '../../src/renderer/speech/trillo/cpu/reference';
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/half';
+import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/gpu-device';
 import { mergePartials, nmse, random, randomArray } from '../helpers/gpu-reference';
 

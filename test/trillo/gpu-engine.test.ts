@@ -3,10 +3,10 @@
 // voices, the codec's seamless decodes, and the failures the engine reports.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/gguf';
-import { safetensorsOf } from '../../src/renderer/speech/trillo/tensors';
-import { chunkSeeds } from '../../src/renderer/speech/trillo/gpu-engine';
-import type { VoicePrompt } from '../../src/renderer/speech/trillo/cpu-module';
+import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
+import { safetensorsOf } from '../../src/renderer/speech/trillo/model/tensors';
+import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
+import type { VoicePrompt } from '../../src/renderer/speech/trillo/engine/cpu-module';
 import { GpuEngine, frameLimit } from '../../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../../src/renderer/speech/trillo/gpu/chunk-run';
 import { writeView } from '../../src/renderer/speech/trillo/gpu/dispatch';

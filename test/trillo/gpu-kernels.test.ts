@@ -12,7 +12,7 @@ import { promptAdvance } from '../../src/renderer/speech/trillo/gpu/advance';
 import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
 import { DispatchBuilder } from '../../src/renderer/speech/trillo/gpu/dispatch';
 import { f32Bits, num, rotation } from '../../src/renderer/speech/trillo/gpu/wgsl';
-import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/device';
+import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
 import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/renderer/speech/trillo/cpu/reference';
 import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
 import { BlobPacker, nmse, random, randomArray } from '../helpers/gpu-reference';

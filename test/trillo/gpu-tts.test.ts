@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { TrilloTTS, type LoadOptions, type ModelSpec } from '../../src/renderer/speech/trillo/index';
-import type { EngineWorker } from '../../src/renderer/speech/trillo/types';
+import type { EngineWorker } from '../../src/renderer/speech/trillo/engine/types';
 import { buildCheckpoint } from '../helpers/checkpoint';
 import { startServer } from '../helpers/local-server';
 import { nmse } from '../helpers/gpu-reference';

@@ -23,7 +23,7 @@ const checkpoint = buildCheckpoint({ eosBias: 30 });
 const files: Record<string, { body: Uint8Array; type: string }> = {
   '/index.html': { body: new TextEncoder().encode('<!doctype html><script type="module" src="/page.js"></script>'), type: 'text/html' },
   '/page.js': { body: await bundle(path.join(root, 'test/helpers/chromium-tts-page.ts')), type: 'text/javascript' },
-  '/worker.js': { body: await bundle(path.join(trillo, 'worker.ts')), type: 'text/javascript' },
+  '/worker.js': { body: await bundle(path.join(trillo, 'engine', 'worker.ts')), type: 'text/javascript' },
   '/wasm-threads/pool-worker.js': { body: readFileSync(path.join(trillo, 'wasm-threads/pool-worker.js')), type: 'text/javascript' },
   '/m/model.q8.gguf': { body: checkpoint.gguf, type: 'application/octet-stream' },
   '/m/config.json': { body: checkpoint.configBytes, type: 'application/json' },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TrilloTTS, toSeed, type LoadOptions, type LoadProgress, type ModelSpec } from '../../src/renderer/speech/trillo/index';
-import { chunkSeeds } from '../../src/renderer/speech/trillo/gpu-engine';
+import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
 import { buildCheckpoint } from '../helpers/checkpoint';
 import type { EngineWorkerData } from '../helpers/engine-worker';
 import { folderCaches } from '../helpers/folder-cache';

@@ -84,3 +84,10 @@ test('the approval queue is read with its limits', () => {
   assert.equal(approvals[1]!.risk, 'high');
   assert.deepEqual(readApprovals({ approvals: [] }), []);
 });
+
+test('the approval preview is clipped at 140 without leaving half an emoji before the "…"', () => {
+  const approval = { id: 'a1', type: 'send', agent: 'Max', channel: '', preview: `${'p'.repeat(138)}😀 and more`, createdAt: '', risk: 'low' as const };
+  const summary = workspaceSummary(feed({ approvals: [approval] }));
+  assert.ok(summary.includes(`${'p'.repeat(138)}…`), summary);
+  assert.doesNotMatch(summary, /[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+});

@@ -1,6 +1,7 @@
 // The Assistant: the one controller that knows where the person stands. It joins the state and its
 // pushes, the session, the brain choice, agents, the workspace feed, the greeting and the turns.
 import { agentLevels } from '../../shared/agent-brain';
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { answerUpdate } from '../tray/updates';
 import { createWorkspaceFeed } from '../workspace/feed';
 import type { WorkspaceEvent } from '../workspace/feed-events';
@@ -14,8 +15,11 @@ import type { OwnVoicePort, TurnServices } from './turn-ports';
 import type { TextKey } from '../../shared/texts';
 import { createTurns, type SendOptions } from './turns';
 import { errorMessage } from '../error-message';
+import { recordOf, textOf } from './reply-values';
 
 const COPIED_MS = 1600;
+/** An agent's name and role are at most this long, here as in the agent list. */
+const AGENT_TEXT_MAX = 120;
 
 export interface PermissionsPort {
   read(): Promise<AssistantState['permissions']> | AssistantState['permissions'];
@@ -141,14 +145,15 @@ export function createAssistant(options: AssistantOptions) {
     return queued(async () => {
       if (turns.underWay()) await turns.stop();
       try {
-        const reply = (await link.request('use_agent', { agent: name }, 60000)) as Record<string, unknown> | null;
+        const reply = recordOf(await link.request('use_agent', { agent: name }, 60000));
         // Signed out meanwhile: the sign-out forgot the agent, and its late answer must not bring it back.
         if (state().phase !== 'ready') return;
-        const chosen = reply && typeof reply.agent === 'string' ? reply.agent : '';
+        // Name and role are cut as the agent list cuts them: they travel with every state push.
+        const chosen = cutAtCodePoint(textOf(reply.agent), AGENT_TEXT_MAX);
         let agent: AssistantState['agent'] = null;
         if (chosen) {
-          const levels = agentLevels(reply!.profile);
-          agent = { name: chosen, role: typeof reply!.role === 'string' ? reply!.role : '', levels: levels?.levels ?? null, bound: levels?.bound ?? true };
+          const levels = agentLevels(reply.profile);
+          agent = { name: chosen, role: cutAtCodePoint(textOf(reply.role), AGENT_TEXT_MAX), levels: levels?.levels ?? null, bound: levels?.bound ?? true };
         }
         publisher.set({ agent, transcript: [], error: '' });
         windows.overlays('overlay:agent', agent);
@@ -203,6 +208,9 @@ export function createAssistant(options: AssistantOptions) {
     panelHidden: () => turns.panelHidden(),
     testVoice: (own: boolean) => turns.testVoice(own),
     greet: () => greeter!.greet(true),
+
+    /** A line in the transcript from a service working beside the turns (the voice-service speaker). */
+    notice: (line: string) => publisher.notice(line),
 
     keepKey(kind: 'hearing' | 'speaking', key: string) {
       const ok = deps.keys.saveSecret(kind, key);

@@ -4,7 +4,7 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { BrainChoice } from './state';
 import { errorMessage } from '../error-message';
-import { recordOf, textOf } from './reply-values';
+import { readBrainOptions, readModelOptions, recordOf, textOf } from './reply-values';
 
 export interface ControlChoice {
   control: boolean;
@@ -153,7 +153,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
     async survey() {
       try {
         const reply = recordOf(await link.request('brains', { locals: true }, 90000));
-        publisher.set({ brains: Array.isArray(reply.options) ? reply.options : [], error: '' });
+        publisher.set({ brains: readBrainOptions(reply.options), error: '' });
         const brain = state().brain;
         if (brain) await this.models(brain.key);
       } catch (error) {
@@ -168,7 +168,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       let options: unknown[] = [];
       try {
         const reply = recordOf(await link.request('models', { key }, 260000));
-        options = Array.isArray(reply.models) ? reply.models : [];
+        options = readModelOptions(reply.models);
       } catch (error) {
         deps.log(`models: ${errorMessage(error)}`);
       } finally {

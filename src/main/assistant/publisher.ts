@@ -54,8 +54,15 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
       pushTimer = null;
     }
     refresh({});
-    windows.send('panel', 'state', current);
-    windows.send('island', 'state', current);
+    // A state that cannot be sent (a value from outside that slipped past its reader) is logged;
+    // it never stops the status or the pushes that follow.
+    for (const role of ['panel', 'island'] as const) {
+      try {
+        windows.send(role, 'state', current);
+      } catch (error) {
+        deps.log(`state push to the ${role} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     windows.setStatus(current.status);
   }
 

@@ -1,5 +1,6 @@
 // Boot, sign-in and sign-out, and what follows a brain restart or an ended sign-in. A sign-in
 // answer that arrives after a newer sign-in or a cancel is dropped by the sign-in generation.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { signInAddress } from '../workspace/open-place';
 import type { WorkspaceFeedController } from '../workspace/feed';
 import type { AssistantDeps } from './deps';
@@ -85,7 +86,7 @@ export function createSession(parts: SessionDeps) {
       bootFailures = 0;
       server = textOf(hello.server);
       slug = textOf(recordOf(hello.workspace).slug);
-      if (!hello.signedIn) {
+      if (hello.signedIn !== true) {
         publisher.set({ phase: 'signed-out', error: '' });
         return;
       }
@@ -164,7 +165,7 @@ export function createSession(parts: SessionDeps) {
       const asked = signInGeneration;
       publisher.set({ phase: 'signing-in', error: '' });
       const fields: Record<string, unknown> = {};
-      const typed = address?.trim().slice(0, 300);
+      const typed = address === undefined ? undefined : cutAtCodePoint(address.trim(), 300);
       if (typed) fields.server = typed;
       try {
         await link.request('login', fields, LOGIN_TIMEOUT_MS);

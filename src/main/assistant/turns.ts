@@ -1,7 +1,9 @@
 // Turns: listening, sending the say stream, reading and speaking the reply, confirmations, stop.
 // Every step that waits re-checks the turn generation afterwards and gives up when a newer turn,
 // stop or recording has taken over.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked, type ChangePlan } from '../brain-message';
+import { BRAIN_STOPPED } from '../brain-link';
 import { guessLanguage, type TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';
@@ -207,7 +209,12 @@ export function createTurns(parts: TurnsDeps) {
       },
       approval(id, op, plan) {
         produced = true;
-        publisher.set({ approvals: [...state().approvals, { approval: id, op, plan: plan as ChangePlan }] });
+        // Asked again under the same id, the newer question takes the older one's place: one id,
+        // one card, so one verdict settles it.
+        const asked = { approval: id, op, plan: plan as ChangePlan };
+        const waiting = state().approvals;
+        const known = waiting.some((entry) => entry.approval === id);
+        publisher.set({ approvals: known ? waiting.map((entry) => (entry.approval === id ? asked : entry)) : [...waiting, asked] });
         windows.showPanel(false, 'home');
       },
       notice(text) {
@@ -232,7 +239,7 @@ export function createTurns(parts: TurnsDeps) {
   }
 
   async function send(raw: string, options: SendOptions = {}): Promise<void> {
-    const words = raw.trim().slice(0, TEXT_LIMIT);
+    const words = cutAtCodePoint(raw.trim(), TEXT_LIMIT);
     if (words === '') {
       publisher.set({ busy: false });
       return;
@@ -274,13 +281,20 @@ export function createTurns(parts: TurnsDeps) {
     services.ownVoice?.wake();
     parts.cancelQuestionTimer();
     windows.overlays('overlay:clear', {});
-    publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: (options.display ?? words).slice(0, SHOWN_LIMIT) });
+    publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: cutAtCodePoint(options.display ?? words, SHOWN_LIMIT) });
     publisher.set({ busy: true, working: false, approvals: [], question: '', error: '' });
 
     const seen = await (options.seen ?? summonMemory.take() ?? look([])).catch(() => emptyContext());
     if (stale()) return;
     const brain = state().brain;
-    if (!brain) return;
+    if (!brain) {
+      // The brain restarted while the look ran: the request was never sent, so the turn ends as
+      // one whose brain stopped would, and the next one goes to the restarted brain.
+      publisher.notice(BRAIN_STOPPED);
+      publisher.flash('error');
+      publisher.set({ busy: false, working: false, approvals: [] });
+      return;
+    }
 
     const screenImages = brain.sees === 'no' ? [] : seen.images;
     const closeUp = screenImages.length > 0 && seen.closeUp ? seen.closeUp : null;
@@ -399,7 +413,7 @@ export function createTurns(parts: TurnsDeps) {
       const waiting = state().approvals.find((entry) => entry.approval === approval);
       if (!waiting) return;
       if (decision === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
-      publisher.set({ approvals: state().approvals.filter((entry) => entry !== waiting) });
+      publisher.set({ approvals: state().approvals.filter((entry) => entry.approval !== approval) });
       if (decision === 'apply' && controlOp(waiting.op) && underWay()) parts.enterControl();
       try {
         await link.request('verdict', { approval, decision });

@@ -1,5 +1,7 @@
 // Readers for what pages send. A page is outside our control, so every field is read defensively:
 // texts are cut, choices fall back, booleans count only when exactly true, numbers must be finite.
+import { cutAtCodePoint } from '../../shared/text-cut';
+
 
 export type PayloadRecord = Readonly<Record<string, unknown>>;
 
@@ -23,14 +25,7 @@ export function field(payload: PayloadRecord, name: string): unknown {
  * never split in two, so the cut text is always well-formed where the original was.
  */
 export function cutText(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  if (value.length <= max) return value;
-  const end = isHighSurrogate(value.charCodeAt(max - 1)) ? max - 1 : max;
-  return value.slice(0, end);
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+  return typeof value === 'string' ? cutAtCodePoint(value, max) : '';
 }
 
 export function exactlyTrue(value: unknown): boolean {

@@ -1,4 +1,5 @@
 // The front window's accessibility tree as short indented lines, with positions in thousandths of each screen.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import type { MarkPoint, ScreenCapture } from '../../shared/marks';
 
 export const CUT_LINE = '(more on screen, cut short)';
@@ -19,7 +20,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function collapsed(value: unknown, limit: number): string {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, limit) : '';
+  return typeof value === 'string' ? cutAtCodePoint(value.replace(/\s+/g, ' ').trim(), limit) : '';
 }
 
 function finite(value: unknown): number | null {

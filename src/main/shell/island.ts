@@ -1,7 +1,8 @@
 // The island window: placed on the display under the pointer, hidden when switched off.
 import type { Point } from '../hosts/ports';
 import type { ShellContext } from './context';
-import { inside, islandHeight } from './geometry';
+import { islandStrip, placeIsland } from '../island-place';
+import { inside } from './geometry';
 import type { Overlays } from './overlay-routing';
 import { destroyWindow, living, openWindow, sendStraight, type PageGoneHandler } from './windows';
 
@@ -31,7 +32,7 @@ export function createIsland(context: ShellContext, overlays: () => Overlays, go
 
   function create() {
     const display = context.host.displays.nearest(context.host.displays.pointer());
-    const strip = { x: display.workArea.x, y: display.workArea.y, width: display.workArea.width, height: islandHeight };
+    const strip = islandStrip(display.workArea);
     const island = openWindow(
       context,
       'island',
@@ -58,16 +59,18 @@ export function createIsland(context: ShellContext, overlays: () => Overlays, go
 
   return {
     place() {
-      if (!context.settings.read().showIsland) {
+      const settings = context.settings.read();
+      const display = context.host.displays.nearest(context.host.displays.pointer());
+      const placement = placeIsland({ showIsland: settings.showIsland, islandX: settings.islandX, display });
+      if (!placement.shown) {
         live()?.win.hide();
         registry.islandDisplay = -1;
         overlays().pushSettingsToAll();
         return;
       }
-      const display = context.host.displays.nearest(context.host.displays.pointer());
       const island = live() ?? create();
-      island.win.setBounds({ x: display.workArea.x, y: display.workArea.y, width: display.workArea.width, height: islandHeight });
-      registry.islandDisplay = display.id;
+      island.win.setBounds(placement.bounds);
+      registry.islandDisplay = placement.displayId;
       sendPlace();
       if (!island.win.isVisible()) {
         island.win.show(false);

@@ -1,8 +1,9 @@
 // Reading the approval queue the brain returns; anything odd in it is cut or dropped here.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { FEED_LIMITS, type Approval } from './feed-types';
 
 function trimmed(value: unknown, limit: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, limit) : '';
+  return typeof value === 'string' ? cutAtCodePoint(value.trim(), limit) : '';
 }
 
 export function readApprovals(reply: unknown): Approval[] {

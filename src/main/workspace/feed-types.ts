@@ -37,7 +37,7 @@ export interface WorkspaceFeed {
   approvalsAt: number;
   running: RunningTask[];
   finished: FinishedTask[];
-  /** Task id to title, oldest first. */
+  /** Task id to title; which is oldest is kept by the feed's title book, not by this record's key order. */
   titles: Record<string, string>;
 }
 

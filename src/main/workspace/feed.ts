@@ -1,6 +1,7 @@
 // The workspace feed controller: follows the brain's feed events, polls the approval queue, looks
 // up task titles, nudges the island, and keeps reviews and hand-offs. Every answer is dropped when
 // a reset has raised the generation since it was asked.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import type { BrainPort, Clock } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
 import type { AgentEntry } from '../assistant/state';
@@ -12,7 +13,7 @@ import { placeAddress } from './open-place';
 import { createReviews } from './reviews';
 import { emptyHandoff, type Decision } from './review-types';
 import { workspaceSummary } from './summary';
-import { withTitle } from './titles';
+import { createTitleBook } from './titles';
 import { errorMessage } from '../error-message';
 
 export interface WorkspaceFeedDeps {
@@ -63,9 +64,9 @@ export function readAgents(reply: unknown): AgentEntry[] {
   for (const entry of list) {
     if (typeof entry !== 'object' || entry === null) continue;
     const record = entry as Record<string, unknown>;
-    const name = (asText(record.name) || asText(record.slug)).slice(0, 120);
+    const name = cutAtCodePoint(asText(record.name) || asText(record.slug), 120);
     if (name === '') continue;
-    agents.push({ name, role: asText(record.role).slice(0, 120) });
+    agents.push({ name, role: cutAtCodePoint(asText(record.role), 120) });
   }
   return agents;
 }
@@ -80,6 +81,7 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
   let pollDue = 0;
   let nudgeTimer: unknown = null;
   let roles = new Map<string, string>();
+  const titleBook = createTitleBook();
   let lookupTimes: number[] = [];
   let lookingUp = new Set<string>();
 
@@ -164,8 +166,8 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
   }
 
   function storeTitle(taskId: string, title: string, soon: boolean) {
-    const today = state().today;
-    publisher.set({ today: { ...today, titles: withTitle(today.titles, taskId, title) } }, soon);
+    const titles = titleBook.add(taskId, title);
+    if (titles) publisher.set({ today: { ...state().today, titles } }, soon);
   }
 
   async function refreshAgents(): Promise<void> {
@@ -224,6 +226,7 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       lookingUp = new Set();
       roles = new Map();
       lastPollStart = null;
+      titleBook.clear();
       reviews.forget();
       publisher.set({ today: emptyFeed(), review: null, nudge: null, handoff: emptyHandoff() });
     },

@@ -1,4 +1,5 @@
 // Handing a new task to an agent in one of its channels; one hand-off is sent at a time.
+import { cutAtCodePoint } from '../../shared/text-cut';
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
 import { errorMessage } from '../error-message';
@@ -35,7 +36,7 @@ export function createHandoffs(deps: HandoffDeps) {
     },
 
     async send(agent: string, channel: string, rawTitle: string) {
-      const title = rawTitle.trim().slice(0, 500);
+      const title = cutAtCodePoint(rawTitle.trim(), 500);
       const state = publisher.state();
       const known = (state.agents ?? []).some((entry) => entry.name === agent);
       const open = handoff();
@@ -50,7 +51,7 @@ export function createHandoffs(deps: HandoffDeps) {
         const task = typeof reply === 'object' && reply !== null ? (reply as { task?: { id?: unknown } }).task : undefined;
         const taskId = task && typeof task === 'object' ? task.id : undefined;
         if (typeof taskId === 'string' && taskId !== '') deps.storeTitle(taskId, title);
-        publisher.notice(`${publisher.say('handoffSent', { agent })} ${title.slice(0, 160)}`);
+        publisher.notice(`${publisher.say('handoffSent', { agent })} ${cutAtCodePoint(title, 160)}`);
         publisher.flash('done');
       } catch (error) {
         if (asked !== deps.generation()) return;

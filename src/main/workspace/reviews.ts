@@ -65,7 +65,7 @@ export function createReviews(deps: ReviewDeps) {
       try {
         const reply = await link.request('review', { approval: id, decision }, 60000);
         if (asked !== deps.generation()) return;
-        if (recordOf(reply).applied) decided(id, decision);
+        if (recordOf(reply).applied === true) decided(id, decision);
         else if (shown()?.rev === step) showPlan(id, decision, reply);
       } catch (error) {
         if (asked === deps.generation() && shown()?.rev === step) publisher.set({ review: null, error: errorMessage(error) });
@@ -85,7 +85,7 @@ export function createReviews(deps: ReviewDeps) {
       try {
         const reply = await link.request('review', { approval: id, decision, confirmToken: token }, 60000);
         if (asked !== deps.generation()) return;
-        if (recordOf(reply).applied) decided(id, decision);
+        if (recordOf(reply).applied === true) decided(id, decision);
         else showPlan(id, decision, reply);
       } catch (error) {
         if (asked !== deps.generation()) return;

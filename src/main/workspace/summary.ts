@@ -1,4 +1,5 @@
 // The few lines about the workspace that travel with every turn, so the brain knows what goes on.
+import { cutWithEllipsis } from '../../shared/text-cut';
 import type { WorkspaceFeed } from './feed-types';
 
 const LIMIT = 3900;
@@ -12,7 +13,7 @@ function clean(text: string): string {
 
 function clip(text: string, limit: number): string {
   const value = clean(text);
-  return value.length > limit ? `${value.slice(0, limit - 1)}…` : value;
+  return cutWithEllipsis(value, limit);
 }
 
 function channelPart(channel: string): string {

@@ -33,7 +33,9 @@ export function launchChromium(options: LaunchOptions): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(options.executablePath, options.env.PATH),
     headless,
-    args: asRoot ? ['--no-sandbox'] : [],
+    // The hidden voice page speaks without a gesture, and on Linux the computer's voice is
+    // speech-dispatcher's.
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--autoplay-policy=no-user-gesture-required', ...(process.platform === 'linux' ? ['--enable-speech-dispatcher'] : [])],
     // Pibo quits on these itself, closing the browser on the way out.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -22,6 +22,7 @@ import type {
   TrayMenuItem,
   TrayPort,
 } from '../ports';
+import { installPermissionHandlers } from './hardening';
 
 function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
   switch (item.kind) {
@@ -93,16 +94,7 @@ export function electronExternal(): ExternalPort {
 export function electronPermissions(platform: NodeJS.Platform): PermissionPort {
   return {
     install(rules) {
-      const pages = session.defaultSession;
-      pages.setPermissionRequestHandler((contents, permission, callback, details) => {
-        const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
-        callback(rules.request({ pageId: contents.id, permission, ...(mediaTypes ? { mediaTypes } : {}) }));
-      });
-      pages.setPermissionCheckHandler((contents, permission, _origin, details) =>
-        rules.check({ pageId: contents?.id ?? null, permission, ...(details.mediaType ? { mediaTypes: [details.mediaType] } : {}) }),
-      );
-      // No page may capture the display: the request gets no source.
-      pages.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+      installPermissionHandlers(session.defaultSession, rules);
     },
     mediaAccess(kind) {
       if (platform !== 'darwin' && platform !== 'win32') return 'unknown';

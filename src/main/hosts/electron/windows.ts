@@ -2,6 +2,7 @@
 // the page options, and the hardening every page gets.
 import path from 'node:path';
 import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
+import { hardenContents, pageMessage } from './hardening';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
 import { constructorOptions, speechOrigin, type PagePaths } from './window-options';
 
@@ -28,13 +29,7 @@ class ElectronWindow implements HostWindow {
     applyMouse(window, options.mouse);
     const contents = window.webContents;
     if (options.partition) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
-    // A page stays on the document it was given: no navigation, no redirects, no new windows,
-    // no embedded views.
-    contents.on('will-navigate', (event) => event.preventDefault());
-    contents.on('will-frame-navigate', (event) => event.preventDefault());
-    contents.on('will-redirect', (event) => event.preventDefault());
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    hardenContents(contents);
   }
 
   load(query?: Record<string, string>): void {
@@ -104,13 +99,6 @@ class ElectronWindow implements HostWindow {
   onClosed(listener: () => void): void {
     this.window.on('closed', listener);
   }
-}
-
-function pageMessage(channel: string, event: IpcMainEvent, payload: unknown): PageMessage {
-  const frame = event.senderFrame;
-  const main = event.sender.mainFrame;
-  const mainFrame = frame !== null && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId;
-  return { channel, pageId: event.sender.id, frameUrl: frame?.url ?? '', mainFrame, payload };
 }
 
 export function electronWindows(paths: PagePaths): WindowPort {

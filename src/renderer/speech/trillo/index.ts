@@ -1,7 +1,7 @@
 // Trillo: on-device text to speech, on the CPU or on WebGPU.
-export { TrilloTTS } from './tts';
-export { DEFAULT_MODEL, parseHubModel, resolveHubModel } from './hub';
-export { clearCache, fetchBytes, openCache, storeBytes } from './fetch';
-export { toSeed } from './options';
-export type { SpeechStream } from './stream';
-export type { EngineWorker, GenerationStats, LoadOptions, LoadProgress, ModelSpec, Quant, SpeechOptions } from './types';
+export { TrilloTTS } from './engine/tts';
+export { DEFAULT_MODEL, parseHubModel, resolveHubModel } from './sources/hub';
+export { clearCache, fetchBytes, openCache, storeBytes } from './sources/fetch';
+export { toSeed } from './engine/options';
+export type { SpeechStream } from './engine/stream';
+export type { EngineWorker, GenerationStats, LoadOptions, LoadProgress, ModelSpec, Quant, SpeechOptions } from './engine/types';

@@ -1,8 +1,8 @@
 // One view over the two weight file forms the CPU module takes (GGUF and safetensors): tensor
 // shapes in row-major order, values widened to f32, and q8_0 tensors split into int8 and scales.
-import { GGML_Q8_0, isGguf, parseGguf } from '../gguf';
-import { fromHalf } from '../half';
-import { readSafetensors, safeTensorF32, tensorBytes, tensorF32 } from '../tensors';
+import { GGML_Q8_0, isGguf, parseGguf } from '../model/gguf';
+import { fromHalf } from '../model/half';
+import { readSafetensors, safeTensorF32, tensorBytes, tensorF32 } from '../model/tensors';
 
 export interface QuantizedTensor {
   q: Int8Array;

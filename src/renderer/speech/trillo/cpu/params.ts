@@ -2,8 +2,8 @@
 // int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
-import { timeFeatures } from '../time-embedding';
-import { joinPieces } from '../wav';
+import { timeFeatures } from '../model/time-embedding';
+import { joinPieces } from '../engine/wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';

@@ -1,7 +1,7 @@
 // The Mimi audio decoder on the GPU: latents to 24 kHz audio in decodes of 1, 2, 4 or 8 frames,
 // each one fixed list of 29 dispatches, with just enough left context kept between decodes that
 // consecutive decodes join without seams.
-import type { CodecOffsets, ConvOffsets, TransposedConvOffsets } from '../weights';
+import type { CodecOffsets, ConvOffsets, TransposedConvOffsets } from '../model/weights';
 import { CODEC_RING, ringAttention } from './attention';
 import { codecInput } from './codec-input';
 import { register, type Dispatch, type DispatchBuilder } from './dispatch';

@@ -1,10 +1,10 @@
 // The WebGPU engine: the checks and the upload, voices, and text chunks, one job on the device
 // at a time. Only audio and a 64-byte state record come back from the GPU.
-import type { CpuChunk, VoicePrompt } from '../cpu-module';
-import type { Gguf } from '../gguf';
-import { toHalf } from '../half';
-import { unsupportedConfig, unsupportedWeights } from '../support';
-import { buildWeights, type Weights } from '../weights';
+import type { CpuChunk, VoicePrompt } from '../engine/cpu-module';
+import type { Gguf } from '../model/gguf';
+import { toHalf } from '../model/half';
+import { unsupportedConfig, unsupportedWeights } from '../model/support';
+import { buildWeights, type Weights } from '../model/weights';
 import { ChunkRun, READBACK_BYTES } from './chunk-run';
 import { GpuCodec } from './codec';
 import { DispatchBuilder, writeView } from './dispatch';

@@ -1,5 +1,5 @@
 // The WebGPU engine as the worker takes it.
-import type { CreateGpuEngine } from '../gpu-engine';
+import type { CreateGpuEngine } from '../engine/gpu-engine';
 import { GpuEngine } from './engine';
 
 export { GpuEngine } from './engine';

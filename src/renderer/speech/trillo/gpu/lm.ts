@@ -1,6 +1,6 @@
 // The flow language model on the GPU: its buffers and its two fixed dispatch lists, one decode
 // step (one frame) and one prompt (many rows through every layer at once).
-import type { Weights } from '../weights';
+import type { Weights } from '../model/weights';
 import { decodeAttention, promptAttention } from './attention';
 import { promptAdvance } from './advance';
 import { register, type DispatchBuilder, type Dispatch } from './dispatch';

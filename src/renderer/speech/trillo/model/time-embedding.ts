@@ -1,7 +1,7 @@
 // The flow net's time conditioning for one time value, which both engines fold into their
 // conditioning bias at load: cos and sin features, an MLP with SiLU, then a normalization
 // ("rms", or by the unbiased variance) scaled by alpha. Kept in double precision until the caller rounds.
-import { silu } from './cpu/reference';
+import { silu } from '../cpu/reference';
 
 export function timeFeatures(read: (name: string) => Float32Array, index: number, value: number, norm: string | undefined): Float64Array {
   const p = `flow_lm.flow_net.time_embed.${index}`;

@@ -1,7 +1,7 @@
 // The engine's public records and the messages between the page and its worker.
-import type { ModelSpec, Quant } from './model-spec';
+import type { ModelSpec, Quant } from '../sources/model-spec';
 
-export type { ModelSpec, Quant } from './model-spec';
+export type { ModelSpec, Quant } from '../sources/model-spec';
 
 export interface LoadProgress {
   file: string;

@@ -1,8 +1,8 @@
 // The engine's page side: one class that drives a dedicated worker and turns its replies into
 // promises and streams of audio, so generating never blocks the page.
-import { clearCache as clearResponseCache } from './cache';
-import { storeBytes } from './fetch';
-import { DEFAULT_MODEL, resolveHubModel } from './hub';
+import { clearCache as clearResponseCache } from '../sources/cache';
+import { storeBytes } from '../sources/fetch';
+import { DEFAULT_MODEL, resolveHubModel } from '../sources/hub';
 import { checkLoadOptions, checkModelSpec, DEFAULT_SEED, DEFAULT_TEMPERATURE, toSeed } from './options';
 import { createStream, type SpeechStream, type StreamControl } from './stream';
 import type { EngineWorker, GenerationStats, InitOptions, LoadOptions, ModelFacts, ModelSpec, SpeechOptions, WorkerMessage } from './types';

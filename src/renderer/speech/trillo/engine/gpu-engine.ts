@@ -1,5 +1,5 @@
 // The GPU engine as the worker drives it (its creation is handed in, so the worker runs without it).
-import type { Gguf } from './gguf';
+import type { Gguf } from '../model/gguf';
 import type { CpuChunk, VoicePrompt } from './cpu-module';
 
 export interface GpuEngineLike {

@@ -1,14 +1,14 @@
 // The engine's worker: owns the model, answers the page's messages. It runs on any message port,
 // so the same logic serves a Web Worker in the page and a worker thread in tests.
-import { errorText, type CacheStore } from './cache';
+import { errorText, type CacheStore } from '../sources/cache';
 import { RELAXED_FILE, SIMD_FILE, type CpuBuild, type CpuLoader, type CpuModule, type CpuPreparer } from './cpu-module';
 import { chooseDevice, chooseReductions, type DeviceChoice } from './device';
-import { fetchBytes } from './fetch';
-import { isGguf, parseGguf } from './gguf';
+import { fetchBytes } from '../sources/fetch';
+import { isGguf, parseGguf } from '../model/gguf';
 import { cpuEngine, gpuEngine, type Engine, type GenerationContext } from './generation';
 import type { CreateGpuEngine } from './gpu-engine';
-import { unsupportedConfig } from './support';
-import { safetensorsOf } from './tensors';
+import { unsupportedConfig } from '../model/support';
+import { safetensorsOf } from '../model/tensors';
 import { chooseThreads, hasRelaxedSimd } from './threads';
 import type { GenerationStats, InitOptions, ModelFacts, PageMessage, WorkerMessage } from './types';
 import { createYield } from './yield';

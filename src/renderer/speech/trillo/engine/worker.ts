@@ -1,7 +1,7 @@
 // The engine's worker script in the page: the worker logic on the Web Worker's own port.
 import type { CpuBuild, CpuLoader } from './cpu-module';
 import type { CreateGpuEngine } from './gpu-engine';
-import { createGpuEngine } from './gpu';
+import { createGpuEngine } from '../gpu';
 import { startWorkerCore } from './worker-core';
 
 interface WorkerScope {
@@ -37,7 +37,7 @@ export function startWebWorker(scope: WorkerScope, loadCpu: CpuLoader, createGpu
 
 /** The two builds of this repository's CPU module, each loaded only when chosen. */
 export const loadBuild: CpuLoader = async (build) =>
-  build === 'threads' ? await import('./wasm-threads/trillo_tts') : await import('./wasm/trillo_tts');
+  build === 'threads' ? await import('../wasm-threads/trillo_tts') : await import('../wasm/trillo_tts');
 
 const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: unknown; importScripts?: unknown };
 // Started as a dedicated worker (not imported by a page or by tests): answer the page.

@@ -5,7 +5,7 @@ import { GGML_F16, GGML_Q8_0, type Gguf } from './gguf';
 import { MIMI, SEANET, SEANET_STAGES } from './mimi';
 import { tensorBytes, tensorF32, tensorInfo } from './tensors';
 import { timeFeatures } from './time-embedding';
-import { joinPieces } from './wav';
+import { joinPieces } from '../engine/wav';
 
 /** An int8 matrix from q8_0: weights at `wo` (16-byte units), scales at `so` (words). */
 export interface Int8Matrix {

@@ -1,0 +1,152 @@
+// Pibo's own questions before it uses the computer or runs a command, one card per waiting
+// approval. A command's "Yes, do it" opens only after a full visible second and a read to its end.
+import type { AssistantState, WaitingApproval } from '../../main/assistant/state';
+import { commandRuns, commandWarnings } from '../../shared/command-warnings';
+import type { TextKey } from '../../shared/texts';
+import type { PanelContext } from './context';
+import { el, type Child } from './dom';
+
+const GATE_MS = 1000;
+const END_SLACK = 4;
+const COMPUTER_QUESTION = 'Let Pibo use your computer for this request';
+
+interface Card {
+  readonly element: HTMLElement;
+  dispose(): void;
+}
+
+export function planIsBlocked(approval: WaitingApproval): boolean {
+  const plan = approval.plan;
+  return plan.blockers.length > 0 || plan.cut > 0 || (approval.op === 'terminal.run' && plan.clipped === true);
+}
+
+/** A titled list of plan lines, or nothing when the list is empty. */
+export function planList(ctx: PanelContext, titleKey: TextKey, items: readonly string[], tone: string): HTMLElement | null {
+  if (items.length === 0) return null;
+  return el(
+    'div',
+    { class: `plan-list plan-list--${tone}` },
+    el('p', { class: 'plan-list-title', text: ctx.say(titleKey) }),
+    el('ul', {}, ...items.map((item) => el('li', { dir: 'auto', text: item }))),
+  );
+}
+
+function commandBlock(command: string): HTMLElement {
+  const pre = el('pre', { class: 'command', dir: 'ltr', translate: 'no' });
+  for (const run of commandRuns(command)) pre.appendChild(run.foreign ? el('mark', { class: 'command-foreign', text: run.text }) : document.createTextNode(run.text));
+  return pre;
+}
+
+let cardCount = 0;
+
+function createCard(ctx: PanelContext, approval: WaitingApproval): Card {
+  const plan = approval.plan;
+  const command = approval.op === 'terminal.run';
+  const blocked = planIsBlocked(approval);
+  const titleId = `card-title-${++cardCount}`;
+  const content: Child[] = [];
+  if (command) {
+    content.push(el('p', { class: 'card-ask', text: ctx.say('commandAsk') }));
+    for (const warning of commandWarnings(plan.summary)) content.push(el('p', { class: 'card-warning', role: 'note', text: ctx.say(warning) }));
+    content.push(commandBlock(plan.summary));
+    content.push(el('p', { class: 'card-care', text: ctx.say('commandCare') }));
+  } else {
+    const ask = plan.summary === COMPUTER_QUESTION ? ctx.say('computerAsk') : plan.summary || approval.op;
+    content.push(el('p', { class: 'card-ask', dir: 'auto', text: ask }));
+  }
+  content.push(
+    planList(ctx, 'willCreate', plan.creates, 'plain'),
+    planList(ctx, 'willChange', plan.changes, 'plain'),
+    planList(ctx, 'willDelete', plan.deletes, 'plain'),
+    planList(ctx, 'careful', plan.warnings, 'warning'),
+    planList(ctx, 'blocked', plan.blockers, 'stop'),
+  );
+  if (plan.cut > 0) content.push(el('p', { class: 'plan-cut', text: ctx.say('planCut', { count: plan.cut }) }));
+
+  const region = el('div', { class: 'card-region', tabindex: 0, role: 'region', 'aria-labelledby': titleId }, ...content);
+  const hint = command ? el('p', { class: 'scroll-hint', text: ctx.say('commandScroll') }) : null;
+  const verdict = (decision: 'apply' | 'skip') => () => ctx.send('pibo:verdict', { approval: approval.approval, decision });
+  const allow = blocked ? null : el('button', { type: 'button', class: 'button button--primary', text: ctx.say('allow'), onclick: verdict('apply') });
+  const decline = el('button', { type: 'button', class: 'button', text: ctx.say('decline'), onclick: verdict('skip') });
+  const element = el(
+    'section',
+    { class: `approval-card${command ? ' approval-card--command' : ''}`, 'aria-labelledby': titleId, 'data-approval': approval.approval },
+    el('h2', { id: titleId, class: 'card-title', text: ctx.say('needsOk') }),
+    region,
+    hint,
+    el('div', { class: 'card-actions' }, allow, decline),
+  );
+
+  if (!command || !allow) return { element, dispose() {} };
+
+  // The command gate.
+  allow.disabled = true;
+  let waited = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const atEnd = () => region.scrollHeight - region.scrollTop - region.clientHeight <= END_SLACK;
+  const check = () => {
+    const height = region.clientHeight > 0;
+    const end = height && atEnd();
+    allow.disabled = !(waited && end);
+    if (hint) hint.classList.toggle('scroll-hint--quiet', !height || end);
+  };
+  const startSecond = () => {
+    if (timer !== null) clearTimeout(timer);
+    waited = false;
+    timer = null;
+    if (document.visibilityState !== 'visible') return;
+    timer = setTimeout(() => {
+      timer = null;
+      waited = true;
+      check();
+    }, GATE_MS);
+  };
+  const onVisibility = () => {
+    startSecond();
+    check();
+  };
+  region.addEventListener('scroll', check, { passive: true });
+  document.addEventListener('visibilitychange', onVisibility);
+  const resize = new ResizeObserver(check);
+  resize.observe(region);
+  startSecond();
+  check();
+  return {
+    element,
+    dispose() {
+      if (timer !== null) clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      resize.disconnect();
+    },
+  };
+}
+
+export interface ApprovalCards {
+  readonly element: HTMLElement;
+  update(state: AssistantState): void;
+  count(): number;
+  dispose(): void;
+}
+
+export function createApprovalCards(ctx: PanelContext): ApprovalCards {
+  const element = el('div', { class: 'approval-cards', hidden: true });
+  let cards: Card[] = [];
+  let fingerprint = '';
+
+  function dispose(): void {
+    for (const card of cards) card.dispose();
+    cards = [];
+  }
+
+  function update(state: AssistantState): void {
+    const print = JSON.stringify([state.lang, state.approvals.map((approval) => approval.approval)]);
+    if (print === fingerprint) return;
+    fingerprint = print;
+    dispose();
+    cards = state.approvals.map((approval) => createCard(ctx, approval));
+    element.replaceChildren(...cards.map((card) => card.element));
+    element.hidden = cards.length === 0;
+  }
+
+  return { element, update, count: () => cards.length, dispose };
+}

@@ -1,0 +1,108 @@
+// The home view's log: one node per transcript entry, kept by id, redrawn only when its text
+// changed, and left where the person scrolled it unless it was at the bottom.
+import type { AssistantState, TranscriptEntry } from '../../main/assistant/state';
+import type { PanelContext } from './context';
+import { el, setAttr, setText, show } from './dom';
+import { createReplyView, type ReplyView } from './reply-view';
+import { icon } from './shell';
+
+interface EntryNode {
+  node: HTMLElement;
+  body: HTMLElement;
+  copy: HTMLButtonElement | null;
+  copyLabel: HTMLElement | null;
+  reply: ReplyView | null;
+  drawn: string | null;
+}
+
+const BOTTOM_SLACK = 40;
+
+export interface Transcript {
+  readonly element: HTMLElement;
+  update(state: AssistantState): void;
+  /** After the whole view is drawn: back to the bottom when the log was there before. */
+  settle(): void;
+}
+
+function plainText(into: HTMLElement, text: string): void {
+  into.textContent = text;
+}
+
+export function createTranscript(ctx: PanelContext): Transcript {
+  const element = el('div', { class: 'transcript', role: 'log', 'aria-live': 'polite', tabindex: 0 });
+  const nodes = new Map<string, EntryNode>();
+  const thinking = el('p', { class: 'thinking-line', role: 'status' });
+  let lastLang = '';
+  let wasAtBottom = true;
+  // Whether the person left the log at its bottom; kept there when the blocks around it change size.
+  let stuck = true;
+  const atBottomNow = () => element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK;
+  element.addEventListener('scroll', () => { stuck = atBottomNow(); }, { passive: true });
+  new ResizeObserver(() => { if (stuck) element.scrollTop = element.scrollHeight; }).observe(element);
+
+  function make(entry: TranscriptEntry): EntryNode {
+    const body = el('div', { class: 'entry-text', dir: 'auto' });
+    const node = el('div', { class: `entry entry--${entry.who}`, 'data-id': entry.id }, body);
+    let copy: HTMLButtonElement | null = null;
+    let copyLabel: HTMLElement | null = null;
+    if (entry.who === 'pibo') {
+      copyLabel = el('span', { class: 'copy-label' });
+      copy = el('button', { type: 'button', class: 'copy-button', onclick: () => ctx.send('pibo:copy', { id: entry.id }) }, icon('copy'), copyLabel);
+      node.appendChild(copy);
+    }
+    return { node, body, copy, copyLabel, reply: entry.who === 'pibo' ? createReplyView(body) : null, drawn: null };
+  }
+
+  function update(state: AssistantState): void {
+    wasAtBottom = atBottomNow();
+    const ids = new Set(state.transcript.map((entry) => entry.id));
+    for (const [id, entry] of nodes) {
+      if (!ids.has(id)) {
+        entry.node.remove();
+        nodes.delete(id);
+      }
+    }
+    const langChanged = state.lang !== lastLang;
+    lastLang = state.lang;
+    for (const entry of state.transcript) {
+      let drawn = nodes.get(entry.id);
+      if (!drawn) {
+        drawn = make(entry);
+        nodes.set(entry.id, drawn);
+        // A new entry goes at the end; one written again later keeps the place it was given.
+        element.insertBefore(drawn.node, thinking.isConnected ? thinking : null);
+      }
+      const text = typeof entry.text === 'string' ? entry.text : '';
+      if (drawn.drawn !== text) {
+        drawn.drawn = text;
+        if (drawn.reply) drawn.reply.draw(text);
+        else plainText(drawn.body, text);
+      }
+      if (entry.who === 'pibo') show(drawn.node, text.trim() !== '');
+      if (drawn.copy && drawn.copyLabel) {
+        const words = ctx.say(state.copied === entry.id ? 'copied' : 'copy');
+        if (langChanged || drawn.copyLabel.textContent !== words) {
+          setText(drawn.copyLabel, words);
+          setAttr(drawn.copy, 'aria-label', words);
+          setAttr(drawn.copy, 'title', words);
+          drawn.copy.classList.toggle('copy-button--done', state.copied === entry.id);
+        }
+      }
+    }
+    const lastEntry = state.transcript[state.transcript.length - 1];
+    const replying = lastEntry !== undefined && lastEntry.who === 'pibo' && lastEntry.text.trim() !== '';
+    if (state.busy && !replying) {
+      const key = state.status === 'controlling' ? 'statusControlling' : state.status === 'working' ? 'statusWorking' : 'statusThinking';
+      setText(thinking, `${ctx.say(key)}…`);
+      if (element.lastChild !== thinking) element.appendChild(thinking);
+    } else if (thinking.isConnected) thinking.remove();
+  }
+
+  function settle(): void {
+    if (!wasAtBottom) return;
+    element.scrollTop = element.scrollHeight;
+    stuck = true;
+  }
+
+  return { element, update, settle };
+}

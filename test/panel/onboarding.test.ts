@@ -1,0 +1,122 @@
+// Onboarding in the real panel page: each step, its buttons by phase, and where it leads.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startPageHarness, type PageHarness } from '../helpers/page-harness';
+import type { AssistantState } from '../../src/main/assistant/state';
+import { openPanel, play, readyState, sentOn, settings } from './states';
+
+let harness: PageHarness;
+before(async () => {
+  harness = await startPageHarness();
+});
+after(() => harness.close());
+
+function newcomer(change: Partial<AssistantState> = {}): AssistantState {
+  return readyState({ phase: 'signed-out', user: '', brain: null, ...change }, { onboarded: false });
+}
+
+const lit = (page: import('playwright-core').Page) => page.locator('.step-dot--lit').count();
+
+test('welcome, then sign-in: the buttons follow the phase, the code shows, and the address goes trimmed', async () => {
+  const state = newcomer();
+  const session = await openPanel(harness, state);
+  const page = session.page;
+  assert.equal(await page.textContent('.step-title'), "Hi, I'm Pibo.");
+  assert.equal(await lit(page), 1);
+  await session.deliver('panel:open', 'settings');
+  assert.equal(await page.locator('.view--onboarding').count(), 1, 'onboarding is not left before it is done');
+  await page.click("text=Let's set you up — about a minute");
+  assert.equal(await page.textContent('.step-title'), 'Connect your workspace');
+  await page.fill('#server-field', '  https://work.example.com  ');
+  await page.click('.step--signin .button--primary >> nth=0');
+  assert.deepEqual(sentOn(session, 'pibo:sign-in'), [{ server: 'https://work.example.com' }]);
+  await play(session, { ...state, phase: 'signing-in' });
+  assert.equal(await page.textContent('.status-line'), 'Connecting to your workspace…');
+  assert.equal(await page.isDisabled('#server-field'), true);
+  await play(session, { ...state, phase: 'signing-in', loginCode: { url: 'https://work.example.com/device', code: 'QK7-42M' } });
+  assert.equal(await page.textContent('.code-text'), 'QK7-42M');
+  assert.equal(await page.textContent('.status-line'), 'Waiting for you to approve Pibo in your browser…');
+  await page.click('button:has-text("Open the sign-in page")');
+  await page.click('text=Cancel');
+  assert.equal(sentOn(session, 'pibo:open-sign-in').length, 1);
+  assert.equal(sentOn(session, 'pibo:sign-in-cancel').length, 1);
+  await play(session, { ...state, phase: 'starting', error: "Pibo couldn't reach your workspace." });
+  assert.equal(await page.isVisible('text=Try again'), true);
+  assert.equal(await page.isVisible('.step--signin .button--primary >> nth=0'), false);
+  assert.equal(await page.textContent('.error-line'), "Pibo couldn't reach your workspace.");
+  await page.click('text=Try again');
+  await session.waitForSend('pibo:retry');
+  await play(session, { ...state, phase: 'ready' });
+  assert.equal(await page.textContent('.step-title'), 'Pick a brain', 'signing in moves on to the brain');
+  await session.close();
+});
+
+test('signed in but not onboarded: "Let\'s set you up" lands on the brain step with sign-in lit as passed', async () => {
+  const session = await openPanel(harness, newcomer({ phase: 'ready', brains: [] }));
+  const page = session.page;
+  await page.click("text=Let's set you up — about a minute");
+  assert.equal(await page.textContent('.step-title'), 'Pick a brain');
+  assert.equal(await lit(page), 3);
+  assert.equal(await page.textContent('.brain-options'), 'No brains found. Install or start one on this computer, then press Look again.');
+  assert.equal(await page.isDisabled('text=Next'), true);
+  assert.equal(await page.isVisible('text=Pick a brain to go on, or skip this for now.'), true);
+  assert.ok(sentOn(session, 'pibo:brains').length >= 1);
+  await page.click('text=Skip for now');
+  assert.equal(await page.textContent('.step-title'), "Let's hear you");
+  await session.close();
+});
+
+test('the voice step: talk mode radios, the heard block, a refused shortcut; then screen, ready and home', async () => {
+  const state = newcomer({
+    phase: 'ready',
+    brains: [{ key: 'lumen', title: 'Lumen Code', detail: '', sees: 'yes', where: 'Lumen Labs', note: '', model: '' }],
+    shortcuts: { talk: false, chat: true },
+    transcript: [{ id: 'a', who: 'you', text: 'Hey Pibo, what can you do?' }, { id: 'b', who: 'pibo', text: 'I can keep an eye on your agents.' }],
+  });
+  const session = await openPanel(harness, state);
+  const page = session.page;
+  await page.click("text=Let's set you up — about a minute");
+  await page.click('.option');
+  assert.deepEqual(sentOn(session, 'pibo:use-brain'), [{ key: 'lumen', model: '' }]);
+  assert.equal(await page.textContent('.step-title'), 'Pick a brain', 'choosing keeps the person on the step');
+  await play(session, { ...state, brain: readyState().brain });
+  await page.click('text=Next');
+  assert.equal(await page.textContent('.heard-you'), 'I heard: Hey Pibo, what can you do?');
+  assert.equal(await page.textContent('.heard-pibo'), 'I can keep an eye on your agents.');
+  assert.equal(await page.textContent('.shortcut-line'), 'Talk to Pibo: Ctrl+Alt+Space\u00a0\u00a0\u00a0Type to Pibo: Ctrl+Alt+K — Another app already uses this shortcut. Pick another in Settings.');
+  assert.equal(await page.textContent('.talk-button--large'), 'Press to talk');
+  await page.check('input[value="hold"]');
+  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { talkMode: 'hold' } });
+  await page.click('.step--voice >> text=Next');
+  assert.equal(await page.textContent('.step-title'), 'Can I look at your screen when you ask?');
+  assert.equal(await page.isVisible('text=macOS will ask you to allow screen recording for Pibo.'), false);
+  await page.click('text=Yes, when I ask');
+  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { seeScreen: true } });
+  assert.equal(await page.textContent('.step-title'), "You're all set!");
+  await page.click('text=What needs my OK right now?');
+  assert.deepEqual(session.sent.slice(-2).map((one) => one.channel), ['pibo:onboarded', 'pibo:send']);
+  await page.locator('.view--home').waitFor();
+  await play(session, { ...state, brain: readyState().brain, settings: settings({ onboarded: true }) });
+  assert.equal(await page.locator('.view--home').count(), 1);
+  await session.close();
+});
+
+test('choosing العربية redraws the welcome step right to left in Arabic; macOS shows its screen line', async () => {
+  const state = newcomer({ platform: 'darwin' });
+  const session = await openPanel(harness, state);
+  const page = session.page;
+  await page.click('text=العربية');
+  assert.deepEqual(sentOn(session, 'pibo:settings'), [{ change: { language: 'ar' } }]);
+  await play(session, { ...state, lang: 'ar' });
+  assert.equal(await page.getAttribute('html', 'dir'), 'rtl');
+  assert.equal(await page.getAttribute('.lang-button[lang="ar"]', 'aria-pressed'), 'true');
+  assert.equal(await lit(page), 1);
+  await session.close();
+});
+
+test('an onboarded person who signed out meets the sign-in step first', async () => {
+  const session = await openPanel(harness, readyState({ phase: 'signed-out', user: '' }));
+  assert.equal(await session.page.textContent('.step-title'), 'Connect your workspace');
+  assert.equal(await lit(session.page), 2);
+  await session.close();
+});

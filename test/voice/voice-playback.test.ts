@@ -1,0 +1,108 @@
+// The voice page's speaking in real headless Chromium: a real MP3 encoded by lame, the own
+// engine's samples streamed as 24 kHz floats, hushes, and the fall-backs to the computer's voice.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { mp3Of, pcmOf, soundFolder } from '../helpers/voice-sounds';
+
+const folder = soundFolder();
+const mp3 = mp3Of(folder, 'mp3', 'Here is the settings button.');
+const pcm = pcmOf(folder, 'pcm', 'And this is where you change your voice.');
+let harness: PageHarness;
+
+before(async () => {
+  harness = await startPageHarness({ args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+after(async () => {
+  await harness.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+type Event = { kind: string; detail?: string };
+const events = (session: PageSession) => session.sent.filter((one) => one.channel === 'voice:event').map((one) => one.payload as Event);
+const tagged = (session: PageSession) => events(session).filter((one) => one.kind === 'said' || one.kind === 'unsaid').map((one) => `${one.kind} ${one.detail}`);
+const isKind = (kind: string, detail?: string) => (payload: unknown) => (payload as Event).kind === kind && (detail === undefined || (payload as Event).detail === detail);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stream(session: PageSession, id: string, samples: Float32Array, piece = 2400, everyMs = 40) {
+  for (let at = 0; at < samples.length; at += piece) {
+    await session.deliver('voice:pcm', { id, pcm: samples.subarray(at, at + piece) });
+    await pause(everyMs);
+  }
+  await session.deliver('voice:pcm', { id, end: true });
+}
+
+function diagnostics(session: PageSession) {
+  return session.page.evaluate(() => (globalThis as unknown as { piboVoiceDiagnostics: Record<string, unknown> }).piboVoiceDiagnostics) as Promise<{
+    ownSentences: number;
+    piecesScheduled: number;
+    pauses: number;
+    fallbacks: number;
+    lastRate: number;
+    waits: number[];
+    said: Array<{ tag: string }>;
+  }>;
+}
+
+test('an MP3 and a streamed own-engine sentence each report said once, with speaking and quiet around them', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:play', { data: mp3, text: 'Here is the settings button.', lang: 'en', voice: '', said: 'm1' });
+  await session.deliver('voice:speak', { text: 'And this is where you change your voice.', lang: 'en', voice: '', said: 'p1', local: 'v1' });
+  await session.waitForSend('voice:event', isKind('said', 'm1'));
+  await stream(session, 'v1', pcm);
+  await session.waitForSend('voice:event', isKind('quiet'), 15000);
+  assert.deepEqual(tagged(session), ['said m1', 'said p1']);
+  assert.deepEqual(events(session).map((one) => one.kind), ['speaking', 'said', 'said', 'quiet']);
+  const levels = session.sent.filter((one) => one.channel === 'voice:level').map((one) => one.payload as number);
+  assert.ok(levels.length > 20 && levels.some((value) => value > 0.3));
+  assert.equal(levels.at(-1), 0);
+  const record = await diagnostics(session);
+  assert.equal(record.ownSentences, 1);
+  assert.equal(record.piecesScheduled, Math.ceil(pcm.length / 2400));
+  assert.equal(record.waits.length, 1);
+  assert.ok(record.lastRate > 1, `rate ${record.lastRate}`);
+  assert.deepEqual(record.said.map((one) => one.tag), ['m1', 'p1']);
+  await session.close();
+});
+
+test('a hush in the middle reports unsaid for every sentence not yet heard, and nothing after', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:play', { data: mp3, text: 'First.', said: 'h1' });
+  await session.deliver('voice:speak', { text: 'Second.', said: 'h2', local: 'v2' });
+  await session.deliver('voice:speak', { text: 'Third.', said: 'h3' });
+  await session.deliver('voice:play', { data: mp3, text: 'Fourth.', said: 'h4' });
+  await session.waitForSend('voice:event', isKind('said', 'h1'));
+  await session.deliver('voice:hush');
+  await session.waitForSend('voice:event', isKind('quiet'));
+  await stream(session, 'v2', pcm.subarray(0, 24000));
+  await pause(500);
+  assert.deepEqual(tagged(session), ['said h1', 'unsaid h2', 'unsaid h3', 'unsaid h4']);
+  assert.deepEqual(events(session).map((one) => one.kind).filter((kind) => kind === 'speaking' || kind === 'quiet'), ['speaking', 'quiet']);
+  await session.close();
+});
+
+test('an MP3 that will not decode and an own sentence that fails before its sound go to the computer\'s voice', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:play', { data: Uint8Array.from({ length: 3000 }, (_, i) => (i * 37) % 256), text: 'Broken sound.', said: 'b1' });
+  await session.deliver('voice:speak', { text: 'Own voice failed.', said: 'b2', local: 'v3' });
+  await session.deliver('voice:pcm', { id: 'v3', pcm: pcm.subarray(0, 1200) });
+  await session.deliver('voice:pcm', { id: 'v3', failed: true });
+  await session.deliver('voice:play', new Uint8Array([1, 2, 3]));
+  await session.waitForSend('voice:event', isKind('quiet'), 20000);
+  const record = await diagnostics(session);
+  assert.equal(record.fallbacks, 2);
+  // Each is reported once, said by the computer's voice or unsaid where this machine has none.
+  const reports = tagged(session);
+  assert.deepEqual(reports.map((one) => one.split(' ')[1]), ['b1', 'b2']);
+  await session.close();
+});
+
+test('a hush while the computer\'s voice waits for its voice list means the sentence is never spoken', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:speak', { text: 'Never spoken.', said: 'n1' });
+  await session.deliver('voice:hush');
+  await pause(2500);
+  assert.deepEqual(tagged(session), ['unsaid n1']);
+  await session.close();
+});
