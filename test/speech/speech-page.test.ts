@@ -21,6 +21,7 @@ import { distDir } from '../helpers/page-harness';
 
 describe('the speech page', () => {
   let folder = '';
+  let voices = '';
   let host: BrowserHost;
   let outside: LocalServer;
   let window: HostWindow;
@@ -28,7 +29,7 @@ describe('the speech page', () => {
 
   before(async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'pibo-speech-page-'));
-    const voices = path.join(folder, 'voices');
+    voices = path.join(folder, 'voices');
     writePack(packFolder(voices));
     outside = await startServer((_request, response) => void response.end('reached'));
     host = await createBrowserHost({
@@ -131,5 +132,20 @@ describe('the speech page', () => {
     // Its own origin still answers, only with what the file server holds.
     const own = await page().evaluate(async () => [(await fetch('/model/config.json')).status, (await fetch('/model/../data/settings.json')).status]);
     assert.deepEqual(own, [200, 404]);
+  });
+
+  test('a page whose model cannot load fails each sentence with the engine's message', async () => {
+    rmSync(path.join(packFolder(voices), 'model.q8.gguf'));
+    const broken = host.windows.create(windowOptions('speech', { x: 0, y: 0, width: 120, height: 80 }, { packaged: false, showInScreenshots: false }));
+    const loaded = new Promise<void>((resolve) => broken.onLoaded(resolve));
+    broken.load({ voice: 'not-a-voice' });
+    await loaded;
+    broken.send('speech:say', { id: 's9', text: 'This cannot be said.', voice: 'default' });
+    await until(() => of('s9').length > 0, 'the failure', 60_000);
+    const [report] = of('s9');
+    assert.equal(report!.channel, 'speech:done');
+    const { ok, detail } = report!.payload as { ok: unknown; detail: unknown };
+    assert.equal(ok, false);
+    assert.ok(typeof detail === 'string' && detail.length > 0 && detail.length <= 300, String(detail));
   });
 });
