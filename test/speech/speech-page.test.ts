@@ -134,7 +134,7 @@ describe('the speech page', () => {
     assert.deepEqual(own, [200, 404]);
   });
 
-  test('a page whose model cannot load fails each sentence with the engine's message', async () => {
+  test("a page whose model cannot load fails each sentence with the engine's message", async () => {
     rmSync(path.join(packFolder(voices), 'model.q8.gguf'));
     const broken = host.windows.create(windowOptions('speech', { x: 0, y: 0, width: 120, height: 80 }, { packaged: false, showInScreenshots: false }));
     const loaded = new Promise<void>((resolve) => broken.onLoaded(resolve));
