@@ -1,7 +1,8 @@
 // Streams long replies with marks through the reply reader in 10-character chunks, as the brain sends them.
 import { performance } from 'node:perf_hooks';
-import { parseMarks } from '../src/shared/marks';
+import { parseMarks, tidyReplyText } from '../src/shared/marks';
 import { createReplyText } from '../src/main/reply/reply-text';
+import { measurePushes } from './reply-pushes';
 
 const CHUNK = 10;
 
@@ -61,6 +62,31 @@ function finalParse(reply: string): number {
   return (performance.now() - started) / runs;
 }
 
+/** Long runs of one kind of character, which patterns that backtrack pay for in the square of the run. */
+export const PATHOLOGICAL_RUNS: Record<string, string> = {
+  dots: '.',
+  spaces: ' ',
+  tabs: '\t',
+  'carriage returns': '\r',
+  'end marks': '!?…',
+  'closing brackets': ')]»',
+  'opening brackets': '[',
+  'space-dot pairs': ' .',
+};
+
+/** A reply holding one long run: some words, the run, more words. */
+export function pathologicalReply(run: string, length: number): string {
+  return `Here it comes ${run.repeat(Math.ceil(length / run.length)).slice(0, length)} and after it a sentence. Done.`;
+}
+
+/** Every Arabic letter and space, one paragraph with sentence ends and no line break. */
+export function arabicParagraph(length: number): string {
+  const words = ['مرحبا', 'الوكيل', 'يفتح', 'تذكرة', 'ويرسلها', 'إلى', 'الدعم', 'الذي', 'يجيب', 'بسرعة'];
+  let text = '';
+  for (let i = 0; text.length < length; i += 1) text += words[i % words.length] + (i % 9 === 8 ? '. ' : ' ');
+  return text.slice(0, length);
+}
+
 const format = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(1)} ms`);
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -91,4 +117,35 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   for (let i = 0; i < 3; i += 1) finalParse(sampleReply(20_000, 7 + i));
   for (const size of sizes) console.log(`final parse  ${String(size).padStart(7)} chars: ${format(finalParse(sampleReply(size)))}`);
+
+  // Linear passes: doubling a run doubles the time; a pattern that backtracks would quadruple it.
+  console.log('\npathological runs, streamed in 10-character chunks (incremental reader), and read whole once:');
+  for (const [name, run] of Object.entries(PATHOLOGICAL_RUNS)) {
+    const figures: string[] = [];
+    for (const length of [2_500, 5_000, 10_000]) figures.push(`${length}: ${format(stream(pathologicalReply(run, length), true).total)}`);
+    const whole = pathologicalReply(run, 100_000);
+    let started = performance.now();
+    tidyReplyText(whole);
+    const tidy = performance.now() - started;
+    started = performance.now();
+    parseMarks(whole);
+    const parse = performance.now() - started;
+    console.log(`  ${name.padEnd(17)} streamed ${figures.join(', ')}; 100000 read whole: tidy ${format(tidy)}, parse ${format(parse)}`);
+  }
+
+  console.log('\none Arabic paragraph without line breaks, streamed in 10-character chunks:');
+  for (const size of [5_000, 20_000]) {
+    const reply = arabicParagraph(size);
+    console.log(`  ${String(size).padStart(6)} chars: re-reading ${format(stream(reply, false).total)}, incremental ${format(stream(reply, true).total)}`);
+  }
+
+  // What the panel and the island receive while a reply streams: sends, JSON bytes, and the longest a
+  // change of the shown reply waited for its push (virtual time).
+  console.log('\nstate pushes for a 20000-character reply in 10-character chunks:');
+  const reply = sampleReply(20_000, 3);
+  for (const paceMs of [0, 2, 10, 40]) {
+    const { sends, bytes, worstDelayMs } = await measurePushes(reply, CHUNK, paceMs);
+    const pace = paceMs === 0 ? 'all chunks in one read' : `a chunk every ${paceMs} ms`;
+    console.log(`  ${pace.padEnd(24)} ${String(sends).padStart(5)} sends, ${(bytes / 1e6).toFixed(1)} MB, longest wait for a change ${worstDelayMs} ms`);
+  }
 }

@@ -72,6 +72,16 @@ if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
   }
 }
 
+// The browser host's stage: its own document, the sample application, and their styles.
+const stagePage = at('src/main/hosts/browser/stage-page');
+if (existsSync(path.join(stagePage, 'stage.ts'))) {
+  const out = path.join(dist, 'stage');
+  await build({ ...common, entryPoints: [path.join(stagePage, 'stage.ts')], outdir: out, platform: 'browser', format: 'esm' });
+  for (const name of readdirSync(stagePage)) {
+    if (/\.(html|css|svg|png)$/.test(name)) cpSync(path.join(stagePage, name), path.join(out, name));
+  }
+}
+
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
 // The brain script sits in the brain folder beside the main script's folder. The stand-in brain is
 // bundled, so it reads the drawing guidance from the tag table itself rather than from a copy.

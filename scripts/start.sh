@@ -3,13 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 node scripts/setup.mjs
-node scripts/build.mjs
+# A copy already running is shown before anything is built, so its dist/ is never pulled away
+# from under it.
+status=0
+node --import tsx scripts/running-copy.ts || status=$?
+if [ "$status" -eq 3 ]; then exit 0; fi
+if [ "$status" -ne 0 ]; then exit "$status"; fi
+node scripts/build.mjs > /dev/null
 if [ ! -f dist/main/start-browser.js ] && [ ! -f dist/main/start-electron.js ]; then
   echo "Pibo's shell is not built yet."
   exit 0
 fi
 electron_bin=$(node -e "try { const p = require('electron'); if (typeof p === 'string' && require('fs').existsSync(p)) console.log(p) } catch {}" 2>/dev/null || true)
-if [ -n "$electron_bin" ] && [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
+if [ -n "$electron_bin" ] && [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && [ "${PIBO_HEADLESS:-}" != "1" ]; then
   exec "$electron_bin" dist/main/start-electron.js "$@"
 fi
 exec node dist/main/start-browser.js "$@"

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { EncryptedStoragePort } from './hosts/ports';
 import { writePrivateFile } from './settings-file';
+import { cutAtCodePoint } from '../shared/text-cut';
 
 export const KEYS_FILE = 'keys.json';
 export const SECRET_MAX_LENGTH = 500;
@@ -78,7 +79,7 @@ export function createKeyStore(deps: KeyStoreDeps): KeyStore {
     const entries = readEntries();
     try {
       if (secret === '') delete entries[kind];
-      else entries[kind] = Buffer.from(deps.storage.encrypt(secret.slice(0, SECRET_MAX_LENGTH))).toString('base64');
+      else entries[kind] = Buffer.from(deps.storage.encrypt(cutAtCodePoint(secret, SECRET_MAX_LENGTH))).toString('base64');
       writePrivateFile(file, JSON.stringify(entries));
     } catch {
       return false;

@@ -202,10 +202,12 @@ export function parseMarks(text: string, alreadyHanded = 0): MarkScan {
   return { text: tidyReplyText(tagFree), marks, after };
 }
 
-const SPACE_BEFORE_LINE_FEED = /[ \t]+\n/g;
+// Blank runs are tried from their first blank only: tried from every blank of a long run, a pattern
+// that fails at the run's end would cost the square of the run.
+const SPACE_BEFORE_LINE_FEED = /(?<![ \t])[ \t]+\n/g;
 const MANY_LINE_FEEDS = /\n{3,}/g;
 const SPACE_RUN = /[ \t]{2,}/g;
-const SPACE_BEFORE_PUNCTUATION = /[ \t]+([.,!?;:،؛؟])/g;
+const SPACE_BEFORE_PUNCTUATION = /(?<![ \t])[ \t]+([.,!?;:،؛؟])/g;
 
 function tidyProse(text: string): string {
   return text

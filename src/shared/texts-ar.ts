@@ -224,6 +224,11 @@ export const AR: Readonly<Record<TextKey, string>> = {
   boardClose: 'اقفل السبورة',
   boardPrevious: 'المشهد اللي فات',
   boardNext: 'المشهد اللي بعده',
+  boardSave: 'احفظ الرسمة',
+  boardSavePage: 'احفظ الصفحة دي SVG',
+  boardSaveStory: 'احفظ الحكاية كلها SVG',
+  boardSaved: 'اتحفظت في {where}',
+  boardSaveFailed: 'معرفتش أحفظ الرسمة',
 
   // Permissions
   permissionsTitle: 'الصلاحيات',

@@ -228,6 +228,11 @@ export const EN = {
   boardClose: 'Close the board',
   boardPrevious: 'Previous scene',
   boardNext: 'Next scene',
+  boardSave: 'Save the drawing',
+  boardSavePage: 'Save this page as SVG',
+  boardSaveStory: 'Save the whole story as SVG',
+  boardSaved: 'Saved to {where}',
+  boardSaveFailed: "Couldn't save the drawing",
 
   // Permissions
   permissionsTitle: 'Permissions',

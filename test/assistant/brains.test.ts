@@ -160,3 +160,30 @@ test('an agent\'s name and role from the brain are cut to 120 characters', async
   assert.equal(agent.name, 'N'.repeat(119));
   assert.equal(agent.role, 'r'.repeat(120));
 });
+
+test('what the brain says of the chosen brain and of the person is cut to its length', async (t) => {
+  const r = rig(t);
+  await r.script({
+    hello: { data: { ...HELLO_SIGNED_IN, user: { displayName: 'U'.repeat(100_000) }, workspace: { name: `${'W'.repeat(199)}😀`, slug: 's' } } },
+    op: { data: [] },
+    brains: { data: { options: BRAINS } },
+    use_brain: { data: { model: 'm'.repeat(5000), label: 'L'.repeat(5000), where: 'w'.repeat(5000), sees: 'no'.repeat(100) } },
+  });
+  await r.assistant.boot();
+  assert.deepEqual([r.assistant.state().user.length, r.assistant.state().workspace], [200, 'W'.repeat(199)]);
+  await r.assistant.pickBrain('claude');
+  const brain = r.assistant.state().brain!;
+  assert.deepEqual([brain.model.length, brain.label.length, brain.where.length, brain.sees.length], [200, 200, 200, 20]);
+});
+
+test('computer use from the brain counts only when exactly true', async (t) => {
+  for (const value of ['false', 1, 'true', {}]) {
+    await t.test(JSON.stringify(value), async (t) => {
+      const r = rig(t);
+      await signedIn(r, { use_brain: { data: { model: '', control: value, terminal: value } } });
+      await r.assistant.surveyBrains();
+      await r.assistant.pickBrain('claude');
+      assert.deepEqual([r.assistant.state().brain?.control, r.assistant.state().brain?.terminal], [false, false]);
+    });
+  }
+});

@@ -30,3 +30,39 @@ test('a push that cannot be sent is logged and never stops the pushes after it',
   publisher.set({ error: '' });
   assert.deepEqual(sent.slice(1), ['panel', 'island', 'status idle']);
 });
+
+test('a streaming reply is pushed at most once a frame, and no change waits longer than one frame', () => {
+  const clock = fakeClock(0);
+  const pushes: Array<{ at: number; text: string }> = [];
+  const deps = {
+    clock,
+    settings: { read: () => ({ language: 'en' }) },
+    app: { version: '1', platform: 'linux', locale: () => 'en-US' },
+    log: () => undefined,
+    windows: {
+      send: (role: string, _channel: string, state: { transcript: Array<{ text: string }> }) => {
+        if (role === 'panel') pushes.push({ at: clock.now(), text: state.transcript.at(-1)?.text ?? '' });
+      },
+      setStatus: () => undefined,
+    },
+  } as unknown as AssistantDeps;
+  const publisher = createPublisher(deps);
+  const entry = (text: string) => publisher.entry({ id: 'u1', who: 'pibo', text }, true);
+  entry('a');
+  assert.deepEqual(pushes, [{ at: 0, text: 'a' }], 'the first change of a quiet moment goes out at once');
+  entry('ab');
+  entry('abc');
+  clock.advance(10);
+  entry('abcd');
+  assert.equal(pushes.length, 1);
+  clock.advance(6);
+  assert.deepEqual(pushes.slice(1), [{ at: 16, text: 'abcd' }], 'one push for the rest of the frame, when it ends');
+  clock.advance(40);
+  entry('abcde');
+  assert.deepEqual(pushes.at(-1), { at: 56, text: 'abcde' });
+  entry('abcdef');
+  publisher.set({ busy: false });
+  assert.deepEqual(pushes.at(-1), { at: 56, text: 'abcdef' }, 'a push of anything else carries it at once');
+  clock.advance(100);
+  assert.equal(pushes.length, 4, 'and no frame push follows it');
+});

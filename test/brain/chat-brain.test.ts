@@ -21,6 +21,12 @@ interface Seen {
 
 const KEY = 'sk-test-SECRET-7f3a9c';
 
+/** The person's words in a chat request, to tell requests apart. */
+function lastWords(body: any): string {
+  const content = body?.messages?.at?.(-1)?.content;
+  return typeof content === 'string' ? content : Array.isArray(content) ? String(content[0]?.text ?? '') : '';
+}
+
 /** A chat server whose answers each test sets; it keeps every request it was sent. */
 async function startChatServer() {
   const seen: Seen[] = [];
@@ -41,7 +47,7 @@ async function startChatServer() {
       const request = { method: raw.method ?? '', url: raw.url ?? '', headers: raw.headers, body };
       seen.push(request);
       response.on('close', () => {
-        if (!response.writableFinished) closed.push(request.url);
+        if (!response.writableFinished) closed.push(lastWords(request.body));
       });
       if (raw.url === '/v1/models') models(request, response, raw);
       else if (raw.url === '/v1/chat/completions' && raw.method === 'POST') chat(request, response, raw);
@@ -286,7 +292,6 @@ describe('stand-in brain: chat services', () => {
     assert.equal(doneOf(await sayAll(link, { text: 'Take your time.' })).finalText, 'Slow but sure.');
 
     server.onChat((_request, response) => stream(response, Array.from({ length: 200 }, (_, index) => `word${index} `), { gapMs: 20 }));
-    const closedBefore = server.closed.length;
     let stopped = false;
     const messages = await sayAll(link, { text: 'Talk for a long time.' }, (message) => {
       if (message.type === 'text' && !stopped) {
@@ -299,8 +304,9 @@ describe('stand-in brain: chat services', () => {
     assert.equal(done.failure, '');
     assert.equal(done.finalText, streamed(messages));
     assert.ok(done.finalText.length < 200 * 5, 'the answer was cut short');
-    for (let wait = 0; server.closed.length === closedBefore && wait < 100; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.equal(server.closed.length, closedBefore + 1, 'the service saw the request cancelled');
+    const cancelled = () => server.closed.includes('Talk for a long time.');
+    for (let wait = 0; !cancelled() && wait < 500; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(cancelled(), 'the service saw the request cancelled');
   });
 
   it('finds a service on a local port when none is named, and probes nothing else', async (t) => {

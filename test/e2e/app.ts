@@ -1,12 +1,17 @@
 // Starts the composed app (fixtures/run-app.ts) in a child process with a temporary user-data
-// folder and the stand-in brain, and lets a test act as its pages and watch what they receive
-// and what Pibo asked of the brain. Closing kills the app and everything it started.
+// folder and the stand-in brain, headless on the stage with the real built pages. A test acts on
+// the stage as a person does (through `stage`: click, type, press keys, move the mouse), watches
+// what the pages were sent and what Pibo asked of the brain, and saves pictures of the stage.
+// Closing kills the app and everything it started.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { AssistantState } from '../../src/main/assistant/state';
+import { screenshotDir } from '../helpers/page-harness';
 
 /** One message a page received. */
 export interface Report {
@@ -19,6 +24,10 @@ export interface Report {
 export interface AppOptions {
   /** The stand-in brain's script entries (see brain/stand-in-brain.mjs). */
   script?: Record<string, unknown>;
+  /** The user data folder to run in (kept when the app closes), for a restart with the same settings. */
+  dataFolder?: string;
+  /** More environment for the app (PIBO_FAKE_MIC, PIBO_BROWSER_DISPLAYS, ...). */
+  env?: Record<string, string>;
 }
 
 export type BrainRequest = Record<string, unknown> & { type: string };
@@ -27,13 +36,40 @@ export interface App {
   readonly reports: Report[];
   /** Sends as a page of that role through its bridge, or with `raw` past the bridge. */
   send(role: string, channel: string, payload?: unknown, options?: { raw?: boolean }): Promise<void>;
-  /** Waits until `find` returns something other than undefined. */
-  waitFor<T>(what: string, find: () => T | undefined, ms?: number): Promise<T>;
+  /** Waits until `find` returns (or resolves to) something other than undefined. */
+  waitFor<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms?: number): Promise<T>;
   /** The states the role's pages received, in order. */
   states(role?: string): AssistantState[];
   /** Every request Pibo wrote to the brain so far. */
   toBrain(): BrainRequest[];
+  /** The stage's page, as a person sees it, through the app's remote debugging port. */
+  readonly stage: Page;
+  /** The frame of the newest window of a role on the stage (or of the voice page). */
+  frame(role: string): Promise<Frame>;
+  /** Saves a picture of the whole stage as dist/screenshots/<name>.png. */
+  screenshot(name: string): Promise<string>;
+  /** The user data folder (settings.json, brain.log). */
+  readonly dataFolder: string;
+  /** The app's process id. */
+  readonly pid: number;
+  /** The main process's memory after a full garbage collection, in bytes. */
+  memory(): Promise<{ rss: number; heapUsed: number }>;
+  /** Resolves when the app's process has ended (by itself or by `close`). */
+  readonly ended: Promise<void>;
+  /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
+  processes(word: string): number[];
   close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const runner = path.join(import.meta.dirname, 'fixtures', 'run-app.ts');
@@ -42,10 +78,12 @@ const loginMs = 300;
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-e2e-'));
+  const dataFolder = options.dataFolder ?? path.join(folder, 'data');
   const scriptFile = path.join(folder, 'brain-script.json');
   writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, folder], {
-    env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile },
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', runner, folder, dataFolder], {
+    env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile, PIBO_DEBUG_PORT: String(debugPort), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -53,7 +91,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
 
   const reports: Report[] = [];
-  const answers = new Map<number, { ok: boolean; error?: string }>();
+  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } }>();
   let booted = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
     let parsed: Record<string, unknown>;
@@ -65,7 +103,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (parsed.role !== 'main') {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
     } else if (parsed.booted === true) booted = true;
-    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string });
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } });
   });
 
   function toBrain(): BrainRequest[] {
@@ -81,10 +119,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       .map((line) => JSON.parse(line) as BrainRequest);
   }
 
-  async function waitFor<T>(what: string, find: () => T | undefined, ms = 10_000): Promise<T> {
+  async function waitFor<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
-      const found = find();
+      const found = await find();
       if (found !== undefined) return found;
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the app ended while waiting for ${what}:\n${errors}`);
       if (Date.now() > end) {
@@ -103,9 +141,24 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (!answer.ok) throw new Error(answer.error);
   }
 
+  let browser: Browser | null = null;
+  let stage: Page | null = null;
+
+  async function frame(role: string): Promise<Frame> {
+    return waitFor(`a ${role} page`, () => {
+      const pages = browser?.contexts().flatMap((context) => context.pages()) ?? [];
+      for (const page of pages) {
+        const found = page.frames().filter((one) => new URL(one.url(), 'http://x').pathname.startsWith(`/${role}/`));
+        if (found.length > 0) return found.at(-1);
+      }
+      return undefined;
+    });
+  }
+
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      await browser?.close().catch(() => undefined);
       // Chromium and the brain are the app's children: found now, killed by id if they outlive it.
       const family = descendants(child.pid ?? -1);
       if (child.exitCode === null && child.signalCode === null) {
@@ -126,20 +179,48 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     return closing;
   }
 
+  try {
+    await waitFor('boot', () => (booted ? true : undefined), 20_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    stage = await waitFor('the stage', () => browser?.contexts().flatMap((context) => context.pages()).find((page) => page.url().endsWith('/index.html') && new URL(page.url()).pathname === '/index.html'));
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const app: App = {
     reports,
     send,
     waitFor,
     states: (role = 'panel') => reports.filter((report) => report.role === role && report.channel === 'state').map((report) => report.payload as AssistantState),
     toBrain,
+    stage,
+    frame,
+    async screenshot(name) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await stage?.screenshot({ path: file });
+      return file;
+    },
+    dataFolder,
+    pid: child.pid ?? -1,
+    ended: exited,
+    async memory() {
+      const n = (commands += 1);
+      child.stdin.write(`${JSON.stringify({ n, memory: true })}\n`);
+      const answer = await waitFor('the memory figures', () => answers.get(n));
+      if (!answer.memory) throw new Error('no memory figures');
+      return answer.memory;
+    },
+    processes: (word) =>
+      descendants(child.pid ?? -1).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(word);
+        } catch {
+          return false;
+        }
+      }),
     close,
   };
-  try {
-    await waitFor('boot', () => (booted ? true : undefined), 20_000);
-  } catch (error) {
-    await close();
-    throw error;
-  }
   return app;
 }
 

@@ -36,7 +36,8 @@ describe('stopping a reply through the real pages and brain', () => {
       const stoppedAt = app.states('panel').length;
       await app.send(role, 'pibo:stop');
       await app.waitFor('the stop at the brain', () => (app.toBrain().slice(asked).some((request) => request.type === 'stop') ? true : undefined));
-      assert.deepEqual(app.toBrain().slice(asked).map((request) => request.type), ['say', 'stop']);
+      // The workspace feed may poll meanwhile; the turn's own requests are the say and the stop.
+      assert.deepEqual(app.toBrain().slice(asked).map((request) => request.type).filter((type) => type !== 'op'), ['say', 'stop']);
       // Asked for after the stop and the brain's end of the stream, so any effect of either shows.
       await new Promise((resolve) => setTimeout(resolve, 100));
       const beforeRefresh = app.states('panel').length;

@@ -26,6 +26,11 @@ export interface OpenOptions {
   query?: Record<string, string>;
   /** Chromium's fake microphone and the like, for the pages that need them. */
   permissions?: string[];
+  /**
+   * Puts the page's timers, animation frames, Date and performance under the test's control from
+   * before the page loads, starting at this time (ms); move it with `page.clock`.
+   */
+  clock?: number;
 }
 
 export interface PageSession {
@@ -80,6 +85,8 @@ export async function startPageHarness(options: { args?: string[]; env?: Record<
       ...(opts.permissions ? { permissions: opts.permissions } : {}),
     });
     const page = await context.newPage();
+    // Before the frame counter, so the counter counts the controlled frames.
+    if (opts.clock !== undefined) await page.clock.install({ time: opts.clock });
     const sent: Sent[] = [];
     const waiters = new Set<() => void>();
     await page.exposeBinding('__piboSend', (_source, channel: unknown, payload: unknown) => {

@@ -120,3 +120,14 @@ test('texts from the brain are cut on character boundaries: an emoji at the limi
   for (const text of cut) assert.doesNotMatch(text, lone);
   assert.ok(plan.creates[0]!.endsWith('c…'));
 });
+
+test('booleans from the brain count only when exactly true', () => {
+  for (const value of ['false', 1, 'true', {}]) {
+    const reply = parseBrainMessage(line({ id: 'r1', type: 'reply', ok: value, data: 'x' }));
+    assert.equal(reply?.type === 'reply' && reply.ok, false, `reply ok ${JSON.stringify(value)}`);
+    const live = parseBrainMessage(line({ id: 'f', type: 'feed', event: { kind: 'live', on: value, ended: value } }));
+    assert.deepEqual(live?.type === 'feed' ? live.event : null, { kind: 'live', on: false, reason: '' }, `live ${JSON.stringify(value)}`);
+    const done = parseBrainMessage(line({ id: 's1', type: 'done', stopped: value, ended: value }));
+    assert.deepEqual(done, { type: 'done', id: 's1', finalText: '', failure: '', stopped: false }, `done ${JSON.stringify(value)}`);
+  }
+});

@@ -101,3 +101,10 @@ test('a broken or foreign store', async (t) => {
     assert.equal(blocked.saveSecret('hearing', 'x'), false);
   });
 });
+
+test('a key file that begins with a byte-order mark still reads', (t) => {
+  const { keys } = setUp(t);
+  assert.equal(keys.saveSecret('hearing', 'sk-hearing-secret-1'), true);
+  writeFileSync(keys.path, `\uFEFF${readFileSync(keys.path, 'utf8')}`);
+  assert.equal(keys.readSecret('hearing'), 'sk-hearing-secret-1');
+});

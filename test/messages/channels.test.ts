@@ -32,8 +32,8 @@ const lists: Record<WindowRole, { send: string[]; receive: string[] }> = {
   },
   speech: { send: ['speech:audio', 'speech:done'], receive: ['speech:say', 'speech:stop'] },
   board: {
-    send: ['pibo:board-close', 'pibo:board-pages'],
-    receive: ['board:open', 'board:scene', 'board:marks', 'board:halt', 'board:page', 'board:settings'],
+    send: ['pibo:board-close', 'pibo:board-pages', 'pibo:board-save'],
+    receive: ['board:open', 'board:scene', 'board:marks', 'board:halt', 'board:page', 'board:settings', 'board:saved'],
   },
 };
 

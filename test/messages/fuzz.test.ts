@@ -69,6 +69,7 @@ const validExamples: Partial<Record<PageChannel, Record<string, unknown>>> = {
   'pibo:open-panel': { focus: true, view: 'today' },
   'pibo:board-pages': { at: 1, of: 4, busy: true },
   'pibo:board-turn': { step: -1 },
+  'pibo:board-save': { svg: '<svg xmlns="http://www.w3.org/2000/svg"></svg>', story: true, title: 'Plan' },
   'pibo:review-confirm': { rev: 4 },
   'pibo:island-moved': { center: 300 },
   'voice:heard': { wav: new Uint8Array(16), capped: true },
@@ -151,6 +152,7 @@ const limits: Record<string, { from: PageChannel[]; args: Check[][] }> = {
   'shell.closeBoard': { from: ['pibo:board-close'], args: [[]] },
   'shell.boardPages': { from: ['pibo:board-pages'], args: [[boardPages, isPage]] },
   'shell.turnBoard': { from: ['pibo:board-turn'], args: [[oneOf(-1, 1)]] },
+  'shell.saveBoard': { from: ['pibo:board-save'], args: [[boardDrawing, isPage]] },
   'shell.heard': { from: ['voice:event'], args: [[isText(24), isBoolean]] },
   'shell.quit': { from: ['pibo:quit'], args: [[]] },
   'settings.change': { from: ['pibo:settings'], args: [[settingsPatch]] },
@@ -165,6 +167,12 @@ function boardPages(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
   const { at, of, busy, ...rest } = value as Record<string, unknown>;
   return Number.isInteger(at) && Number.isInteger(of) && (at as number) >= 0 && (at as number) < (of as number) && (of as number) <= 99 && isBoolean(busy) && Object.keys(rest).length === 0;
+}
+
+function boardDrawing(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const { svg, story, title, ...rest } = value as Record<string, unknown>;
+  return isText(4_000_001)(svg) && isBoolean(story) && isText(120)(title) && Object.keys(rest).length === 0;
 }
 
 function settingsPatch(value: unknown): boolean {

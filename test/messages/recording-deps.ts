@@ -27,7 +27,7 @@ const workspaceNames = [
 
 const shellNames = [
   'hidePanel', 'showPanel', 'islandHover', 'islandMoved', 'buddy', 'pauseShortcuts', 'closeBoard', 'boardPages',
-  'turnBoard', 'heard', 'quit',
+  'turnBoard', 'saveBoard', 'heard', 'quit',
 ] as const satisfies readonly Methods<ShellActions>[];
 
 export interface RecordingOptions {

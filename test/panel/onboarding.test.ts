@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness } from '../helpers/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
-import { openPanel, play, readyState, sentOn, settings } from './states';
+import { expectCount, expectLast, expectSent, openPanel, play, readyState, sentOn, settings } from './states';
 
 let harness: PageHarness;
 before(async () => {
@@ -29,7 +29,7 @@ test('welcome, then sign-in: the buttons follow the phase, the code shows, and t
   assert.equal(await page.textContent('.step-title'), 'Connect your workspace');
   await page.fill('#server-field', '  https://work.example.com  ');
   await page.click('.step--signin .button--primary >> nth=0');
-  assert.deepEqual(sentOn(session, 'pibo:sign-in'), [{ server: 'https://work.example.com' }]);
+  await expectSent(session, 'pibo:sign-in', [{ server: 'https://work.example.com' }]);
   await play(session, { ...state, phase: 'signing-in' });
   assert.equal(await page.textContent('.status-line'), 'Connecting to your workspace…');
   assert.equal(await page.isDisabled('#server-field'), true);
@@ -38,8 +38,8 @@ test('welcome, then sign-in: the buttons follow the phase, the code shows, and t
   assert.equal(await page.textContent('.status-line'), 'Waiting for you to approve Pibo in your browser…');
   await page.click('button:has-text("Open the sign-in page")');
   await page.click('text=Cancel');
-  assert.equal(sentOn(session, 'pibo:open-sign-in').length, 1);
-  assert.equal(sentOn(session, 'pibo:sign-in-cancel').length, 1);
+  await expectCount(session, 'pibo:open-sign-in', 1);
+  await expectCount(session, 'pibo:sign-in-cancel', 1);
   await play(session, { ...state, phase: 'starting', error: "Pibo couldn't reach your workspace." });
   assert.equal(await page.isVisible('text=Try again'), true);
   assert.equal(await page.isVisible('.step--signin .button--primary >> nth=0'), false);
@@ -60,7 +60,7 @@ test('signed in but not onboarded: "Let\'s set you up" lands on the brain step w
   assert.equal(await page.textContent('.brain-options'), 'No brains found. Install or start one on this computer, then press Look again.');
   assert.equal(await page.isDisabled('text=Next'), true);
   assert.equal(await page.isVisible('text=Pick a brain to go on, or skip this for now.'), true);
-  assert.ok(sentOn(session, 'pibo:brains').length >= 1);
+  await expectCount(session, 'pibo:brains', 1);
   await page.click('text=Skip for now');
   assert.equal(await page.textContent('.step-title'), "Let's hear you");
   await session.close();
@@ -77,7 +77,7 @@ test('the voice step: talk mode radios, the heard block, a refused shortcut; the
   const page = session.page;
   await page.click("text=Let's set you up — about a minute");
   await page.click('.option');
-  assert.deepEqual(sentOn(session, 'pibo:use-brain'), [{ key: 'lumen', model: '' }]);
+  await expectSent(session, 'pibo:use-brain', [{ key: 'lumen', model: '' }]);
   assert.equal(await page.textContent('.step-title'), 'Pick a brain', 'choosing keeps the person on the step');
   await play(session, { ...state, brain: readyState().brain });
   await page.click('text=Next');
@@ -86,14 +86,15 @@ test('the voice step: talk mode radios, the heard block, a refused shortcut; the
   assert.equal(await page.textContent('.shortcut-line'), 'Talk to Pibo: Ctrl+Alt+Space\u00a0\u00a0\u00a0Type to Pibo: Ctrl+Alt+K — Another app already uses this shortcut. Pick another in Settings.');
   assert.equal(await page.textContent('.talk-button--large'), 'Press to talk');
   await page.check('input[value="hold"]');
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { talkMode: 'hold' } });
+  await expectLast(session, 'pibo:settings', { change: { talkMode: 'hold' } });
   await page.click('.step--voice >> text=Next');
   assert.equal(await page.textContent('.step-title'), 'Can I look at your screen when you ask?');
   assert.equal(await page.isVisible('text=macOS will ask you to allow screen recording for Pibo.'), false);
   await page.click('text=Yes, when I ask');
-  assert.deepEqual(sentOn(session, 'pibo:settings').at(-1), { change: { seeScreen: true } });
+  await expectLast(session, 'pibo:settings', { change: { seeScreen: true } });
   assert.equal(await page.textContent('.step-title'), "You're all set!");
   await page.click('text=What needs my OK right now?');
+  await expectCount(session, 'pibo:send', 1);
   assert.deepEqual(session.sent.slice(-2).map((one) => one.channel), ['pibo:onboarded', 'pibo:send']);
   await page.locator('.view--home').waitFor();
   await play(session, { ...state, brain: readyState().brain, settings: settings({ onboarded: true }) });
@@ -106,7 +107,7 @@ test('choosing العربية redraws the welcome step right to left in Arabic; 
   const session = await openPanel(harness, state);
   const page = session.page;
   await page.click('text=العربية');
-  assert.deepEqual(sentOn(session, 'pibo:settings'), [{ change: { language: 'ar' } }]);
+  await expectSent(session, 'pibo:settings', [{ change: { language: 'ar' } }]);
   await play(session, { ...state, lang: 'ar' });
   assert.equal(await page.getAttribute('html', 'dir'), 'rtl');
   assert.equal(await page.getAttribute('.lang-button[lang="ar"]', 'aria-pressed'), 'true');

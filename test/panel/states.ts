@@ -1,4 +1,6 @@
 // Realistic states for the panel page tests, built from the Assistant's own initial state.
+import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { initialState, type AssistantState } from '../../src/main/assistant/state';
 import { defaultSettings, type Settings } from '../../src/main/settings-fields';
 import type { PageSession } from '../helpers/page-harness';
@@ -42,4 +44,26 @@ export async function openPanel(harness: { open: (role: 'panel', options?: objec
 
 export function sentOn(session: PageSession, channel: string): unknown[] {
   return session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+}
+
+/** Waits (up to 2 s) until the page's sends on a channel match, then compares them. */
+export async function expectSent(session: PageSession, channel: string, expected: unknown[]): Promise<void> {
+  await until(() => isDeepStrictEqual(sentOn(session, channel), expected));
+  assert.deepEqual(sentOn(session, channel), expected);
+}
+
+/** Waits until the last send on a channel matches, then compares it. */
+export async function expectLast(session: PageSession, channel: string, expected: unknown): Promise<void> {
+  await until(() => isDeepStrictEqual(sentOn(session, channel).at(-1), expected));
+  assert.deepEqual(sentOn(session, channel).at(-1), expected);
+}
+
+export async function expectCount(session: PageSession, channel: string, count: number): Promise<void> {
+  await until(() => sentOn(session, channel).length === count);
+  assert.equal(sentOn(session, channel).length, count);
+}
+
+async function until(done: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
 }

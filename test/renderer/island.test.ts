@@ -97,7 +97,23 @@ const pillBox = (session: PageSession) => session.page.evaluate(() => {
   const box = document.querySelector('.pill')!.getBoundingClientRect();
   return { left: box.left, right: box.right, center: Math.round(box.left + box.width / 2), top: box.top, bottom: box.bottom };
 });
-const sentOn = (session: PageSession, channel: string) => session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+/**
+ * What the page sent on a channel once the page has gone quiet on it: at least `least` sends, and
+ * none new for 100 ms. A loaded machine may deliver a send a little after the event that made it.
+ */
+async function sentOn(session: PageSession, channel: string, least = 0): Promise<unknown[]> {
+  const read = () => session.sent.filter((one) => one.channel === channel).map((one) => one.payload);
+  const end = Date.now() + 3000;
+  let count = -1;
+  let quietSince = Date.now();
+  for (;;) {
+    await session.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const now = read();
+    if (now.length !== count) [count, quietSince] = [now.length, Date.now()];
+    if ((now.length >= least && Date.now() - quietSince >= 100) || Date.now() > end) return now;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 test('a drag moves the pill past 5 px and stores the drop; the main process snaps it to the middle', async () => {
   const session = await openIsland();
@@ -110,7 +126,7 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   assert.equal((await pillBox(session)).center, W / 2);
   await mouse.up();
   await session.waitForSend('pibo:open-panel', undefined, 100);
-  assert.deepEqual(sentOn(session, 'pibo:open-panel'), [{ focus: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:open-panel', 1), [{ focus: false }]);
 
   // A real drag: the pill follows, the drop is reported, and its own click opens nothing.
   await mouse.move(W / 2, 9);
@@ -122,9 +138,9 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   await session.deliver('island:place', { center: 300, width: W });
   assert.equal((await pillBox(session)).center, W / 2 + 100);
   await mouse.up();
-  assert.deepEqual(sentOn(session, 'pibo:island-moved'), [{ center: W / 2 + 100 }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-moved', 1), [{ center: W / 2 + 100 }]);
   await new Promise((resolve) => setTimeout(resolve, 350));
-  assert.equal(sentOn(session, 'pibo:open-panel').length, 1, 'the click that ends a drag is swallowed');
+  assert.equal((await sentOn(session, 'pibo:open-panel')).length, 1, 'the click that ends a drag is swallowed');
   await session.deliver('island:place', { center: islandCenter(islandFraction(W / 2 + 100, W), W), width: W });
   assert.equal((await pillBox(session)).center, W / 2 + 100);
 
@@ -133,7 +149,7 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   await mouse.down();
   for (const x of [W / 2 + 80, W / 2 + 40, W / 2 + 10]) await mouse.move(x, 9);
   await mouse.up();
-  const dropped = sentOn(session, 'pibo:island-moved').at(-1) as { center: number };
+  const dropped = (await sentOn(session, 'pibo:island-moved', 2)).at(-1) as { center: number };
   assert.equal(dropped.center, W / 2 + 10);
   await session.deliver('island:place', { center: islandCenter(islandFraction(dropped.center, W), W), width: W });
   assert.equal((await pillBox(session)).center, W / 2);
@@ -147,21 +163,43 @@ test('a drag moves the pill past 5 px and stores the drop; the main process snap
   await session.close();
 });
 
+/** Times in the page of each click and each send, to tell the click delay without racing the test's own clock. */
+async function timeSends(session: PageSession): Promise<() => Promise<Array<[string, number]>>> {
+  await session.page.evaluate(() => {
+    const scope = globalThis as unknown as { __piboSend: (channel: string, payload: unknown) => unknown; __times: Array<[string, number]> };
+    const send = scope.__piboSend;
+    scope.__times = [];
+    scope.__piboSend = (channel, payload) => {
+      scope.__times.push([channel, performance.now()]);
+      return send(channel, payload);
+    };
+    addEventListener('click', () => scope.__times.push(['click', performance.now()]), true);
+  });
+  return () => session.page.evaluate(() => (globalThis as unknown as { __times: Array<[string, number]> }).__times);
+}
+
 test('an off-centre pill opens 250 ms after a click, and a double-click recentres it instead', async () => {
   const session = await openIsland();
   await session.deliver('state', state());
-  await session.deliver('island:place', { center: 300, width: W });
+  const times = await timeSends(session);
   const mouse = session.page.mouse;
+  await mouse.move(W / 2, 9);
+  await mouse.click(W / 2, 9);
+  await session.deliver('island:place', { center: 300, width: W });
   await mouse.move(300, 9);
   await mouse.click(300, 9);
-  await new Promise((resolve) => setTimeout(resolve, 120));
-  assert.equal(sentOn(session, 'pibo:open-panel').length, 0, 'still waiting for a second click');
   await session.waitForSend('pibo:open-panel', undefined, 1000);
+  await session.page.waitForFunction(() => (globalThis as unknown as { __times: Array<[string]> }).__times.filter(([channel]) => channel === 'pibo:open-panel').length === 2);
+  const seen = (await times()).filter(([channel]) => channel === 'click' || channel === 'pibo:open-panel');
+  assert.deepEqual(seen.map(([channel]) => channel), ['click', 'pibo:open-panel', 'click', 'pibo:open-panel']);
+  const waited = (index: number) => seen[index + 1]![1] - seen[index]![1];
+  assert.ok(waited(0) < 100, `a centred pill opens at once (${waited(0)} ms)`);
+  assert.ok(waited(2) >= 249, `an off-centre pill waits for a second click (${waited(2)} ms)`);
 
   await mouse.dblclick(300, 9);
   await new Promise((resolve) => setTimeout(resolve, 400));
-  assert.equal(sentOn(session, 'pibo:open-panel').length, 1, 'a double-click opens nothing');
-  assert.deepEqual(sentOn(session, 'pibo:island-moved'), [{ center: W / 2 }]);
+  assert.equal((await sentOn(session, 'pibo:open-panel')).length, 2, 'a double-click opens nothing');
+  assert.deepEqual(await sentOn(session, 'pibo:island-moved', 1), [{ center: W / 2 }]);
   assert.equal((await pillBox(session)).center, W / 2);
 
   // With a nudge, a click clears it and opens the panel on today.
@@ -182,15 +220,15 @@ test('hover is reported once per entry, and a drag released outside reports leav
   await mouse.move(W / 2 + 2, 9);
   await mouse.move(W / 2 + 3, 10);
   await mouse.move(100, 60);
-  assert.deepEqual(sentOn(session, 'pibo:island-hover'), [{ inside: true }, { inside: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-hover', 2), [{ inside: true }, { inside: false }]);
 
   await mouse.move(W / 2, 8);
   await mouse.down();
   for (const x of [W / 2 + 20, W / 2 + 60]) await mouse.move(x, 9);
   await mouse.move(W / 2 + 60, 70);
-  assert.equal(sentOn(session, 'pibo:island-hover').length, 3, 'no leave while dragging');
+  assert.equal((await sentOn(session, 'pibo:island-hover', 3)).length, 3, 'no leave while dragging');
   await mouse.up();
-  assert.deepEqual(sentOn(session, 'pibo:island-hover'), [{ inside: true }, { inside: false }, { inside: true }, { inside: false }]);
+  assert.deepEqual(await sentOn(session, 'pibo:island-hover', 4), [{ inside: true }, { inside: false }, { inside: true }, { inside: false }]);
   await session.close();
 });
 
@@ -205,10 +243,10 @@ test('buttons: hold to talk releases once on leaving, toggle, type, stop, chips 
   await mouse.down();
   await mouse.move(talk!.x + 15, 70, { steps: 3 });
   await mouse.up();
-  assert.deepEqual(sentOn(session, 'pibo:talk'), [{ phase: 'press' }, { phase: 'release' }]);
+  assert.deepEqual(await sentOn(session, 'pibo:talk', 2), [{ phase: 'press' }, { phase: 'release' }]);
   await mouse.move(W / 2, 9);
   await page.locator('.talk').click();
-  assert.deepEqual(sentOn(session, 'pibo:talk').slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
+  assert.deepEqual((await sentOn(session, 'pibo:talk', 4)).slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
 
   await session.deliver('state', state({ speaking: true, today: { ...state().today, running: running(2) } }));
   await session.deliver('state', state({ today: { ...state().today, running: running(2), approvals: approvals(1) }, update: '2.0.0' }));
@@ -222,6 +260,7 @@ test('buttons: hold to talk releases once on leaving, toggle, type, stop, chips 
   await page.locator('.stop').click();
   await session.deliver('state', state({ nudge: { kind: 'asks', agent: 'Ada', role: '', detail: '', at: 1 } }));
   await page.locator('.pill__action').click();
+  await sentOn(session, 'pibo:open-panel');
   const after = session.sent.slice(session.sent.findIndex((one) => one.channel === 'pibo:talk' && (one.payload as { phase: string }).phase === 'toggle'));
   assert.deepEqual(after.filter((one) => one.channel !== 'pibo:island-hover').map((one) => [one.channel, one.payload]), [
     ['pibo:talk', { phase: 'toggle' }],
@@ -248,8 +287,20 @@ test('nothing animates at rest, however long agents run; the nudge plays once', 
 
   await session.deliver('island:nudge');
   assert.ok((await session.activity()).running > 0, 'the pulse runs');
-  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 2000 });
+  // Polled by time, not by frame, so the waiting itself asks the page for no frames.
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 2000, polling: 100 });
   assert.equal(await session.page.evaluate(() => document.querySelector('.pill')!.classList.contains('nudge')), false);
+
+  // A working agent's brain bursts once when it appears, then rests however long the work goes on.
+  const working = state({ working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'On it.' }] });
+  await session.deliver('state', working);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.ok((await session.activity()).running >= 10, 'the burst runs');
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 5000, polling: 100 });
+  await session.deliver('state', { ...working, transcript: [{ id: '2', who: 'pibo', text: 'Still on it.' }] });
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.equal((await session.activity()).running, 0, 'the same brain does not burst again');
+  assert.equal((await session.activity()).frames, 0);
   await session.close();
 });
 

@@ -109,3 +109,10 @@ test('tools light the region of the latest op still running', () => {
   reply.read({ type: 'notice', text: 'heads up', tone: 'info' });
   assert.deepEqual(reply.calls.slice(-2), [['approval', 'a1', 'terminal.run', { steps: [] }], ['notice', 'heads up', 'info']]);
 });
+
+test('the shown text goes on only when it changed: a tag arriving chunk by chunk, blanks and a repeated final text add nothing', () => {
+  const reply = recorder();
+  for (const chunk of ['Look here ', '[PO', 'INT:1', '0,20', ']', ' ', '   ', 'now.']) reply.read(text(chunk));
+  reply.read(done('Look here now.'));
+  assert.deepEqual(reply.only('text'), [['text', 'Look here'], ['text', 'Look here now.']]);
+});

@@ -21,7 +21,8 @@ import {
 import { BUILD_SETTINGS } from '../../src/main/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-const KEY_COUNT = 258;
+// The catalogue's keys, with the board's five for saving its drawing.
+const KEY_COUNT = 263;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
@@ -51,6 +52,7 @@ describe('catalogue tables', () => {
       n: ['needOkMany', 'workingMany'],
       agent: ['finishedLine', 'failedLine', 'asksLine', 'handoffSent'],
       count: ['planCut'],
+      where: ['boardSaved'],
     });
   });
 

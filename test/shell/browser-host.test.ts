@@ -35,7 +35,11 @@ test('a page that cannot even be opened is reported once, also when nothing was 
     context: async () => {
       throw new Error('no browser');
     },
-    rendererDir: '/nowhere',
+    stage: async () => {
+      throw new Error('no browser');
+    },
+    pageAddress: () => 'http://127.0.0.1:9/nowhere',
+    roles: () => ({}),
     bridgeScript: '',
     platform: 'linux',
     speechOrigin: 'pibo-speech://app/',
@@ -60,6 +64,7 @@ describe('browser host', () => {
     const bridge = buildSync({ entryPoints: [path.join(root, 'src/preload/browser-bridge.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' });
     host = await createBrowserHost({
       mainDir: path.join(folder, 'main'),
+      stageDir: path.join(root, 'dist', 'stage'),
       bridgeScript: bridge.outputFiles[0]?.text ?? '',
       userDataDir: path.join(folder, 'data'),
       headless: true,
@@ -110,17 +115,35 @@ describe('browser host', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(got.length, 3, 'nothing more arrived: the voice channels went nowhere');
 
-    // The page keeps its document: navigations and pop-ups go nowhere.
-    const page = host.windows.created.find((window) => window.role === 'panel')?.pageNow();
-    assert.ok(page);
-    const address = page.url();
-    await page.evaluate(() => {
-      window.open('file:///etc/hostname');
-      location.href = 'file:///etc/hostname';
+    // The page keeps its document: navigations, pop-ups and steering the stage go nowhere.
+    const frame = host.windows.created.find((window) => window.role === 'panel')?.frameNow();
+    assert.ok(frame);
+    const address = frame.url();
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/panel\/index\.html$/);
+    const stage = host.stage();
+    assert.ok(stage);
+    const stageAddress = stage.url();
+    const tries = await frame.evaluate(() => {
+      const tried: string[] = [];
+      window.open('http://127.0.0.1:9/');
+      try {
+        window.top!.location.href = 'http://127.0.0.1:9/';
+      } catch {
+        tried.push('top refused');
+      }
+      try {
+        void window.parent.document.body;
+      } catch {
+        tried.push('parent closed');
+      }
+      location.href = 'http://127.0.0.1:9/elsewhere';
+      return tried;
     });
+    assert.deepEqual(tries, ['top refused', 'parent closed']);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(page.url(), address);
-    assert.equal(page.context().pages().length, 1);
+    assert.equal(frame.url(), address);
+    assert.equal(stage.url(), stageAddress);
+    assert.equal(stage.context().pages().length, 1);
   });
 
   test('the speech page is served only by its own server, in a partition where the network fails', async () => {
@@ -166,7 +189,8 @@ describe('browser host', () => {
   test('a second copy finds the lock taken and tells the first to show itself', async () => {
     let shown = 0;
     host.life.onSecondInstance(() => (shown += 1));
-    const second = await createBrowserHost({ mainDir: path.join(folder, 'main'), bridgeScript: '', userDataDir: path.join(folder, 'data'), say: () => undefined });
+    const second = await createBrowserHost({ mainDir: path.join(folder, 'main'),
+      stageDir: path.join(root, 'dist', 'stage'), bridgeScript: '', userDataDir: path.join(folder, 'data'), say: () => undefined });
     assert.equal(second.life.singleInstanceLock(), false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(shown, 1);

@@ -10,8 +10,10 @@ import {
   REQUEST_PERMISSIONS,
   hardenContents,
   installPermissionHandlers,
+  onPageGone,
   pageMessage,
   type HardenedContents,
+  type WatchedContents,
   type MessageEvent,
   type PermissionSession,
 } from '../../src/main/hosts/electron/hardening';
@@ -54,6 +56,14 @@ describe('window hardening', () => {
         assert.deepEqual(page.openWindow({ url, disposition, frameName: '', features: '', referrer: { url: '', policy: 'default' } }), { action: 'deny' });
       }
     }
+  });
+
+  test('a page whose process ends is reported with the reason, unless it ended cleanly', () => {
+    const page = recordingContents();
+    const heard: string[] = [];
+    onPageGone(page.contents as unknown as WatchedContents, (reason) => heard.push(reason));
+    for (const reason of ['crashed', 'oom', 'killed', 'abnormal-exit', 'launch-failed', 'integrity-failure', 'clean-exit']) page.fire('render-process-gone', { reason, exitCode: 1 });
+    assert.deepEqual(heard, ['crashed', 'oom', 'killed', 'abnormal-exit', 'launch-failed', 'integrity-failure']);
   });
 
   test('a message counts as the page\'s own only from its main frame', () => {

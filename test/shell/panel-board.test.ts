@@ -98,7 +98,7 @@ describe('board', () => {
     assert.equal(host.windows.of('panel')[0]?.raised, 1);
     board.finishLoad();
     assert.deepEqual(board.sent, [
-      { channel: 'board:settings', payload: { lang: 'en', title: "Pibo's board", close: 'Close the board', previous: 'Previous scene', next: 'Next scene' } },
+      { channel: 'board:settings', payload: { lang: 'en', title: "Pibo's board", close: 'Close the board', previous: 'Previous scene', next: 'Next scene', save: 'Save the drawing', savePage: 'Save this page as SVG', saveStory: 'Save the whole story as SVG' } },
       { channel: 'board:open', payload: { title: 'Plan' } },
       { channel: 'board:scene', payload: { title: 'Two', spoken: true } },
     ]);

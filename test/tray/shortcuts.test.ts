@@ -138,3 +138,30 @@ test('the login item follows the setting, except in store builds, unpackaged run
   updateLoginItem({ launchAtLogin: true }, { port: { set: (open) => void seen.push(open) }, storeBuild: null, packaged: true, env: {} });
   assert.deepEqual(seen, [true]);
 });
+
+test('hold mode talks while the key is held only where the port knows the release; elsewhere the shortcut toggles', () => {
+  for (const holds of [true, false]) {
+    const done: string[] = [];
+    const keys = new Map<string, { run: () => void; release?: () => void }>();
+    const registry = createShortcutRegistry({
+      port: {
+        holds,
+        register: (accelerator, run, release) => (keys.set(accelerator, release ? { run, release } : { run }), true),
+        unregisterAll: () => keys.clear(),
+      },
+      clock: manualClock(),
+      shortcuts: () => ({ talkShortcut: 'Control+Alt+Space', chatShortcut: 'Control+Alt+K', talkMode: 'hold' }),
+      driving: () => false,
+      talk: () => done.push('toggle'),
+      hold: (phase) => done.push(phase),
+      chat: () => done.push('chat'),
+      stop: () => done.push('stop'),
+      report: () => undefined,
+    });
+    registry.register();
+    const talk = keys.get('Control+Alt+Space');
+    talk?.run();
+    talk?.release?.();
+    assert.deepEqual(done, holds ? ['press', 'release'] : ['toggle'], `holds ${holds}`);
+  }
+});

@@ -37,8 +37,12 @@ test('with speech-dispatcher and espeak-ng the computer\'s voice speaks each sen
   await session.deliver('voice:speak', { text: 'Here is the settings button.', lang: 'en', voice: '', said: 'c1' });
   await session.deliver('voice:speak', { text: 'No voice speaks this.', lang: 'xx', voice: '', said: 'c2' });
   await session.deliver('voice:speak', { text: 'And here is the voice list.', lang: 'en-GB', voice: 'English (America)+Max espeak-ng', said: 'c3' });
+  // Sound that will not play falls back to the computer's voice, which really speaks it.
+  await session.deliver('voice:play', { data: Uint8Array.from({ length: 2000 }, (_, i) => (i * 31) % 256), text: 'The service sent noise.', said: 'c4' });
+  await session.deliver('voice:speak', { text: 'The own voice failed.', said: 'c5', local: 'o1' });
+  await session.deliver('voice:pcm', { id: 'o1', failed: true });
   await session.waitForSend('voice:event', quiet, 20000);
-  assert.deepEqual(tagged(session), ['said c1', 'unsaid c2', 'said c3']);
+  assert.deepEqual(tagged(session), ['said c1', 'unsaid c2', 'said c3', 'said c4', 'said c5']);
   const levels = session.sent.filter((one) => one.channel === 'voice:level').map((one) => one.payload as number);
   assert.equal(levels.at(-1), 0);
   await session.close();

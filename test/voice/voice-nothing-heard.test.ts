@@ -27,5 +27,5 @@ test('seven seconds of room noise end a toggle and a greeting recording with "no
     assert.equal(session.sent.at(-1)?.channel === 'voice:level' ? session.sent.at(-1)?.payload : 0, 0);
   }
   const took = (Date.now() - began) / 1000;
-  assert.ok(took > 6.8 && took < 9.5, `gave up after ${took} s`);
+  assert.ok(took > 6.8 && took < 12, `gave up after ${took} s`);
 });

@@ -25,6 +25,10 @@ const tagged = (session: PageSession) => events(session).filter((one) => one.kin
 const isKind = (kind: string, detail?: string) => (payload: unknown) => (payload as Event).kind === kind && (detail === undefined || (payload as Event).detail === detail);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(condition: () => boolean, ms = 10000) {
+  for (const end = Date.now() + ms; !condition(); await pause(20)) if (Date.now() > end) throw new Error('timed out');
+}
+
 async function stream(session: PageSession, id: string, samples: Float32Array, piece = 2400, everyMs = 40) {
   for (let at = 0; at < samples.length; at += piece) {
     await session.deliver('voice:pcm', { id, pcm: samples.subarray(at, at + piece) });
@@ -104,5 +108,39 @@ test('a hush while the computer\'s voice waits for its voice list means the sent
   await session.deliver('voice:hush');
   await pause(2500);
   assert.deepEqual(tagged(session), ['unsaid n1']);
+  await session.close();
+});
+
+test('a browser without a microphone refuses, and the refusal is reported once by its mapped name', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:listen', { mode: 'toggle' });
+  const refusal = (await session.waitForSend('voice:event', isKind('error'))) as Event;
+  assert.ok(['denied', 'none'].includes(refusal.detail ?? ''), String(refusal.detail));
+  await pause(300);
+  assert.equal(events(session).length, 1);
+  await session.close();
+});
+
+test('an own sentence that stalls resumes after a pause, and the next one then waits until it is complete', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:speak', { text: 'Stalling.', said: 'u1', local: 'u1' });
+  await session.deliver('voice:pcm', { id: 'u1', pcm: pcm.subarray(0, 7200) });
+  await session.waitForSend('voice:event', isKind('said', 'u1'));
+  await pause(800);
+  await stream(session, 'u1', pcm.subarray(7200, 24000), 4800, 10);
+  await session.waitForSend('voice:event', isKind('quiet'), 10000);
+  let record = await diagnostics(session);
+  assert.equal(record.pauses, 1);
+
+  await session.deliver('voice:speak', { text: 'Waiting for all of it.', said: 'u2', local: 'u2' });
+  for (let at = 0; at < 24000; at += 4800) await session.deliver('voice:pcm', { id: 'u2', pcm: pcm.subarray(at, at + 4800) });
+  await pause(400);
+  assert.equal(tagged(session).includes('said u2'), false, 'one second of audio is not enough once the engine stalled');
+  await session.deliver('voice:pcm', { id: 'u2', end: true });
+  await session.waitForSend('voice:event', isKind('said', 'u2'));
+  await until(() => events(session).filter((one) => one.kind === 'quiet').length === 2);
+  record = await diagnostics(session);
+  assert.equal(record.ownSentences, 2);
+  assert.deepEqual(tagged(session), ['said u1', 'said u2']);
   await session.close();
 });

@@ -4,7 +4,7 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { BrainChoice } from './state';
 import { errorMessage } from '../error-message';
-import { readBrainOptions, readModelOptions, recordOf, textOf } from './reply-values';
+import { BRAIN_FIELDS, cutTextOf, readBrainOptions, readModelOptions, recordOf, textOf } from './reply-values';
 
 export interface ControlChoice {
   control: boolean;
@@ -66,19 +66,19 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
     const reply = recordOf(await link.request('use_brain', fields, 120000));
     lastSent = choice;
     if (state().phase !== 'ready') return;
-    const chosenModel = textOf(reply.model);
+    const chosenModel = cutTextOf(reply.model, BRAIN_FIELDS.model);
     remembered = chosenModel ? { key, model: chosenModel } : { key };
     const entry = recordOf((state().brains ?? []).find((brain) => recordOf(brain).key === key));
     const brain: BrainChoice = {
       key,
       kind: textOf(entry.kind),
-      title: textOf(entry.title) || textOf(reply.label),
+      title: textOf(entry.title) || cutTextOf(reply.label, BRAIN_FIELDS.title),
       detail: textOf(entry.detail),
       note: textOf(entry.note),
       model: chosenModel,
-      label: textOf(reply.label),
-      where: textOf(reply.where),
-      sees: textOf(reply.sees),
+      label: cutTextOf(reply.label, BRAIN_FIELDS.title),
+      where: cutTextOf(reply.where, BRAIN_FIELDS.where),
+      sees: cutTextOf(reply.sees, BRAIN_FIELDS.sees),
       control: reply.control === true,
       terminal: reply.terminal === true,
     };

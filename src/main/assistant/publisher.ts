@@ -1,10 +1,13 @@
 // Owns the AssistantState: every change is merged whole, the status derived again, and the record
-// pushed to the panel and the island at once or, for frequent changes, once within 400 ms.
+// pushed to the panel and the island at once or, for frequent changes, once within 400 ms. A reply
+// that streams in is pushed at most once a frame: each change goes out within 16 ms, and a burst of
+// chunks read from the brain at once costs one push instead of one per chunk.
 import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
 import type { AssistantDeps } from './deps';
 import { initialState, statusOf, withEntry, type AssistantState, type FlashStatus, type TranscriptEntry } from './state';
 
 const COALESCE_MS = 400;
+export const FRAME_MS = 16;
 const FLASH_MS: Record<FlashStatus, number> = { done: 1200, error: 1600 };
 
 export interface Publisher {
@@ -14,9 +17,10 @@ export interface Publisher {
   push(): void;
   flash(kind: FlashStatus): void;
   notice(line: string): void;
+  /** When `inFrame`, the entry is pushed with the next frame's push (at most 16 ms later) instead of at once. */
   /** The text of a key in the interface language, with values when given. */
   say(key: TextKey, values?: Record<string, string | number>): string;
-  entry(entry: TranscriptEntry): void;
+  entry(entry: TranscriptEntry, inFrame?: boolean): void;
   /** A time-based transcript id that no earlier entry of this run has used. */
   stampedId(prefix: 'y' | 'n'): string;
   dispose(): void;
@@ -27,6 +31,8 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   let flash: FlashStatus | null = null;
   let flashTimer: unknown = null;
   let pushTimer: unknown = null;
+  let frameTimer: unknown = null;
+  let lastPushAt = Number.NEGATIVE_INFINITY;
   let lastStamp = 0;
 
   function language(settings: { language: string }) {
@@ -53,6 +59,11 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
       clock.clearTimeout(pushTimer);
       pushTimer = null;
     }
+    if (frameTimer !== null) {
+      clock.clearTimeout(frameTimer);
+      frameTimer = null;
+    }
+    lastPushAt = clock.now();
     refresh({});
     // A state that cannot be sent (a value from outside that slipped past its reader) is logged;
     // it never stops the status or the pushes that follow.
@@ -80,6 +91,21 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     }
   }
 
+  /** Pushes now when the last push is a frame old, else once when the frame is over. */
+  function setInFrame(patch: Partial<AssistantState>) {
+    refresh(patch);
+    if (frameTimer !== null) return;
+    const wait = lastPushAt + FRAME_MS - clock.now();
+    if (wait <= 0) {
+      push();
+      return;
+    }
+    frameTimer = clock.setTimeout(() => {
+      frameTimer = null;
+      push();
+    }, wait);
+  }
+
   function setFlash(kind: FlashStatus) {
     if (flashTimer !== null) clock.clearTimeout(flashTimer);
     flash = kind;
@@ -96,8 +122,10 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     return `${prefix}${lastStamp}`;
   }
 
-  function entry(line: TranscriptEntry) {
-    set({ transcript: withEntry(current.transcript, line) });
+  function entry(line: TranscriptEntry, inFrame = false) {
+    const patch = { transcript: withEntry(current.transcript, line) };
+    if (inFrame) setInFrame(patch);
+    else set(patch);
   }
 
   return {
@@ -112,7 +140,8 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     dispose() {
       if (pushTimer !== null) clock.clearTimeout(pushTimer);
       if (flashTimer !== null) clock.clearTimeout(flashTimer);
-      pushTimer = flashTimer = null;
+      if (frameTimer !== null) clock.clearTimeout(frameTimer);
+      pushTimer = flashTimer = frameTimer = null;
     },
   };
 }

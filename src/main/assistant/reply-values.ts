@@ -10,6 +10,14 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A text cut to `max` code units on a character boundary; "" for anything else. */
+export function cutTextOf(value: unknown, max: number): string {
+  return cutAtCodePoint(textOf(value), max);
+}
+
+/** Names shown in the state (the person, the workspace) are at most this long. */
+export const NAME_MAX = 200;
+
 /** Exactly true counts; "true", 1 or an object does not. */
 export function isTrue(value: unknown): boolean {
   return value === true;
@@ -18,7 +26,8 @@ export function isTrue(value: unknown): boolean {
 /** The most entries of a brain or model list kept in the state. */
 export const OPTION_LIST_MAX = 100;
 
-const BRAIN_FIELDS = { key: 120, kind: 40, title: 200, detail: 500, note: 500, where: 200, sees: 20, model: 200 } as const;
+/** The brain texts the state keeps and their lengths; a chosen brain's label is cut as its title. */
+export const BRAIN_FIELDS = { key: 120, kind: 40, title: 200, detail: 500, note: 500, where: 200, sees: 20, model: 200 } as const;
 const MODEL_FIELDS = { id: 200, label: 200, note: 500, detail: 500 } as const;
 
 function optionsOf(value: unknown, fields: Readonly<Record<string, number>>): Record<string, string>[] {

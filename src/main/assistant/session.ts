@@ -7,7 +7,8 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
 import { errorMessage } from '../error-message';
-import { recordOf, textOf } from './reply-values';
+import { BRAIN_STOPPED } from '../brain-link';
+import { cutTextOf, NAME_MAX, recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
 const FEED_START_WAIT_MS = 4000;
@@ -92,8 +93,8 @@ export function createSession(parts: SessionDeps) {
       }
       publisher.set({
         phase: 'ready',
-        user: textOf(recordOf(hello.user).displayName),
-        workspace: textOf(recordOf(hello.workspace).name),
+        user: cutTextOf(recordOf(hello.user).displayName, NAME_MAX),
+        workspace: cutTextOf(recordOf(hello.workspace).name, NAME_MAX),
         error: '',
       });
       offlineShown = false;
@@ -220,7 +221,9 @@ export function createSession(parts: SessionDeps) {
       publisher.set({ brain: null, busy: false, working: false, approvals: [] });
       if (!offlineShown) {
         offlineShown = true;
-        publisher.notice(publisher.say('offline'));
+        // A turn the brain died in has just said so in its own line; one notice is enough.
+        const last = state().transcript.at(-1);
+        if (!(last?.who === 'notice' && last.text === BRAIN_STOPPED)) publisher.notice(publisher.say('offline'));
       }
       await boot();
     },

@@ -192,7 +192,7 @@ export function createTurns(parts: TurnsDeps) {
     return {
       text(display) {
         if (display.trim() !== '') produced = true;
-        publisher.entry({ id: current.replyId, who: 'pibo', text: display });
+        publisher.entry({ id: current.replyId, who: 'pibo', text: display }, true);
       },
       speak(sentence, position) {
         if (!current.muted) speak(sentence, false, () => marks.spoken(position));
@@ -437,6 +437,10 @@ export function createTurns(parts: TurnsDeps) {
     },
 
     summon() {
+      // Without a brain nothing can be looked at yet: an empty look kept now would leave the first
+      // turn after the person picks one blind.
+      const now = state();
+      if (now.phase !== 'ready' || !now.brain) return summonMemory.drop();
       summonMemory.keep(look([samplePointer(services, clock.now())], 0));
     },
     panelHidden: () => summonMemory.drop(),

@@ -199,8 +199,10 @@ export interface TrayPort {
 }
 
 export interface ShortcutPort {
-  /** False when the shortcut is taken by another program or refused. */
-  register(accelerator: string, run: () => void): boolean;
+  /** Whether `release` is ever called (the key let go); a desktop's global shortcuts only fire on press. */
+  readonly holds?: boolean;
+  /** False when the shortcut is taken by another program or refused. `release` runs when the key is let go, where the port holds. */
+  register(accelerator: string, run: () => void, release?: () => void): boolean;
   unregisterAll(): void;
 }
 
@@ -297,6 +299,12 @@ export interface AppLifePort {
   hideDock(): void;
 }
 
+/** Where the person wants a file saved. */
+export interface SaveDialogPort {
+  /** The chosen path for a file of that name, or null when the person cancels. */
+  chooseSavePath(suggestedName: string): Promise<string | null>;
+}
+
 /** Everything the main process reaches through its host. */
 export interface Host {
   windows: WindowPort;
@@ -313,4 +321,6 @@ export interface Host {
   children: ChildProcessPort;
   facts: AppFactsPort;
   life: AppLifePort;
+  /** Absent where the platform offers no place to save files. */
+  saveDialog?: SaveDialogPort;
 }

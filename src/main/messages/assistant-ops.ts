@@ -107,6 +107,8 @@ export interface ShellActions {
   /** Taken only from the current board's page. */
   boardPages(pages: BoardPages, pageId: number): Outcome;
   turnBoard(step: -1 | 1): Outcome;
+  /** The board page's drawing as SVG text (at most BOARD_SVG_MAX units), from the current board only. */
+  saveBoard(drawing: { svg: string; story: boolean; title: string }, pageId: number): Outcome;
   /** A spoken sentence began (`said`) or was dropped; `id`: at most 24 characters. */
   heard(id: string, said: boolean): Outcome;
   quit(): Outcome;

@@ -1,6 +1,7 @@
 // The panel, the island, the pointer buddy, the board, and quitting.
 import type { MessageDeps } from './assistant-ops';
-import { exactlyTrue, field, finiteNumber, record, wholeNumber } from './payload';
+import { BOARD_SVG_MAX } from '../board-save';
+import { cutText, exactlyTrue, field, finiteNumber, record, wholeNumber } from './payload';
 import type { HandlerGroup } from './types';
 
 type WindowChannel =
@@ -12,6 +13,7 @@ type WindowChannel =
   | 'pibo:board-close'
   | 'pibo:board-pages'
   | 'pibo:board-turn'
+  | 'pibo:board-save'
   | 'pibo:quit';
 
 /** A board can hold at most this many pages. */
@@ -43,6 +45,12 @@ export function windowHandlers({ shell }: MessageDeps): HandlerGroup<WindowChann
       return shell.boardPages({ at, of, busy: exactlyTrue(field(fields, 'busy')) }, pageId);
     },
     'pibo:board-turn': (payload) => shell.turnBoard(field(record(payload), 'step') === -1 ? -1 : 1),
+    'pibo:board-save': (payload, pageId) => {
+      const fields = record(payload);
+      // A drawing clipped at the limit no longer closes its tags, so the save refuses it whole.
+      const drawing = { svg: cutText(field(fields, 'svg'), BOARD_SVG_MAX + 1), story: exactlyTrue(field(fields, 'story')), title: cutText(field(fields, 'title'), 120) };
+      return shell.saveBoard(drawing, pageId);
+    },
     'pibo:quit': () => shell.quit(),
   };
 }

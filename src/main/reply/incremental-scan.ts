@@ -29,11 +29,51 @@ const CHECKPOINT_EVERY = 4096;
 const CHECKPOINT_LEAST = 1024;
 const GUARD = 64;
 
-/** Whether tidying can start afresh at `at`: a line start holding neither a blank nor a bracket. */
-function isFreshStart(text: string, at: number): boolean {
+const WHITE = /\s/;
+const END_MARKS = '.!?؟…';
+// What can never be split from what follows without changing the tidying or the sentences: blanks
+// and line breaks, brackets (half tags are cut to the line's end), code marks and punctuation that a
+// blank before it would join.
+const NOT_A_FRESH_START = new Set(['[', ']', '`', '~', '*', '_', '.', ',', '!', '?', ';', ':', '،', '؛', '؟', '…', '"', "'", ')', '»']);
+
+/** Whether tidying can start afresh at `at`: a line start holding neither white space nor a bracket. */
+function isLineStart(text: string, at: number): boolean {
   if (at <= 0 || at >= text.length || text.charCodeAt(at - 1) !== 10) return false;
-  const code = text.charCodeAt(at);
-  return code !== 32 && code !== 9 && code !== 10 && code !== 91;
+  const char = text[at]!;
+  return !WHITE.test(char) && char !== '[';
+}
+
+/**
+ * The latest place in `text` (after `least`, before its last character) where tidying can start
+ * afresh: a line start as above, or the start of a sentence, a word right after the blanks that
+ * follow an end mark, on a line that holds no bracket before it. (Code fences are checked by the
+ * caller: a part that ends inside one is never a checkpoint.)
+ */
+function lastFreshStart(text: string, least: number): number {
+  let found = -1;
+  let lineClean = true;
+  let afterEnd = false;
+  let blanks = false;
+  for (let at = 0; at < text.length - 1; at += 1) {
+    const char = text[at]!;
+    if (at > least && at > 0) {
+      if (isLineStart(text, at)) found = at;
+      else if (lineClean && afterEnd && blanks && !WHITE.test(char) && !NOT_A_FRESH_START.has(char)) found = at;
+    }
+    if (char === '\n') {
+      lineClean = true;
+      afterEnd = false;
+      blanks = false;
+    } else if (char === ' ' || char === '\t') {
+      blanks = afterEnd;
+    } else {
+      // A bracket may begin a half tag, which tidying cuts away to the end of its line.
+      if (char === '[' || WHITE.test(char)) lineClean = false;
+      afterEnd = END_MARKS.includes(char) || (afterEnd && !blanks && '"\')]»'.includes(char));
+      blanks = false;
+    }
+  }
+  return found;
 }
 
 export function createIncrementalScanner(): GrowingScanner {
@@ -100,8 +140,7 @@ export function createIncrementalScanner(): GrowingScanner {
     const last = checkpoints[checkpoints.length - 1]!;
     if (window.length < CHECKPOINT_EVERY || settledFree.length - lastAttempt < CHECKPOINT_LEAST) return;
     lastAttempt = settledFree.length;
-    let cut = window.lastIndexOf('\n', window.length - 2) + 1;
-    while (cut > CHECKPOINT_LEAST && !isFreshStart(window, cut)) cut = window.lastIndexOf('\n', cut - 2) + 1;
+    const cut = lastFreshStart(window, CHECKPOINT_LEAST);
     if (cut <= CHECKPOINT_LEAST) return;
     const part = tidyUntrimmed(window.slice(0, cut));
     if (part.inFence) return;
@@ -150,8 +189,9 @@ export function createIncrementalScanner(): GrowingScanner {
 
     const rest = tidyUntrimmed(local).text;
     const after = allPlaces.map((place, i) => (i < alreadyHanded ? 0 : tidiedLength(place)));
-    if (point.headLength > 0 && rest !== '') {
-      const tail = rest.trimEnd();
+    // A rest of nothing but white space adds nothing: the head is then trimmed as the whole would be.
+    const tail = rest.trimEnd();
+    if (point.headLength > 0 && tail !== '') {
       return { text: head + tail, marks: allMarks, after, stable: head.length, head, tail, epoch };
     }
     const shown = point.headLength > 0 ? head.trimEnd() : rest.trim();

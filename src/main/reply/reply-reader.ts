@@ -40,9 +40,15 @@ export function createReplyReader<Region, Plan = unknown>(
   /** Runs in progress per op, in the order the ops started. */
   const running = new Map<string, number>();
 
+  let shown: string | null = null;
+
   function process(text: string, final: boolean): string {
     const reading = reply.read(text, final);
-    sink.text(reading.text);
+    // Only a change is passed on: every text goes to the pages with the whole state.
+    if (reading.text !== shown) {
+      shown = reading.text;
+      sink.text(reading.text);
+    }
     for (const { sentence, position } of reading.speak) sink.speak(sentence, position);
     for (const { mark, position } of reading.marks) sink.marks([mark], position);
     return reading.text;
@@ -83,7 +89,7 @@ export function createReplyReader<Region, Plan = unknown>(
         let display = process(raw === '' ? known.finalText : raw, true);
         if (raw !== '' && known.finalText.length > raw.length) {
           display = parseMarks(known.finalText, Number.MAX_SAFE_INTEGER).text;
-          sink.text(display);
+          if (display !== shown) sink.text(display);
         }
         sink.done(display, known.failure, known.stopped);
         return;

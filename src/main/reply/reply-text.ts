@@ -40,6 +40,7 @@ const MATCH_NEAR = 2;
 const MATCH_LONG = 8;
 const ENDS_IN_WHITESPACE = /\s$/;
 const PLAIN_CHECKPOINT_EVERY = 4096;
+const PLAIN_ATTEMPT_EVERY = 1024;
 
 /** Plain text as a stable head and a rest, joined by one space when both have words. */
 interface Plain {
@@ -74,20 +75,56 @@ function shownSlice(scan: GrowingScan, start: number, end: number): string {
   return scan.head.slice(start) + scan.tail.slice(0, end - stable);
 }
 
-/** Plain speech of prefixes of the shown text, restarted from line starts that no longer change. */
+const SENTENCE_MARKS = '.!?؟…';
+const CLOSERS = '"\')]»';
+const LETTER = /\p{L}/u;
+
+/**
+ * The latest start of a sentence in `text` between `from` and `to` where plain speech can restart:
+ * a letter after the blanks that follow an end mark, with no markup character (brackets, code,
+ * emphasis) earlier on its line since `from`; -1 when there is none.
+ */
+function lastSentenceStart(text: string, from: number, to: number): number {
+  let found = -1;
+  let lineClean = true;
+  let afterEnd = false;
+  let blanks = false;
+  for (let at = from; at < to; at += 1) {
+    const char = text[at]!;
+    if (lineClean && afterEnd && blanks && at > from && LETTER.test(char)) found = at;
+    if (char === '\n') {
+      lineClean = true;
+      afterEnd = false;
+      blanks = false;
+    } else if (char === ' ' || char === '\t') {
+      blanks = afterEnd;
+    } else {
+      if ('[]`~*_'.includes(char)) lineClean = false;
+      afterEnd = SENTENCE_MARKS.includes(char) || (afterEnd && !blanks && CLOSERS.includes(char));
+      blanks = false;
+    }
+  }
+  return found;
+}
+
+/** Plain speech of prefixes of the shown text, restarted from line and sentence starts that no longer change. */
 function createPlainPrefixes() {
   let epoch = -1;
   let points: { at: number; plain: string }[] = [{ at: 0, plain: '' }];
+  let lastAttempt = 0;
 
   function follow(scan: GrowingScan): void {
     if (scan.epoch !== epoch) {
       epoch = scan.epoch;
       points = [{ at: 0, plain: '' }];
+      lastAttempt = 0;
     }
     while (points.length > 1 && points[points.length - 1]!.at > scan.stable) points.pop();
     const last = points[points.length - 1]!;
-    if (scan.stable - last.at < PLAIN_CHECKPOINT_EVERY) return;
-    const cut = scan.head.lastIndexOf('\n', scan.stable - 1) + 1;
+    if (scan.stable - last.at < PLAIN_CHECKPOINT_EVERY || scan.stable - lastAttempt < PLAIN_ATTEMPT_EVERY) return;
+    lastAttempt = scan.stable;
+    const lineCut = scan.head.lastIndexOf('\n', scan.stable - 1) + 1;
+    const cut = Math.max(lineCut, lastSentenceStart(scan.head, Math.max(last.at, lineCut), scan.stable));
     if (cut <= last.at) return;
     const part = scan.head.slice(last.at, cut);
     if (blankFences(part).open >= 0) return;

@@ -40,8 +40,16 @@ export function blankFences(text: string): BlankedText {
 
 const INLINE_CODE = /`([^`\n]+)`/g;
 const WRITTEN_LINK = /\[([^\[\]\n]*)\]\((?:https?:\/\/|mailto:)[^()\s]*\)/g;
-// Sentence punctuation right after an address belongs to the sentence, not to the address.
-const BARE_ADDRESS = /https?:\/\/\S*?(?=[.,!?;:)\]"']*(?:\s|$))/g;
+// Sentence punctuation right after an address belongs to the sentence, not to the address. The
+// address is taken whole and its trailing punctuation given back, so no run is searched twice.
+const BARE_ADDRESS = /https?:\/\/\S*/g;
+const ADDRESS_TAIL = new Set('.,!?;:)]"\'');
+
+function spokenAddress(address: string): string {
+  let end = address.length;
+  while (end > 0 && ADDRESS_TAIL.has(address[end - 1]!)) end -= 1;
+  return `a link${address.slice(end)}`;
+}
 const LINE_MARKER = /^ {0,3}(?:#{1,6}|[-*•]|\d+[.)])[^\S\n]+/gm;
 const STARS_OR_TILDES = /(\*{1,3}|~{1,3})([^*~\n]+)\1/g;
 const UNDERSCORES = /(?<![\p{L}\p{N}])(_{1,3})([^_\n]+)\1(?![\p{L}\p{N}])/gu;
@@ -52,7 +60,7 @@ export function plainSpeech(text: string): string {
   return blankFences(text)
     .text.replace(INLINE_CODE, '$1')
     .replace(WRITTEN_LINK, '$1')
-    .replace(BARE_ADDRESS, 'a link')
+    .replace(BARE_ADDRESS, spokenAddress)
     .replace(LINE_MARKER, '')
     .replace(STARS_OR_TILDES, '$2')
     .replace(UNDERSCORES, '$2')
@@ -90,14 +98,20 @@ function spokenPieces(text: string): string[] {
 }
 
 // A run of end marks with closing quotes or brackets before white space; a paragraph break; a line
-// feed before a list item.
-const SENTENCE_END = /[.!?؟…]+["')\]»]*(?=\s)|\n[^\S\n]*\n|\n(?=[^\S\n]*[-*•0-9])/g;
+// feed before a list item. A run is tried from its first mark only: tried from every mark of a long
+// run of dots, the pattern would cost the square of the run.
+const SENTENCE_END = /(?<![.!?؟…])[.!?؟…]+["')\]»]*(?=\s)|\n[^\S\n]*\n|\n(?=[^\S\n]*[-*•0-9])/g;
 
 const LIST_NUMBER = /^ {0,3}\d+\.$/;
 
 /** "1." opening a list item is the item's number, which the plain-text rules drop, not a sentence. */
 function isListNumber(text: string, index: number, end: number): boolean {
-  const lineStart = text.lastIndexOf('\n', index) + 1;
+  // Only the last few characters are searched for the line start: a search back to it would cost
+  // the whole line for every sentence of a long paragraph.
+  const from = Math.max(0, index - 13);
+  const newline = text.slice(from, index + 1).lastIndexOf('\n');
+  if (newline < 0 && from > 0) return false;
+  const lineStart = newline < 0 ? 0 : from + newline + 1;
   return index - lineStart <= 12 && LIST_NUMBER.test(text.slice(lineStart, end));
 }
 

@@ -1,5 +1,7 @@
 // The board window: opened, fed, halted and closed by the Assistant; its page reports its pages.
+import { saveBoardSvg } from '../board-save';
 import type { BoardPages } from '../messages/assistant-ops';
+import { fillPlaceholders } from '../../shared/texts';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
 import type { BoardCommand } from './services';
@@ -10,6 +12,8 @@ export interface Board {
   close(): void;
   pages(pages: BoardPages, pageId: number): void;
   turn(step: -1 | 1): void;
+  /** Saves the board page's SVG where the person says; taken only from the current board's page. */
+  save(drawing: { svg: string; story: boolean; title: string }, pageId: number): Promise<void>;
   pushSettings(): void;
   visible(): boolean;
   contains(point: { x: number; y: number }): boolean;
@@ -28,6 +32,7 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
   const { registry } = context;
 
   const live = () => living(registry.board);
+  let saving = false;
 
   function pushSettings(): void {
     const board = live();
@@ -40,6 +45,9 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
       close: text('boardClose'),
       previous: text('boardPrevious'),
       next: text('boardNext'),
+      save: text('boardSave'),
+      savePage: text('boardSavePage'),
+      saveStory: text('boardSaveStory'),
     });
   }
 
@@ -106,6 +114,23 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
     },
     turn(step) {
       sendTo(live(), 'board:page', step);
+    },
+    async save(drawing, pageId) {
+      const board = live();
+      // One save at a time: a second press while the dialog is open asks nothing more.
+      if (!board || board.win.pageId !== pageId || saving) return;
+      saving = true;
+      const outcome = await saveBoardSvg(context.host.saveDialog, drawing.svg, drawing.title, drawing.story).finally(() => {
+        saving = false;
+      });
+      if ('cancelled' in outcome) return;
+      const lang = context.assistant().state().lang;
+      const said = 'saved' in outcome
+        ? fillPlaceholders(context.texts(lang, 'boardSaved'), { where: outcome.saved })
+        : context.texts(lang, 'boardSaveFailed');
+      context.log('saved' in outcome ? `board saved to ${outcome.saved}` : `board not saved: ${outcome.failed}`);
+      const still = live();
+      if (still && still.win.pageId === pageId) sendStraight(still, 'board:saved', { text: said });
     },
     pushSettings,
     visible: () => Boolean(live()?.win.isVisible()),

@@ -176,6 +176,7 @@ export function createShell(deps: ShellDeps): Shell {
     closeBoard: () => board.close(),
     boardPages: (pages, pageId) => board.pages(pages, pageId),
     turnBoard: (step) => board.turn(step),
+    saveBoard: (drawing, pageId) => board.save(drawing, pageId),
     heard: (id, said) => heard.heard(id, said),
     quit: () => deps.host.life.quit(),
   };

@@ -8,10 +8,12 @@ export const SHORTCUT_PAUSE_MS = 18_000;
 export interface ShortcutDeps {
   port: ShortcutPort;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  shortcuts(): { talkShortcut: string; chatShortcut: string };
+  shortcuts(): { talkShortcut: string; chatShortcut: string; talkMode?: string };
   /** Whether Pibo drives the computer now. */
   driving(): boolean;
   talk(): void;
+  /** Hold to talk: the key pressed and let go, where the port reports both. */
+  hold?(phase: 'press' | 'release'): void;
   chat(): void;
   stop(): void;
   /** Whether each of the two could be registered. */
@@ -31,9 +33,9 @@ export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
   let paused = false;
   let resume: TimerHandle | null = null;
 
-  function add(accelerator: string, run: () => void): boolean {
+  function add(accelerator: string, run: () => void, release?: () => void): boolean {
     try {
-      return deps.port.register(accelerator, run) === true;
+      return (release ? deps.port.register(accelerator, run, release) : deps.port.register(accelerator, run)) === true;
     } catch {
       // A refused accelerator counts as taken; nothing else fails.
       return false;
@@ -45,8 +47,14 @@ export function createShortcutRegistry(deps: ShortcutDeps): ShortcutRegistry {
     const driving = deps.driving();
     if (driving) add('Escape', () => deps.stop());
     if (paused || driving) return;
-    const { talkShortcut, chatShortcut } = deps.shortcuts();
-    const talk = add(talkShortcut, () => deps.talk());
+    const { talkShortcut, chatShortcut, talkMode } = deps.shortcuts();
+    // A desktop's global shortcut only knows the press, so it toggles; where the key's release is
+    // known too, hold mode talks while the key is held, as the island's button does.
+    const hold = deps.hold;
+    const talk =
+      talkMode === 'hold' && deps.port.holds === true && hold
+        ? add(talkShortcut, () => hold('press'), () => hold('release'))
+        : add(talkShortcut, () => deps.talk());
     const chat = add(chatShortcut, () => deps.chat());
     deps.report(talk, chat);
   }

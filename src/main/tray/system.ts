@@ -12,7 +12,7 @@ import { checkForUpdate } from './updates';
 /** What these controls need of the Assistant. */
 export interface SystemAssistant {
   state(): TrayState;
-  talk(phase: 'toggle'): unknown;
+  talk(phase: 'toggle' | 'press' | 'release'): unknown;
   stop(): unknown;
   /** Whether the talk and chat shortcuts could be registered. */
   shortcuts(talk: boolean, chat: boolean): unknown;
@@ -64,6 +64,7 @@ export function createSystemControls(deps: SystemDeps, parts: SystemParts): Syst
     shortcuts: () => deps.settings.read(),
     driving: parts.driving,
     talk: () => void parts.assistant.talk('toggle'),
+    hold: (phase) => void parts.assistant.talk(phase),
     chat: parts.chat,
     stop: () => void parts.assistant.stop(),
     report: (talk, chat) => void parts.assistant.shortcuts(talk, chat),

@@ -1,5 +1,6 @@
 // The pill's elements and their update from one state: it remembers what it drew and touches only
 // what changed, so a state push while the pointer rests on the pill disturbs nothing.
+import { figureAgentFrom } from '../../shared/agent-brain';
 import { islandLine, type IslandLine, type IslandStateView } from '../../shared/island-line';
 import { pluralText, text, type TextKey } from '../../shared/texts';
 import { createBrainSlot } from '../brain-wire';
@@ -27,11 +28,8 @@ function words(value: unknown): string {
 /** The state as the island reads it; anything missing or odd reads as absent. */
 export function readIslandState(payload: unknown): IslandState {
   const state = record(payload);
-  const agent = record(state.agent);
   const nudge = record(state.nudge);
   const today = record(state.today);
-  const levels = record(agent.levels);
-  const levelsOk = ['skills', 'memory', 'instructions', 'reach', 'channels'].every((key) => typeof levels[key] === 'number');
   return {
     lang: state.lang === 'ar' ? 'ar' : 'en',
     approvals: list(state.approvals),
@@ -41,9 +39,7 @@ export function readIslandState(payload: unknown): IslandState {
     working: state.working === true,
     speaking: state.speaking === true,
     transcript: list(state.transcript).map((entry) => ({ who: words(record(entry).who), text: words(record(entry).text) })),
-    agent: typeof agent.name === 'string'
-      ? { name: agent.name, role: words(agent.role), levels: levelsOk ? (levels as never) : null, bound: agent.bound === true }
-      : null,
+    agent: figureAgentFrom(state.agent),
     nudge: typeof nudge.kind === 'string' ? { kind: nudge.kind, agent: words(nudge.agent), role: words(nudge.role), detail: words(nudge.detail) } : null,
     update: words(state.update),
     today: { approvals: list(today.approvals), running: list(today.running) },

@@ -44,9 +44,9 @@ export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
 
-/** The first enabled, visible control inside the element. */
+/** The first enabled, visible button, field, list or text area inside the element. */
 export function firstControl(root: Element): HTMLElement | null {
-  const all = root.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]');
+  const all = root.querySelectorAll<HTMLElement>('button, input, select, textarea');
   for (const control of all) {
     if ((control as HTMLButtonElement).disabled) continue;
     if (control.getClientRects().length === 0) continue;

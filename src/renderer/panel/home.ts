@@ -57,6 +57,10 @@ export function createHomeView(ctx: PanelContext): View {
   let voiceTipLang = '';
 
   const suggestions = el('div', { class: 'suggestions', hidden: true });
+  // What an empty conversation shows above the suggestions: who Pibo talks as, and its tagline.
+  const heroFigure = createAgentFigure(56);
+  const heroWords = el('p', { class: 'empty-hero-words' });
+  const emptyHero = el('div', { class: 'empty-hero', 'aria-hidden': 'true' }, heroFigure.element, heroWords);
   let suggestionsLang = '';
 
   // Composer.
@@ -90,6 +94,7 @@ export function createHomeView(ctx: PanelContext): View {
   });
   sendButton.addEventListener('click', sendField);
 
+  const middle = el('div', { class: 'home-middle' }, transcript.element, emptyHero, cards.element, voiceTip, suggestions);
   const element = el(
     'div',
     { class: 'view view--home' },
@@ -97,7 +102,7 @@ export function createHomeView(ctx: PanelContext): View {
     tools,
     updateTip,
     error.element,
-    el('div', { class: 'home-middle' }, transcript.element, cards.element, voiceTip, suggestions),
+    middle,
     composer,
     hint,
   );
@@ -180,6 +185,12 @@ export function createHomeView(ctx: PanelContext): View {
     cards.update(state);
     drawVoiceTip(state);
     drawSuggestions(state);
+    const empty = state.transcript.length === 0 && !state.busy;
+    middle.classList.toggle('home-middle--empty', empty);
+    if (empty) {
+      heroFigure.update(state.agent, false);
+      setText(heroWords, ctx.say('tagline'));
+    }
 
     talk.update(state);
     setAttr(field, 'placeholder', ctx.say('typeHere'));
@@ -192,5 +203,13 @@ export function createHomeView(ctx: PanelContext): View {
     transcript.settle();
   }
 
-  return { element, update, leave: () => cards.dispose() };
+  return {
+    element,
+    update,
+    leave() {
+      cards.dispose();
+      figure.destroy();
+      heroFigure.destroy();
+    },
+  };
 }

@@ -25,7 +25,7 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
   const setting = kind === 'hearing' ? 'ownHearing' : 'ownSpeaking';
   const id = nextId(`service-${kind}`);
   const field = (labelKey: TextKey, type: string, placeholder: string) => {
-    const input = el('input', { type, id: `${id}-${labelKey}`, class: 'field', placeholder, spellcheck: 'false', autocomplete: type === 'password' ? 'new-password' : 'off' });
+    const input = el('input', { type, id: `${id}-${labelKey}`, class: 'field', placeholder, spellcheck: 'false', autocomplete: 'off' });
     return { input, row: el('div', { class: 'form-row' }, el('label', { class: 'field-label', for: input.id, text: ctx.say(labelKey) }), input) };
   };
   const url = field('serviceUrl', 'url', kind === 'hearing' ? BUILD_SETTINGS.hearingAddressExample : 'http://localhost:8880/v1');

@@ -118,14 +118,22 @@ export function createShell(ctx: PanelContext): Shell {
 }
 
 /** Small line icons drawn as SVG elements (no markup strings). */
-export function icon(name: 'minimize' | 'close' | 'mic' | 'gear' | 'back' | 'send' | 'stop' | 'copy' | 'check'): SVGSVGElement {
+export type IconName = 'minimize' | 'close' | 'mic' | 'gear' | 'back' | 'send' | 'stop' | 'copy' | 'check';
+
+/** Icons that point along the reading direction are drawn mirrored on a right-to-left page. */
+const MIRRORED: Partial<Record<IconName, string[]>> = {
+  back: ['M9 6l6 6l-6 6'],
+  send: ['M19 12H6', 'M11 6l-6 6l6 6'],
+};
+
+export function icon(name: IconName): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   svg.classList.add('icon');
-  const paths: Record<typeof name, string[]> = {
+  const paths: Record<IconName, string[]> = {
     minimize: ['M6 12h12'],
     close: ['M7 7l10 10', 'M17 7L7 17'],
     mic: ['M12 4a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V7a3 3 0 0 1 3-3z', 'M6 11a6 6 0 0 0 12 0', 'M12 17v3'],
@@ -136,7 +144,8 @@ export function icon(name: 'minimize' | 'close' | 'mic' | 'gear' | 'back' | 'sen
     copy: ['M9 9h10v10H9z', 'M5 15V5h10'],
     check: ['M5 12l4 4l10-10'],
   };
-  for (const d of paths[name]) {
+  const rtl = document.documentElement.dir === 'rtl';
+  for (const d of (rtl ? MIRRORED[name] : undefined) ?? paths[name]) {
     const path = document.createElementNS(ns, 'path');
     path.setAttribute('d', d);
     svg.appendChild(path);

@@ -66,3 +66,11 @@ export async function takeInstanceLock(folder: string, say: (line: string) => vo
     release: () => server?.close(),
   };
 }
+
+/**
+ * Whether a copy holds the lock of this folder. Asking is the knock a second copy gives, so the
+ * running copy shows its panel; nothing is written, not even the folder.
+ */
+export function runningCopyAnswers(folder: string): Promise<boolean> {
+  return answers(socketPath(folder));
+}

@@ -22,6 +22,8 @@ export interface PageServerOptions {
   extra?: ReadonlyMap<string, { type: string; body: string | Uint8Array }>;
   /** 0 for a free port. */
   port?: number;
+  /** Only this sub-folder is served, at its own path ("panel": /panel/... only), so one role's origin holds that role's pages alone. */
+  only?: string;
 }
 
 export const contentTypes: Readonly<Record<string, string>> = {
@@ -40,12 +42,18 @@ export const contentTypes: Readonly<Record<string, string>> = {
 const commonHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' } as const;
 
 /** The file a request path names inside the folder, or null for anything outside it or unknown. */
-export function resolvePagePath(rendererDir: string, requestPath: string): string | null {
+export function resolvePagePath(rendererDir: string, requestPath: string, under?: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath.split('?')[0] ?? '');
   } catch {
     return null;
+  }
+  if (under !== undefined) {
+    // The folder itself is the prefix: what lies outside it is outside the served tree.
+    const prefix = `/${under.replace(/^\/+|\/+$/g, '')}/`;
+    if (!decoded.startsWith(prefix)) return null;
+    decoded = decoded.slice(prefix.length - 1);
   }
   if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
   const root = path.resolve(rendererDir);
@@ -74,7 +82,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    const file = resolvePagePath(options.rendererDir, requestPath);
+    const file = resolvePagePath(options.only === undefined ? options.rendererDir : path.join(options.rendererDir, options.only), requestPath, options.only);
     if (!file) return notFound(response);
     const size = statSync(file).size;
     response.writeHead(200, { ...commonHeaders, 'Content-Type': contentTypes[path.extname(file)] as string, 'Content-Length': String(size) });

@@ -13,6 +13,8 @@ function storeBuild(): StoreBuild {
 export function electronLife(mainDir: string): AppLifePort {
   // Pibo lives in the tray: closing its last window must not end it.
   app.on('window-all-closed', () => undefined);
+  // On Linux the computer's voice is speech-dispatcher's, which Chromium uses only when asked.
+  if (process.platform === 'linux') app.commandLine.appendSwitch('enable-speech-dispatcher');
   return {
     argv: process.argv,
     storeBuild: storeBuild(),

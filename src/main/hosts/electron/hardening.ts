@@ -45,6 +45,16 @@ export function hardenContents(contents: HardenedContents): void {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 
+/** What of a page's web contents the end watch uses. */
+export type WatchedContents = Pick<WebContents, 'on'>;
+
+/** The page's process ended for any reason but a clean exit: the listener hears the reason. */
+export function onPageGone(contents: WatchedContents, listener: (reason: string) => void): void {
+  contents.on('render-process-gone', (_event, details) => {
+    if (details.reason !== 'clean-exit') listener(details.reason);
+  });
+}
+
 interface FrameFacts {
   readonly url: string;
   readonly parent: unknown;

@@ -3,6 +3,7 @@ import type { Host } from '../ports';
 import { electronChildren, electronFacts, electronLife } from './app';
 import { electronCapture } from './capture';
 import { electronDisplays } from './displays';
+import { electronSaveDialog } from './save-dialog';
 import { electronScheme } from './scheme';
 import { electronClipboard, electronExternal, electronLoginItem, electronPermissions, electronShortcuts, electronStorage, electronTray } from './system';
 import { electronWindows } from './windows';
@@ -24,5 +25,6 @@ export function createElectronHost(mainDir: string): Host {
     children: electronChildren(),
     facts: electronFacts(mainDir),
     life: electronLife(mainDir),
+    saveDialog: electronSaveDialog(),
   };
 }

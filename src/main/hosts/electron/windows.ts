@@ -2,7 +2,7 @@
 // the page options, and the hardening every page gets.
 import path from 'node:path';
 import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
-import { hardenContents, pageMessage } from './hardening';
+import { hardenContents, onPageGone, pageMessage } from './hardening';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
 import { constructorOptions, speechOrigin, type PagePaths } from './window-options';
 
@@ -89,9 +89,7 @@ class ElectronWindow implements HostWindow {
     });
   }
   onGone(listener: (reason: string) => void): void {
-    this.window.webContents.on('render-process-gone', (_event, details) => {
-      if (details.reason !== 'clean-exit') listener(details.reason);
-    });
+    onPageGone(this.window.webContents, listener);
   }
   onBlur(listener: () => void): void {
     this.window.on('blur', listener);

@@ -5,7 +5,7 @@ import { graphemeSegmenter } from '../../../shared/marks-labels';
 import { markDrawing, type MarkDrawing, type PicturePlan } from '../../../shared/mark-drawing';
 import { keepInside, labelCorner } from '../../../shared/mark-label-place';
 import type { MarkStroke } from '../../../shared/mark-shapes';
-import { element, placeAt, svgElement } from './element';
+import { h, s } from '../../elements';
 import { adoptMarkStyles } from './mark-styles';
 
 export interface MarkHandle {
@@ -44,7 +44,7 @@ function revealed(path: SVGPathElement, still: boolean, duration: number, delay 
 
 function strokeElements(stroke: MarkStroke, drawing: MarkDrawing, still: boolean): SVGPathElement[] {
   const ms = drawing.drawMs;
-  const path = (className: string) => svgElement('path', { class: className, d: stroke.path });
+  const path = (className: string) => s('path', { class: className, d: stroke.path });
   switch (stroke.role) {
     case 'ripple': {
       const ring = path('mark-ripple');
@@ -87,16 +87,16 @@ function strokeElements(stroke: MarkStroke, drawing: MarkDrawing, still: boolean
 function pictureBox(plan: PicturePlan, drawing: MarkDrawing, still: boolean, room: { width: number; height: number }): HTMLElement {
   const { picture } = plan;
   const size = picture.size;
-  const box = element('div', { class: 'mark-picture', 'aria-hidden': 'true' });
+  const box = h('div', { class: 'mark-picture', 'aria-hidden': 'true' });
   box.style.width = `${size}px`;
   box.style.height = `${size}px`;
   const corner = keepInside({ x: plan.centre.x - size / 2, y: plan.centre.y - size / 2, width: size, height: size }, room);
   placeAt(box, corner.x, corner.y);
   if (picture.kind === 'figure') {
-    const paths = picture.paths.map((d) => revealed(svgElement('path', { d }), still, FIGURE_STROKE_MS));
-    box.append(svgElement('svg', { class: 'mark-figure', viewBox: `0 0 ${size} ${size}` }, paths));
+    const paths = picture.paths.map((d) => revealed(s('path', { d }), still, FIGURE_STROKE_MS));
+    box.append(s('svg', { class: 'mark-figure', viewBox: `0 0 ${size} ${size}` }, paths));
   } else {
-    const emoji = element('span', { class: 'mark-emoji' }, picture.text);
+    const emoji = h('span', { class: 'mark-emoji' }, [picture.text]);
     emoji.style.fontSize = `${Math.round(size * 0.86)}px`;
     box.append(emoji);
     if (!still && !plan.travels) box.animate([{ transform: 'scale(0.3)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], { duration: EMOJI_GROW_MS, easing: EASE_OUT });
@@ -114,8 +114,8 @@ interface Typing {
 /** Types the words in one grapheme cluster at a time; the rest is laid out but invisible. */
 function typeIn(box: HTMLElement, text: string, drawMs: number): Typing {
   const clusters = [...graphemeSegmenter().segment(text)].map((part) => part.segment);
-  const typed = element('span', { class: 'mark-typed' });
-  const rest = element('span', { class: 'mark-rest' }, text);
+  const typed = h('span', { class: 'mark-typed' });
+  const rest = h('span', { class: 'mark-rest' }, [text]);
   box.append(typed, rest);
   const tick = Math.max(TYPE_TICK_LEAST, drawMs / Math.max(1, clusters.length));
   let shown = 0;
@@ -135,6 +135,12 @@ function typeIn(box: HTMLElement, text: string, drawMs: number): Typing {
   };
 }
 
+/** Places an element by its top-left corner in whole pixels. */
+function placeAt(node: HTMLElement, x: number, y: number): void {
+  node.style.left = `${Math.round(x)}px`;
+  node.style.top = `${Math.round(y)}px`;
+}
+
 function roomOf(container: HTMLElement): { width: number; height: number } {
   return { width: container.clientWidth, height: container.clientHeight };
 }
@@ -150,11 +156,11 @@ export function drawMark(container: HTMLElement, mark: PlacedMark, origin: MarkP
   const classes = ['mark-group', `mark-${drawing.kind}`];
   if (drawing.onBoard) classes.push('on-board');
   if (quiet) classes.push('still');
-  const group = element('div', { class: classes.join(' ') });
+  const group = h('div', { class: classes.join(' ') });
   group.style.setProperty('--draw-ms', `${drawing.drawMs}ms`);
   if (drawing.strokes.length > 0) {
     const paths = drawing.strokes.flatMap((stroke) => strokeElements(stroke, drawing, quiet));
-    group.append(svgElement('svg', { class: 'mark-svg', 'aria-hidden': 'true' }, paths));
+    group.append(s('svg', { class: 'mark-svg', 'aria-hidden': 'true' }, paths));
   }
   container.append(group);
   const room = roomOf(container);
@@ -165,7 +171,7 @@ export function drawMark(container: HTMLElement, mark: PlacedMark, origin: MarkP
     const { text, placement, typed } = drawing.words;
     const name = drawing.onBoard && (drawing.kind === 'object' || drawing.kind === 'move');
     const className = drawing.onBoard ? (name ? 'mark-text mark-name' : 'mark-text') : typed ? 'mark-note' : 'mark-label';
-    const words = element('div', { class: className, dir: 'auto' }, typed && !quiet ? [] : text);
+    const words = h('div', { class: className, dir: 'auto' }, typed && !quiet ? [] : [text]);
     group.append(words);
     if (typed && !quiet) typing = typeIn(words, text, drawing.drawMs);
     const width = words.offsetWidth;

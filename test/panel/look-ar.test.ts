@@ -1,0 +1,4 @@
+// The panel's accessibility checks and pictures in Arabic.
+import { lookTests } from './look-cases';
+
+lookTests('ar');

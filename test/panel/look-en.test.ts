@@ -1,0 +1,4 @@
+// The panel's accessibility checks and pictures in English.
+import { lookTests } from './look-cases';
+
+lookTests('en');
