@@ -36,6 +36,8 @@ describe('the own voice through the composed app', () => {
   let server: PackServer;
   let assistant: Assistant;
   const seen: Seen[] = [];
+  const quitSteps: Array<() => void> = [];
+  const children: Array<{ kill(): unknown }> = [];
 
   before(async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'pibo-own-e2e-'));
@@ -62,6 +64,18 @@ describe('the own voice through the composed app', () => {
       };
       return window;
     };
+    // What quitting would stop, and the brain process, are ended by the test itself in the end.
+    const onBeforeQuit = host.life.onBeforeQuit.bind(host.life);
+    host.life.onBeforeQuit = (listener) => {
+      quitSteps.push(listener);
+      onBeforeQuit(listener);
+    };
+    const spawn = host.children.spawn.bind(host.children);
+    host.children.spawn = (command, args, options) => {
+      const child = spawn(command, args, options);
+      children.push(child);
+      return child;
+    };
     host.windows.listen('voice:event', (message) => void seen.push({ role: 'main', channel: 'voice:event', payload: message.payload, at: Date.now() }));
     const running = composePibo({ host, env, voicePack: testPack().list() });
     const started = await running!;
@@ -70,9 +84,14 @@ describe('the own voice through the composed app', () => {
   });
 
   after(async () => {
+    for (const step of quitSteps) step();
+    for (const child of children) child.kill();
     await host?.close();
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
+    // The composed app's brain link starts its brain again whenever it ends, as it should for a
+    // person; here the run is over, so the file's process ends itself once its results are out.
+    setTimeout(() => process.exit(), 1000).unref();
   });
 
   const speechPage = () => host.windows.created.filter((window) => window.role === 'speech' && !window.isDestroyed()).at(-1)?.pageNow() ?? null;
