@@ -2,6 +2,7 @@
 // Pure (no file access), so the panel's checks and the tests read the same table.
 import { cutAtCodePoint } from '../shared/text-cut';
 import { isValidShortcut } from '../shared/shortcuts';
+import { isVoiceId } from '../shared/voice-pack';
 
 /** An OpenAI-compatible speech service of the person's own. */
 export interface ServiceRecord {
@@ -105,9 +106,9 @@ function service(): Field<ServiceRecord | null> {
   return { fallback: () => null, accept: (value) => (value === null ? null : readServiceRecord(value)) };
 }
 
-/** Voice ids of the pack are 16 characters of letters, digits, "-" and "_". */
+/** Only the voices of the pack's table (and "default") can be chosen. */
 export function looksLikeVoiceId(id: string): boolean {
-  return /^[A-Za-z0-9_-]{16}$/.test(id);
+  return isVoiceId(id);
 }
 
 export const SETTINGS_FIELDS: FieldTable = {

@@ -3,7 +3,11 @@
 // and the shell's start-up.
 import path from 'node:path';
 import { text, type TextKey } from '../shared/texts';
-import { makeAssistant, shellLink } from './assistant/for-shell';
+import { makeAssistant, shellLink, silentUnderTest } from './assistant/for-shell';
+import type { OutgoingChannel } from '../shared/channels';
+import { packTotal, VOICE_PACK_FILES, type VoicePackFile } from '../shared/voice-pack';
+import { createSpeechFileServer } from './speech-page/file-server';
+import { createOwnVoice } from './speech-page/own-voice';
 import { createBrainLink } from './brain-link';
 import { createBrainLog } from './brain-log';
 import { BUILD_SETTINGS } from './build-settings';
@@ -30,12 +34,15 @@ export interface ComposeOptions {
   clock?: Clock;
   /** The pointer tracker; until one is given the buddy does not follow the pointer. */
   createTracker?: PointerTrackerFactory;
-  /** The speech page's file server; until one is given every request gets 404. */
+  /** The speech page's file server; by default the page's built files and the voice pack. */
   serveSpeech?: SpeechServer;
+  /** The voice pack's files; the shipped list unless a test brings a pack of its own. */
+  voicePack?: readonly VoicePackFile[];
+  /** Where the built speech page lies; by default renderer/speech beside the main script's folder. */
+  speechPageDir?: string;
 }
 
 const stillTracker: PointerTrackerFactory = () => ({ wake: () => undefined, resend: () => undefined, stop: () => undefined });
-const noSpeechPage: SpeechServer = async () => new Response(null, { status: 404 });
 
 function cleanEnv(env: Record<string, string | undefined>): Record<string, string> {
   const clean: Record<string, string> = {};
@@ -57,6 +64,19 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
   let madeAssistant: ReturnType<typeof makeAssistant> | null = null;
   const assistantNow = () => madeAssistant ?? missingAssistant();
 
+  const packList = options.voicePack ?? VOICE_PACK_FILES;
+  const voicesFolder = () => path.join(facts.userDataDir, 'voices');
+  // Made on the first request, once the platform is ready and the user data folder is known.
+  let fileServer: SpeechServer | null = null;
+  const serveSpeech: SpeechServer =
+    options.serveSpeech ??
+    ((request) =>
+      (fileServer ??= createSpeechFileServer({
+        pageDir: options.speechPageDir ?? path.join(host.life.mainDir, '..', 'renderer', 'speech'),
+        voicesFolder: voicesFolder(),
+        list: packList,
+      }))(request));
+
   const toolPlace = { platform: facts.platform, arch: process.arch, packaged: facts.packaged, mainDir: host.life.mainDir, resourcesDir: host.life.resourcesDir };
   const look = createScreenLook({
     platform: facts.platform,
@@ -75,7 +95,7 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
     texts: (lang, key) => text(lang, key as TextKey),
     geometry: shellGeometry,
     log,
-    serveSpeech: options.serveSpeech ?? noSpeechPage,
+    serveSpeech,
     env,
     createLink() {
       const link = createBrainLink({ children: host.children, facts, log: files().log, desktopTool: () => desktopToolPath(toolPlace), env });
@@ -110,6 +130,21 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           changeSettings: (patch) => void settings.change(patch),
           speaker,
           hearing: createHearingClient(),
+          packTotal: packTotal(packList),
+          makeOwnVoice: (parts) =>
+            createOwnVoice({
+              ...parts,
+              send: (role, channel, payload) => services.send(role, channel as OutgoingChannel, payload),
+              dropSpeech: () => services.dropSpeech(),
+              silent: () => silentUnderTest(env),
+              settings: () => settings.read(),
+              clock,
+              log,
+              voicesFolder: voicesFolder(),
+              list: packList,
+              env,
+              fetch: (input, init) => globalThis.fetch(input, init),
+            }),
         },
         services,
       );

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createBrainLink, type BrainLink } from '../../src/main/brain-link';
 import { createBrainLog } from '../../src/main/brain-log';
 import { createSettingsStore, type SettingsStore } from '../../src/main/settings';
-import { createAssistant, type Assistant } from '../../src/main/assistant/assistant';
+import { createAssistant, type Assistant, type OwnVoiceDriver, type OwnVoiceParts } from '../../src/main/assistant/assistant';
 import type { AssistantWindows } from '../../src/main/assistant/deps';
 import { emptyContext, type ScreenContext, type TurnServices } from '../../src/main/assistant/turn-ports';
 import { createReplyReader } from '../../src/main/reply/reply-reader';
@@ -75,6 +75,8 @@ export interface RigOptions {
   speak?: boolean;
   /** Extra turn services: the person's own speech services and Pibo's own voice. */
   services?: Partial<TurnServices>;
+  /** Makes Pibo's own voice inside the Assistant, with the rig's clock, windows and log. */
+  ownVoice?: (parts: OwnVoiceParts, rig: { clock: FakeClock; settings: SettingsStore; send: AssistantWindows['send']; sent: Sent[]; log(line: string): void }) => OwnVoiceDriver;
 }
 
 export function rig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Rig {
@@ -132,6 +134,9 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
     turns,
     changeSettings: (patch) => settings.change(patch),
     downloadPage: 'https://download.example/pibo',
+    ...(options.ownVoice
+      ? { makeOwnVoice: (parts: OwnVoiceParts) => options.ownVoice!(parts, { clock, settings, send: windows.send, sent, log: (line) => void logs.push(line) }) }
+      : {}),
   });
   link.onLoginCode((message) => assistant.loginCode(message.url, message.code));
   link.onFeed((message) => assistant.onFeed(message.event));

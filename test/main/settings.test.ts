@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSettingsStore, defaultSettings, normalizeSettings, type Settings } from '../../src/main/settings';
+import { VOICE_TABLE } from '../../src/shared/voice-pack';
 
 function tempFolder(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-settings-'));
@@ -11,7 +12,7 @@ function tempFolder(t: { after(fn: () => void): void }): string {
   return folder;
 }
 
-const VOICE_ID = 'abcdEFGH1234-_xy';
+const VOICE_ID = VOICE_TABLE[15]!.id;
 
 test('defaults follow the platform for the shortcuts only', () => {
   const mac = defaultSettings('darwin');
@@ -69,6 +70,7 @@ test('normalising takes accepted values and falls back field by field', () => {
     ['version with a five-digit part', { skippedVersion: '12345.1.1' }, {}],
     ['voice of the pack', { piboVoiceName: VOICE_ID }, { piboVoiceName: VOICE_ID }],
     ['voice that is no id', { piboVoiceName: 'Zoey' }, {}],
+    ['voice of the id form that the table lacks', { piboVoiceName: 'abcdEFGH1234-_xy' }, {}],
     ['shortcut with a lower-case key', { talkShortcut: 'Control+Alt+space' }, {}],
     ['shortcut with four modifiers', { chatShortcut: 'Control+Alt+Shift+Super+K' }, {}],
     ['shortcut accepted as written', { chatShortcut: 'Ctrl+Shift+F12' }, { chatShortcut: 'Ctrl+Shift+F12' }],

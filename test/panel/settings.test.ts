@@ -1,5 +1,6 @@
 // The settings view in the real panel page: tabs and their keys, switches, the shortcut
 // recorder, the own-service cards, the own voice, permissions and the account.
+import { VOICE_TABLE } from '../../src/shared/voice-pack';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
@@ -205,6 +206,9 @@ test('the own voice card by download status', async () => {
   await expectSent(session, 'pibo:voice-pack', [{ action: 'download' }, { action: 'cancel' }, { action: 'remove' }]);
   await expectSent(session, 'pibo:test-voice', [{ own: true }]);
   assert.equal(await page.locator('#pack-voice option').first().textContent(), 'Pibo (default)');
+  // The list offers the pack's own voices, by the ids the settings store takes.
+  const offered = await page.locator('#pack-voice option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+  assert.deepEqual(offered, ['default', ...VOICE_TABLE.map((voice) => voice.id)]);
   await session.close();
 });
 

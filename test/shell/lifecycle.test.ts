@@ -45,6 +45,7 @@ describe('page gone', () => {
     shell.services.send('speech', 'speech:wake');
     const [island] = host.windows.of('island');
     const [panel] = host.windows.of('panel');
+    const [speech] = host.windows.of('speech');
     for (const role of ['island', 'panel', 'overlay', 'speech'] as const) host.windows.of(role)[0]?.crash('crashed');
     clock.advance(500);
     assert.equal(island?.destroyed, true);
@@ -54,6 +55,9 @@ describe('page gone', () => {
     assert.equal(host.windows.of('overlay').length, 0, 'overlays rebuilt');
     assert.ok(tracker.calls.includes('resend'));
     assert.ok(assistant.calls.includes('speechGone "its page stopped"'));
+    assert.equal(speech?.destroyed, true, 'the dead speech page is dropped');
+    shell.services.send('speech', 'speech:say', { id: 's1', text: 'Again.', voice: 'default' });
+    assert.equal(host.windows.of('speech').filter((window) => !window.destroyed).length, 1, 'a later sentence makes a new one');
   });
 
   test('nothing is re-created once quitting', () => {

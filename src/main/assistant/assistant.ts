@@ -11,7 +11,8 @@ import { createGreeter } from './greet';
 import { createPublisher } from './publisher';
 import { createSession } from './session';
 import type { AssistantState } from './state';
-import type { TurnServices } from './turn-ports';
+import type { OwnVoicePort, TurnServices } from './turn-ports';
+import type { TextKey } from '../../shared/texts';
 import { createTurns, type SendOptions } from './turns';
 import { errorMessage } from '../error-message';
 import { recordOf, textOf } from './reply-values';
@@ -27,10 +28,26 @@ export interface PermissionsPort {
 
 /** Pibo's own voice: the pack and the speech page's reports, kept by the own-voice manager. */
 export interface OwnVoiceManager {
-  pack(action: 'cancel' | 'download' | 'remove'): void;
+  pack(action: 'cancel' | 'download' | 'remove'): Promise<void> | void;
   audio(id: string, pcm: Float32Array): void;
   done(id: string, ok: boolean, detail: string): void;
   gone(reason: string): void;
+}
+
+/** What the own voice is given by the Assistant that makes it. */
+export interface OwnVoiceParts {
+  state(): AssistantState;
+  set(patch: Partial<AssistantState>): void;
+  setSoon(patch: Partial<AssistantState>): void;
+  say(key: TextKey, values?: Record<string, string | number>): string;
+  hush(): void;
+}
+
+/** The own voice as the Assistant drives it: turns speak through it, the pages report to it. */
+export interface OwnVoiceDriver extends OwnVoiceManager, OwnVoicePort {
+  /** At start-up: a pack already on disk makes the voice ready. */
+  lookForPack(): void;
+  dispose(): void;
 }
 
 export interface AssistantOptions extends AssistantDeps {
@@ -42,6 +59,8 @@ export interface AssistantOptions extends AssistantDeps {
   changeSettings?(patch: Record<string, unknown>): void;
   packTotal?: number;
   voiceManager?: OwnVoiceManager;
+  /** Makes Pibo's own voice once the Assistant's state exists; it then speaks and keeps the pack. */
+  makeOwnVoice?(parts: OwnVoiceParts): OwnVoiceDriver;
 }
 
 export function createAssistant(options: AssistantOptions) {
@@ -84,10 +103,19 @@ export function createAssistant(options: AssistantOptions) {
   });
 
   let greeter: ReturnType<typeof createGreeter> | null = null;
+  // The own voice hushes through the turns, which are made just below.
+  const ownVoice = options.makeOwnVoice?.({
+    state,
+    set: (patch) => publisher.set(patch),
+    setSoon: (patch) => publisher.set(patch, true),
+    say: (key, values) => publisher.say(key, values),
+    hush: () => turns.hush(),
+  });
+  const voiceManager = ownVoice ?? options.voiceManager;
   const turns = createTurns({
     deps,
     publisher,
-    services: options.turns,
+    services: ownVoice ? { ...options.turns, ownVoice } : options.turns,
     chain: () => chain,
     restoreBrain: () => brains.restore(),
     enterControl: () => setDriving(true),
@@ -96,6 +124,7 @@ export function createAssistant(options: AssistantOptions) {
     workspaceNow: () => feed.summary(),
   });
   stopTurn = () => turns.stop();
+  ownVoice?.lookForPack();
   turnUnderWay = () => turns.underWay();
 
   greeter = createGreeter({ deps, publisher, engaged: () => turns.engaged(), speakGreeting: (line) => turns.speakGreeting(line) });
@@ -229,10 +258,10 @@ export function createAssistant(options: AssistantOptions) {
       });
     },
 
-    voicePack: (action: 'cancel' | 'download' | 'remove') => options.voiceManager?.pack(action),
-    speechAudio: (id: string, pcm: Float32Array) => options.voiceManager?.audio(id, pcm),
-    speechDone: (id: string, ok: boolean, detail: string) => options.voiceManager?.done(id, ok, detail),
-    speechGone: (reason: string) => options.voiceManager?.gone(reason),
+    voicePack: (action: 'cancel' | 'download' | 'remove') => voiceManager?.pack(action),
+    speechAudio: (id: string, pcm: Float32Array) => voiceManager?.audio(id, pcm),
+    speechDone: (id: string, ok: boolean, detail: string) => voiceManager?.done(id, ok, detail),
+    speechGone: (reason: string) => voiceManager?.gone(reason),
 
     /** The settings changed: the state shows them, and computer use is brought to the brain. */
     settingsChanged() {
@@ -253,6 +282,7 @@ export function createAssistant(options: AssistantOptions) {
     },
 
     dispose() {
+      ownVoice?.dispose();
       publisher.dispose();
       feed.dispose();
       account.dispose();

@@ -446,6 +446,9 @@ export function createTurns(parts: TurnsDeps) {
     panelHidden: () => summonMemory.drop(),
     forgetSummon: () => summonMemory.drop(),
 
+    /** Silences all speech at once (the pack's removal asks for it). */
+    hush,
+
     dispose() {
       trail.clear();
       if (turn) cancelQuiet(turn);

@@ -32,6 +32,8 @@ export function createPageGoneHandler(context: ShellContext, recreate: Recreate)
         recreate.destroyPanel();
         return;
       case 'speech':
+        // The dead window must not stay registered as live; the own voice makes it again on demand.
+        recreate.destroy('speech');
         context.assistant().speechGone('its page stopped');
         return;
       case 'voice':

@@ -1,6 +1,33 @@
-// A stand-in for this role's page until it is written; it has nothing to announce.
+// The speech page: loads Pibo's own voice from the app's private scheme at once, then speaks the
+// sentences the main process sends, streaming each one's audio back piece by piece.
 import type { PiboBridge } from '../../preload/bridge';
+import { TrilloTTS } from './trillo/index';
+import { createSpeechQueue, packModel, voiceOrDefault } from './speech-queue';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
-const line = document.getElementById('status');
-if (line) line.textContent = pibo.role;
+const startVoice = voiceOrDefault(new URLSearchParams(location.search).get('voice'));
+
+const engine = TrilloTTS.load({
+  lang: 'en',
+  cache: false,
+  device: 'cpu',
+  threads: 'auto',
+  voices: [startVoice],
+  model: packModel(location.href),
+});
+
+const queue = createSpeechQueue(engine, {
+  audio: (id, pcm) => pibo.send('speech:audio', { id, pcm }),
+  done: (id, ok, detail) => pibo.send('speech:done', ok ? { id, ok: true } : { id, ok: false, detail: detail ?? '' }),
+});
+
+pibo.on('speech:say', (payload) => queue.say(payload));
+pibo.on('speech:stop', () => queue.stop());
+
+// What the engine runs on, readable from the page when diagnosing a slow or silent voice.
+engine.then(
+  (tts) => {
+    Object.defineProperty(globalThis, 'speechEngine', { value: Object.freeze({ device: tts.device, threads: tts.threads, threadsReason: tts.threadsReason, features: Object.freeze({ ...tts.features }) }) });
+  },
+  () => undefined,
+);

@@ -17,6 +17,7 @@ import { launchChromium, wantsHeadless } from './launch';
 import { takeInstanceLock } from './lock';
 import { startPageServer, type PageServer } from './page-server';
 import { downloadsFolder, saveIntoFolder } from './save-folder';
+import { startSpeechOrigin } from './speech-origin';
 import { openStage, type Stage, type StageMenuItem } from './stage';
 import { browserWindows, type StageWindow } from './windows';
 
@@ -55,7 +56,6 @@ export interface BrowserHost extends Host {
   close(): Promise<void>;
 }
 
-const speechOrigin = 'https://pibo-speech.invalid/';
 /** The voice page's context: a window of its own, kept minimised, so it never covers the stage. */
 const backgroundPartition = 'background';
 /** The person's own browsing: outside addresses Pibo opens. */
@@ -134,6 +134,10 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
   const contexts = new Map<string, Promise<BrowserContext>>();
   const record: BrowserHost['record'] = { tooltip: '', menu: [], shortcuts: [], opened: [], clipboard: '', loginItem: null, rules: null };
   const servers = new Map<string, (request: Request) => Promise<Response>>();
+  // The speech partition's server: the one partition the host is asked to make.
+  let speechServe: ((request: Request) => Promise<Response>) | null = null;
+  const speech = await startSpeechOrigin(() => speechServe);
+  const speechOrigin = speech.origin;
   const roleServers = new Map<string, PageServer>();
   const stageFiles = new Map<string, { type: string; body: string | Uint8Array }>();
   let stageServer: PageServer | null = null;
@@ -161,19 +165,12 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
 
   async function makeContext(partition: string): Promise<BrowserContext> {
     const running = await launch();
-    const context = await running.newContext({ viewport: null, serviceWorkers: 'block' });
-    if (partition && partition !== backgroundPartition && partition !== outsidePartition) {
-      // A partition of its own: its scheme is answered by its server, everything else fails.
-      await context.route('**/*', async (route) => {
-        const url = route.request().url();
-        const serve = servers.get(partition);
-        if (!serve || !url.startsWith(speechOrigin)) return route.abort();
-        const address = `pibo-speech://app/${url.slice(speechOrigin.length)}`;
-        const answer = await serve(new Request(address, { method: route.request().method() }));
-        const headers: Record<string, string> = {};
-        answer.headers.forEach((value, key) => (headers[key] = value));
-        return route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
-      });
+    // A partition of its own reaches only its origin: the rest is cancelled, and what slips past
+    // (a worker's requests) meets the discard-port proxy, which not even loopback bypasses.
+    const speechPart = partition !== '' && partition !== backgroundPartition && partition !== outsidePartition;
+    const context = await running.newContext({ viewport: null, serviceWorkers: 'block', ...(speechPart ? { proxy: speech.proxy } : {}) });
+    if (speechPart) {
+      await context.route('**/*', (route) => (servers.has(partition) && route.request().url().startsWith(speechOrigin) ? route.fallback() : route.abort()));
     } else if (!partition && stageServer) {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stageServer.origin }).catch(() => undefined);
     }
@@ -352,6 +349,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
 
   async function close(): Promise<void> {
     lock.release();
+    await speech.close();
     const running = browser ?? (launching ? await launching.catch(() => null) : null);
     await running?.close().catch(() => undefined);
     await Promise.all([...roleServers.values(), ...(stageServer ? [stageServer] : [])].map((server) => server.close()));
@@ -484,6 +482,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
       register: () => undefined,
       async preparePartition(partition, _scheme, serve) {
         servers.set(partition, serve);
+        speechServe = serve;
         await windowsContext(partition);
       },
     },

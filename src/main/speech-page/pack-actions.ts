@@ -1,0 +1,123 @@
+// The pack actions behind the panel's voice card: download, cancel and remove on one chain, so a
+// removal waits for a download still finishing and the other way round.
+import { packMegabytes, packTotal, type VoicePackFile } from '../../shared/voice-pack';
+import type { TextKey } from '../../shared/texts';
+import type { AssistantState, VoicePackState } from '../assistant/state';
+import { errorMessage } from '../error-message';
+import { downloadPack, VoicePackError, type DownloadOptions } from './download';
+import { packPresent, packSources, removePack } from './pack-files';
+
+export type PackAction = 'cancel' | 'download' | 'remove';
+
+export interface PackActionDeps {
+  voicesFolder: string;
+  list: readonly VoicePackFile[];
+  env: Record<string, string | undefined>;
+  fetch: typeof fetch;
+  freeBytes?: DownloadOptions['freeBytes'];
+  stallMs?: number;
+  state(): AssistantState;
+  set(patch: Partial<AssistantState>): void;
+  setSoon(patch: Partial<AssistantState>): void;
+  say(key: TextKey, values?: Record<string, string | number>): string;
+  hush(): void;
+  dropSpeech(): void;
+  log(line: string): void;
+}
+
+const FAILURE_TEXTS: Record<VoicePackError['kind'], TextKey> = {
+  space: 'piboVoiceNoSpace',
+  mismatch: 'piboVoiceMismatch',
+  network: 'piboVoiceFailed',
+};
+
+export function createPackActions(deps: PackActionDeps) {
+  const total = packTotal(deps.list);
+  let chain: Promise<void> = Promise.resolve();
+  let running: AbortController | null = null;
+
+  const status = (next: VoicePackState['status'], done = next === 'ready' ? total : 0): VoicePackState => ({ status: next, done, total });
+
+  function onChain(run: () => Promise<void>): Promise<void> {
+    chain = chain.then(run, run).catch((error: unknown) => deps.log(`voice pack: ${errorMessage(error)}`));
+    return chain;
+  }
+
+  function present(): boolean {
+    try {
+      return packPresent(deps.voicesFolder, deps.list);
+    } catch (error) {
+      deps.log(`look for Pibo's own voice: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  function download(): Promise<void> {
+    if (running) return chain;
+    const controller = new AbortController();
+    running = controller;
+    deps.set({ voicePack: status('downloading'), error: '' });
+    return onChain(async () => {
+      try {
+        await downloadPack(
+          deps.voicesFolder,
+          {
+            fetch: deps.fetch,
+            progress: (done) => {
+              // A late report of a download that ended must not bring "downloading" back.
+              if (running === controller) deps.setSoon({ voicePack: status('downloading', done) });
+            },
+            signal: controller.signal,
+            ...(deps.freeBytes ? { freeBytes: deps.freeBytes } : {}),
+            ...(deps.stallMs !== undefined ? { stallMs: deps.stallMs } : {}),
+          },
+          packSources(deps.env, deps.list),
+        );
+        deps.set({ voicePack: status('ready') });
+      } catch (error) {
+        if (controller.signal.aborted) {
+          deps.set({ voicePack: status('absent'), error: '' });
+        } else {
+          deps.log(`Pibo's own voice was not downloaded: ${errorMessage(error)}`);
+          const key = error instanceof VoicePackError ? FAILURE_TEXTS[error.kind] : 'piboVoiceFailed';
+          deps.set({ voicePack: status('absent'), error: deps.say(key, { mb: packMegabytes() }) });
+        }
+      } finally {
+        if (running === controller) running = null;
+      }
+    });
+  }
+
+  function remove(): Promise<void> {
+    running?.abort();
+    deps.hush();
+    deps.dropSpeech();
+    return onChain(async () => {
+      try {
+        await removePack(deps.voicesFolder);
+      } catch (error) {
+        deps.log(`remove Pibo's own voice: ${errorMessage(error)}`);
+      }
+      deps.set({ voicePack: status(present() ? 'ready' : 'absent') });
+    });
+  }
+
+  return {
+    pack(action: PackAction): Promise<void> {
+      if (action === 'download') return download();
+      if (action === 'remove') return remove();
+      running?.abort();
+      return chain;
+    },
+    /** At start-up: a pack already on disk is ready. */
+    lookForPack() {
+      if (present() && !running && deps.state().voicePack.status === 'absent') deps.set({ voicePack: status('ready') });
+    },
+    /** A sentence failed: when the files are gone the panel offers the download again. */
+    checkStillThere() {
+      if (!running && deps.state().voicePack.status === 'ready' && !present()) deps.set({ voicePack: status('absent') });
+    },
+    downloading: () => running !== null,
+    settled: () => chain,
+  };
+}
