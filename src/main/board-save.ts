@@ -22,9 +22,10 @@ const ENTITY = /&(?!(?:amp|lt|gt|quot|apos);)/;
 
 /** A value that points nowhere outside the file: a url() may only name an element of the file itself. */
 function safeValue(value: string): boolean {
-  if (/javascript:|data:|expression\(|@import/i.test(value)) return false;
-  for (const match of value.matchAll(/url\(([^)]*)\)/gi)) if (!/^#[A-Za-z0-9_-]+$/.test(match[1]!.trim())) return false;
-  return true;
+  // CSS escapes ("\\75 rl(") would spell a function or scheme the patterns here cannot see.
+  if (value.includes('\\') || /javascript:|data:|expression\(|@import/i.test(value)) return false;
+  // CSS takes a url( left open to the end as a whole address: every url( must close on a local name.
+  return !/url\(/i.test(value.replace(/url\(\s*#[A-Za-z0-9_-]+\s*\)/gi, ''));
 }
 
 /** Whether the text is one SVG document made only of the drawing elements the board writes. */

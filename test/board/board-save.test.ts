@@ -84,3 +84,15 @@ test('the current board saves into the chosen place and is told where; others an
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('an outside reference cannot hide from the check in CSS escapes or an unclosed url(', () => {
+  const cases: Array<[string, string]> = [
+    ['an escaped url function', `${open}<rect fill="\\75 rl(https://example.com/x.svg#a)"/></svg>`],
+    ['an escaped letter inside url', `${open}<rect fill="u\\rl(https://example.com/x.svg#a)"/></svg>`],
+    ['an escaped data scheme', `${open}<rect fill="url(d\\61ta:image/svg+xml,x)"/></svg>`],
+    ['a url( left open to the end', `${open}<rect fill="url(https://example.com/x.svg#a"/></svg>`],
+    ['an open url( after a local one', `${open}<rect fill="url(#a) url(https://example.com/x.svg#a"/></svg>`],
+  ];
+  for (const [name, svg] of cases) assert.equal(checkBoardSvg(svg), false, name);
+  assert.equal(checkBoardSvg(`${open}<rect fill="url( #grid-0 )"/></svg>`), true, 'a reference to the file itself still passes');
+});
