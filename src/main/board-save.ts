@@ -66,7 +66,8 @@ export function checkBoardSvg(text: string): boolean {
 /** A file name from the board's title: no path separators or characters file systems refuse. */
 export function boardFileName(title: string, story: boolean): string {
   const cleaned = title.normalize('NFC').replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80).trim();
-  const base = cleaned || 'Pibo board';
+  // Windows takes "CON.svg", "nul.x.svg" and the like for devices, whatever follows the name.
+  const base = !cleaned ? 'Pibo board' : /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i.test(cleaned) ? `Pibo ${cleaned}` : cleaned;
   return `${base}${story ? ' (story)' : ''}.svg`;
 }
 

@@ -96,3 +96,19 @@ test('an outside reference cannot hide from the check in CSS escapes or an unclo
   for (const [name, svg] of cases) assert.equal(checkBoardSvg(svg), false, name);
   assert.equal(checkBoardSvg(`${open}<rect fill="url( #grid-0 )"/></svg>`), true, 'a reference to the file itself still passes');
 });
+
+test('a title that is a device name on Windows still makes an ordinary file name', () => {
+  const cases: Array<[string, string]> = [
+    ['CON', 'Pibo CON.svg'],
+    ['nul', 'Pibo nul.svg'],
+    ['Com1', 'Pibo Com1.svg'],
+    ['LPT9', 'Pibo LPT9.svg'],
+    ['aux.notes', 'Pibo aux.notes.svg'],
+    ['prn .x', 'Pibo prn .x.svg'],
+    ['COM¹', 'Pibo COM¹.svg'],
+    ['Console', 'Console.svg'],
+    ['COM10', 'COM10.svg'],
+    ['auxiliary', 'auxiliary.svg'],
+  ];
+  for (const [title, name] of cases) assert.equal(boardFileName(title, false), name, title);
+});
