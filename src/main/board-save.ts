@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveDialogPort } from './hosts/ports';
+import { cutAtCodePoint } from '../shared/text-cut';
 
 /** The longest SVG text taken from the board, in UTF-16 units. */
 export const BOARD_SVG_MAX = 4_000_000;
@@ -65,7 +66,9 @@ export function checkBoardSvg(text: string): boolean {
 
 /** A file name from the board's title: no path separators or characters file systems refuse. */
 export function boardFileName(title: string, story: boolean): string {
-  const cleaned = title.normalize('NFC').replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80).trim();
+  // Half a character is no character in a file name: the disk would hold another name than the one told.
+  const whole = title.normalize('NFC').replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
+  const cleaned = cutAtCodePoint(whole.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, ''), 80).trim();
   // Windows takes "CON.svg", "nul.x.svg" and the like for devices, whatever follows the name.
   const base = !cleaned ? 'Pibo board' : /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i.test(cleaned) ? `Pibo ${cleaned}` : cleaned;
   return `${base}${story ? ' (story)' : ''}.svg`;

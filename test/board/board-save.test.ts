@@ -112,3 +112,13 @@ test('a title that is a device name on Windows still makes an ordinary file name
   ];
   for (const [title, name] of cases) assert.equal(boardFileName(title, false), name, title);
 });
+
+test('a long title is cut between characters, never inside one', () => {
+  const cases: Array<[string, string]> = [
+    ['a pair cut in half at the limit', `${'a'.repeat(79)}😀😀`],
+    ['a lone half in the title itself', `plan \ud83d notes`],
+  ];
+  const half = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  for (const [name, title] of cases) assert.doesNotMatch(boardFileName(title, false), half, name);
+  assert.equal(boardFileName(`${'a'.repeat(78)}😀😀`, false), `${'a'.repeat(78)}😀.svg`, 'a whole character at the limit stays');
+});
