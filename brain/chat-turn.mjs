@@ -116,6 +116,9 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
   function finish(turn, failure, stopped = false) {
     if (turn.over) return;
     turn.over = true;
+    // A service may quote the request's Authorization header back in its own words.
+    const key = turn.brain.apiKey;
+    if (key) failure = failure.split(key).join('***');
     clearTimeout(turn.stall);
     open.delete(turn.id);
     write({ id: turn.id, type: 'done', finalText: turn.text, failure, stopped });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveDialogPort } from './hosts/ports';
+import { cutAtCodePoint } from '../shared/text-cut';
 
 /** The longest SVG text taken from the board, in UTF-16 units. */
 export const BOARD_SVG_MAX = 4_000_000;
@@ -22,9 +23,10 @@ const ENTITY = /&(?!(?:amp|lt|gt|quot|apos);)/;
 
 /** A value that points nowhere outside the file: a url() may only name an element of the file itself. */
 function safeValue(value: string): boolean {
-  if (/javascript:|data:|expression\(|@import/i.test(value)) return false;
-  for (const match of value.matchAll(/url\(([^)]*)\)/gi)) if (!/^#[A-Za-z0-9_-]+$/.test(match[1]!.trim())) return false;
-  return true;
+  // CSS escapes ("\\75 rl(") would spell a function or scheme the patterns here cannot see.
+  if (value.includes('\\') || /javascript:|data:|expression\(|@import/i.test(value)) return false;
+  // CSS takes a url( left open to the end as a whole address: every url( must close on a local name.
+  return !/url\(/i.test(value.replace(/url\(\s*#[A-Za-z0-9_-]+\s*\)/gi, ''));
 }
 
 /** Whether the text is one SVG document made only of the drawing elements the board writes. */
@@ -64,8 +66,11 @@ export function checkBoardSvg(text: string): boolean {
 
 /** A file name from the board's title: no path separators or characters file systems refuse. */
 export function boardFileName(title: string, story: boolean): string {
-  const cleaned = title.normalize('NFC').replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80).trim();
-  const base = cleaned || 'Pibo board';
+  // Half a character is no character in a file name: the disk would hold another name than the one told.
+  const whole = title.normalize('NFC').replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
+  const cleaned = cutAtCodePoint(whole.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, ''), 80).trim();
+  // Windows takes "CON.svg", "nul.x.svg" and the like for devices, whatever follows the name.
+  const base = !cleaned ? 'Pibo board' : /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i.test(cleaned) ? `Pibo ${cleaned}` : cleaned;
   return `${base}${story ? ' (story)' : ''}.svg`;
 }
 

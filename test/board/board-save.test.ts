@@ -84,3 +84,41 @@ test('the current board saves into the chosen place and is told where; others an
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('an outside reference cannot hide from the check in CSS escapes or an unclosed url(', () => {
+  const cases: Array<[string, string]> = [
+    ['an escaped url function', `${open}<rect fill="\\75 rl(https://example.com/x.svg#a)"/></svg>`],
+    ['an escaped letter inside url', `${open}<rect fill="u\\rl(https://example.com/x.svg#a)"/></svg>`],
+    ['an escaped data scheme', `${open}<rect fill="url(d\\61ta:image/svg+xml,x)"/></svg>`],
+    ['a url( left open to the end', `${open}<rect fill="url(https://example.com/x.svg#a"/></svg>`],
+    ['an open url( after a local one', `${open}<rect fill="url(#a) url(https://example.com/x.svg#a"/></svg>`],
+  ];
+  for (const [name, svg] of cases) assert.equal(checkBoardSvg(svg), false, name);
+  assert.equal(checkBoardSvg(`${open}<rect fill="url( #grid-0 )"/></svg>`), true, 'a reference to the file itself still passes');
+});
+
+test('a title that is a device name on Windows still makes an ordinary file name', () => {
+  const cases: Array<[string, string]> = [
+    ['CON', 'Pibo CON.svg'],
+    ['nul', 'Pibo nul.svg'],
+    ['Com1', 'Pibo Com1.svg'],
+    ['LPT9', 'Pibo LPT9.svg'],
+    ['aux.notes', 'Pibo aux.notes.svg'],
+    ['prn .x', 'Pibo prn .x.svg'],
+    ['COM¹', 'Pibo COM¹.svg'],
+    ['Console', 'Console.svg'],
+    ['COM10', 'COM10.svg'],
+    ['auxiliary', 'auxiliary.svg'],
+  ];
+  for (const [title, name] of cases) assert.equal(boardFileName(title, false), name, title);
+});
+
+test('a long title is cut between characters, never inside one', () => {
+  const cases: Array<[string, string]> = [
+    ['a pair cut in half at the limit', `${'a'.repeat(79)}😀😀`],
+    ['a lone half in the title itself', `plan \ud83d notes`],
+  ];
+  const half = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  for (const [name, title] of cases) assert.doesNotMatch(boardFileName(title, false), half, name);
+  assert.equal(boardFileName(`${'a'.repeat(78)}😀😀`, false), `${'a'.repeat(78)}😀.svg`, 'a whole character at the limit stays');
+});

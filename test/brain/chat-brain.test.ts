@@ -255,6 +255,25 @@ describe('stand-in brain: chat services', () => {
     }
   });
 
+  it('never repeats the key when the service quotes it back in its failure', async (t) => {
+    const own = 'local-key-7f3a9c55e1';
+    const echo = (request: Seen) => `bad request from ${String(request.headers.authorization)}`;
+    const cases: Array<[string, Handler]> = [
+      ['in an error answer', (q, r) => json(r, 400, { error: { message: echo(q) } })],
+      ['in its own problem', (q, r) => json(r, 500, { error: { message: echo(q) } })],
+      ['in an error event', (q, r) => r.writeHead(200, { 'Content-Type': 'text/event-stream' }).end(`data: ${JSON.stringify({ error: { message: echo(q) } })}\n\n`)],
+      ['in a whole answer', (q, r) => json(r, 200, { error: echo(q) })],
+    ];
+    for (const [name, handler] of cases) {
+      const standIn = await chosen(t, undefined, { PIBO_CHAT_KEY: own });
+      server.onChat(handler);
+      const done = doneOf(await sayAll(standIn.link, { text: `echo ${name}` }));
+      assert.match(done.failure, /bad request from Bearer \*\*\*/, name);
+      assert.ok(!done.failure.includes(own), `${name}: the key reached the text`);
+      assert.ok(!standIn.logText().includes(own), `${name}: the key reached the log`);
+    }
+  });
+
   it('says so when the service cannot be reached', async (t) => {
     const gone = await startChatServer();
     await gone.close();
