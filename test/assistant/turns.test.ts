@@ -314,3 +314,15 @@ test('a brain restart while a typed turn waits for its look ends that turn visib
   await r.assistant.send('again');
   await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
 });
+
+test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript above "Pick a brain"', async (t) => {
+  const r = await withBrain(t, { hello: [{ data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, { data: HELLO_SIGNED_IN }], login: { data: null }, logout: { data: null } });
+  await r.assistant.sessionEnded(true);
+  await r.assistant.signIn();
+  assert.equal(r.assistant.state().phase, 'ready');
+  await r.assistant.send('  open my notes  ');
+  const entries = r.assistant.state().transcript.map((e) => [e.who, e.text]);
+  assert.deepEqual(entries, [['you', 'open my notes'], ['notice', 'Pick a brain']]);
+  assert.equal(r.assistant.state().busy, false);
+  assert.equal((await r.requests('say')).length, 0);
+});

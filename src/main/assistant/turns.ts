@@ -262,6 +262,8 @@ export function createTurns(parts: TurnsDeps) {
     if (!state().brain) {
       publisher.set({ busy: false });
       windows.showPanel(false, 'home');
+      // The person's words stay above the notice, so they can see what was not sent.
+      publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: cutAtCodePoint(options.display ?? words, SHOWN_LIMIT) });
       publisher.notice(publisher.say('pickBrain'));
       return;
     }
