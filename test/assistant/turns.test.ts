@@ -326,3 +326,21 @@ test('after the session ends and the person signs in again, a request sent witho
   assert.equal(r.assistant.state().busy, false);
   assert.equal((await r.requests('say')).length, 0);
 });
+
+for (const [how, endListening] of [
+  ['the microphone fails', (r: Rig) => r.assistant.voiceEvent('error', 'busy')],
+  ["the voice window's page stops", (r: Rig) => r.assistant.voiceGone()],
+] as const) {
+  test(`talking over a spoken reply, then ${how}: nothing was heard, so the rest of the reply is spoken again`, async (t) => {
+    const r = await withBrain(t, { say: { messages: [{ type: 'text', chunk: 'First sentence here. ' }] } }, { speak: true });
+    void r.assistant.send('tell me');
+    await until(() => spoken(r).length === 1, 'first sentence');
+    r.assistant.talk('toggle');
+    assert.equal(r.assistant.state().listening, true);
+    endListening(r);
+    assert.equal(r.assistant.state().listening, false);
+    await r.emit([{ id: await lastSayId(r), type: 'text', chunk: 'Second one is heard. ' }]);
+    await until(() => spoken(r).length === 2, 'unmuted');
+    assert.deepEqual(spoken(r), ['First sentence here.', 'Second one is heard.']);
+  });
+}

@@ -399,6 +399,8 @@ export function createTurns(parts: TurnsDeps) {
         publisher.set({ listening: false, question: '' });
         if (!wasGreeting) windows.bubble(publisher.say('nothingHeard'));
       } else if (kind === 'error') {
+        // Nothing can be heard, so the reply talked over is spoken again, as when nothing was said.
+        unmute();
         publisher.set({ listening: false, error: publisher.say(Object.hasOwn(MIC_TEXTS, detail) ? MIC_TEXTS[detail]! : 'micBlocked') });
         if (!wasGreeting) windows.showPanel(true);
       }
@@ -406,6 +408,7 @@ export function createTurns(parts: TurnsDeps) {
 
     voiceGone() {
       clearListening();
+      unmute();
       services.ownVoice?.drop();
       greetingListen = false;
       publisher.set({ listening: false, speaking: false });
