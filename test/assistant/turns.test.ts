@@ -314,3 +314,33 @@ test('a brain restart while a typed turn waits for its look ends that turn visib
   await r.assistant.send('again');
   await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
 });
+
+test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript above "Pick a brain"', async (t) => {
+  const r = await withBrain(t, { hello: [{ data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, { data: HELLO_SIGNED_IN }], login: { data: null }, logout: { data: null } });
+  await r.assistant.sessionEnded(true);
+  await r.assistant.signIn();
+  assert.equal(r.assistant.state().phase, 'ready');
+  await r.assistant.send('  open my notes  ');
+  const entries = r.assistant.state().transcript.map((e) => [e.who, e.text]);
+  assert.deepEqual(entries, [['you', 'open my notes'], ['notice', 'Pick a brain']]);
+  assert.equal(r.assistant.state().busy, false);
+  assert.equal((await r.requests('say')).length, 0);
+});
+
+for (const [how, endListening] of [
+  ['the microphone fails', (r: Rig) => r.assistant.voiceEvent('error', 'busy')],
+  ["the voice window's page stops", (r: Rig) => r.assistant.voiceGone()],
+] as const) {
+  test(`talking over a spoken reply, then ${how}: nothing was heard, so the rest of the reply is spoken again`, async (t) => {
+    const r = await withBrain(t, { say: { messages: [{ type: 'text', chunk: 'First sentence here. ' }] } }, { speak: true });
+    void r.assistant.send('tell me');
+    await until(() => spoken(r).length === 1, 'first sentence');
+    r.assistant.talk('toggle');
+    assert.equal(r.assistant.state().listening, true);
+    endListening(r);
+    assert.equal(r.assistant.state().listening, false);
+    await r.emit([{ id: await lastSayId(r), type: 'text', chunk: 'Second one is heard. ' }]);
+    await until(() => spoken(r).length === 2, 'unmuted');
+    assert.deepEqual(spoken(r), ['First sentence here.', 'Second one is heard.']);
+  });
+}

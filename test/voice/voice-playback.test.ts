@@ -144,3 +144,44 @@ test('an own sentence that stalls resumes after a pause, and the next one then w
   assert.deepEqual(tagged(session), ['said u1', 'said u2']);
   await session.close();
 });
+
+test("a sentence the computer's voice went quiet about, then hushed, does not cut off the next sentence when its wait runs out", async () => {
+  const session = await harness.open('voice', { clock: 0 });
+  await session.page.clock.pauseAt(1000);
+  // A synthesiser that says nothing at all about the first sentence, and speaks the later ones.
+  await session.page.evaluate(() => {
+    const synth = globalThis.speechSynthesis;
+    const record = { spoken: [] as SpeechSynthesisUtterance[], cancels: 0, over: new Set<SpeechSynthesisUtterance>() };
+    (globalThis as unknown as { synthRecord: typeof record }).synthRecord = record;
+    synth.getVoices = () => [];
+    synth.speak = (utterance) => {
+      record.spoken.push(utterance);
+      if (record.spoken.length > 1) utterance.onstart?.(new SpeechSynthesisEvent('start', { utterance }));
+    };
+    synth.cancel = () => {
+      record.cancels += 1;
+      for (const utterance of record.spoken.slice(1)) {
+        if (record.over.has(utterance)) continue;
+        record.over.add(utterance);
+        utterance.onerror?.(new SpeechSynthesisErrorEvent('error', { utterance, error: 'interrupted' }));
+      }
+    };
+  });
+  const synth = () => session.page.evaluate(() => {
+    const record = (globalThis as unknown as { synthRecord: { spoken: unknown[]; cancels: number } }).synthRecord;
+    return { spoken: record.spoken.length, cancels: record.cancels };
+  });
+  await session.deliver('voice:speak', { text: 'Nobody hears this one.', said: 'q1' });
+  await session.page.clock.runFor(1500);
+  assert.equal((await synth()).spoken, 1);
+  await session.deliver('voice:hush');
+  await session.deliver('voice:speak', { text: 'This one is spoken to its end.', said: 'q2' });
+  await session.page.clock.runFor(1500);
+  assert.equal((await synth()).spoken, 2);
+  // Past the first sentence's wait for its start, well within the second one's length.
+  await session.page.clock.runFor(3000);
+  assert.deepEqual(tagged(session), ['unsaid q1', 'said q2']);
+  assert.equal((await synth()).cancels, 1, 'only the hush cancels');
+  assert.deepEqual(events(session).map((one) => one.kind).filter((kind) => kind === 'speaking' || kind === 'quiet'), ['speaking', 'quiet', 'speaking']);
+  await session.close();
+});

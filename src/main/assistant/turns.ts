@@ -262,6 +262,8 @@ export function createTurns(parts: TurnsDeps) {
     if (!state().brain) {
       publisher.set({ busy: false });
       windows.showPanel(false, 'home');
+      // The person's words stay above the notice, so they can see what was not sent.
+      publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: cutAtCodePoint(options.display ?? words, SHOWN_LIMIT) });
       publisher.notice(publisher.say('pickBrain'));
       return;
     }
@@ -397,6 +399,8 @@ export function createTurns(parts: TurnsDeps) {
         publisher.set({ listening: false, question: '' });
         if (!wasGreeting) windows.bubble(publisher.say('nothingHeard'));
       } else if (kind === 'error') {
+        // Nothing can be heard, so the reply talked over is spoken again, as when nothing was said.
+        unmute();
         publisher.set({ listening: false, error: publisher.say(Object.hasOwn(MIC_TEXTS, detail) ? MIC_TEXTS[detail]! : 'micBlocked') });
         if (!wasGreeting) windows.showPanel(true);
       }
@@ -404,6 +408,7 @@ export function createTurns(parts: TurnsDeps) {
 
     voiceGone() {
       clearListening();
+      unmute();
       services.ownVoice?.drop();
       greetingListen = false;
       publisher.set({ listening: false, speaking: false });

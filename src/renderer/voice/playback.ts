@@ -175,8 +175,9 @@ export function createPlayback(out: PlaybackOut, diagnostics: VoiceDiagnostics) 
     const watch = (ms: number) => {
       if (watchdog !== null) clearTimeout(watchdog);
       watchdog = setTimeout(() => {
-        // A synthesiser that went quiet about this sentence must not speak it over the next one.
-        synth.cancel();
+        // A synthesiser that went quiet about this sentence must not speak it over the next one;
+        // once this sentence was hushed, the cancel would cut off whatever is speaking now.
+        if (mine === generation && current === item) synth.cancel();
         end();
       }, ms);
     };
