@@ -124,7 +124,7 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           pointer: () => look.pointerPosition(),
           permissions: {
             read: () => readPermissions(host.permissions, facts.platform),
-            open: (which) => void openPermission(which, facts.platform, (address) => host.external.open(address)),
+            open: (which) => void openPermission(which, facts.platform, (address) => host.external.open(address)).catch((error: unknown) => log(`open the ${which} settings: ${String(error)}`)),
           },
           downloadPage: BUILD_SETTINGS.downloadPageAddress,
           changeSettings: (patch) => void settings.change(patch),

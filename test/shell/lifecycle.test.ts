@@ -17,7 +17,9 @@ describe('page gone', () => {
     shell.services.send('voice', 'voice:listen', { mode: 'toggle' });
     host.windows.of('voice')[0]?.crash('crashed');
     clock.advance(1000);
-    assert.equal(assistant.calls.filter((call) => call === 'voiceGone').length, 6);
+    // Six are made again; the seventh is not, but the Assistant hears of every one, so no turn is
+    // left listening through a page that is gone.
+    assert.equal(assistant.calls.filter((call) => call === 'voiceGone').length, 7);
     assert.equal(logs.filter((line) => line === 'voice page stopped: crashed').length, 7);
     assert.equal(host.windows.of('voice').length, 0, 'the dead page does not hold its place');
     shell.services.send('voice', 'voice:listen', { mode: 'toggle' });

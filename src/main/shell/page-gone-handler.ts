@@ -60,6 +60,13 @@ export function createPageGoneHandler(context: ShellContext, recreate: Recreate)
     if (role === 'overlay') destroyWindow(window);
     else if (role === 'island') recreate.destroyIsland();
     else if (role === 'panel') recreate.destroyPanel();
-    else recreate.destroy(role);
+    else {
+      recreate.destroy(role);
+      // The Assistant must still hear of it, or a turn that was listening or speaking through the
+      // dead page would stay so for good.
+      if (context.registry.quitting) return;
+      if (role === 'voice') context.assistant().voiceGone();
+      else context.assistant().speechGone('its page stopped');
+    }
   };
 }
