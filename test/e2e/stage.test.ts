@@ -153,6 +153,11 @@ describe('the stage', () => {
     await app.waitFor('the panel hidden', async () => ((await shown(app, 'panel')) ? undefined : true));
     await app.stage.locator('#tray').click();
     await app.waitFor('the panel shown', async () => ((await shown(app, 'panel')) ? true : undefined));
+    // An open menu closes once the keyboard goes into a window, as a desktop's tray menu does.
+    await app.stage.locator('#tray-more').click();
+    await app.waitFor('the menu open', async () => ((await app.stage.locator('#menu').isVisible()) ? true : undefined));
+    await app.stage.frameLocator('iframe[data-role="panel"]').locator('button:visible').first().focus();
+    await app.waitFor('the menu closed', async () => ((await app.stage.locator('#menu').isVisible()) ? undefined : true));
   });
 
   test('the chat shortcut pressed over the sample application opens the panel beside the mouse', async () => {

@@ -297,6 +297,10 @@ document.addEventListener('click', (event) => {
 window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && !menu.hidden) closeMenu();
 });
+// As a desktop's tray menu does, it closes when the keyboard goes elsewhere (into a window).
+window.addEventListener('blur', () => {
+  if (!menu.hidden) closeMenu();
+});
 
 function setTray(icon: string, icon2x: string): void {
   trayIcon.src = icon;
