@@ -69,3 +69,26 @@ export function geluv(v: v128): v128 {
   return f32x4.mul(f32x4.mul(f32x4.splat(0.5), v), f32x4.add(one, e));
 }
 
+/** Stores sum (+ bias[n]) (+ the value at y) at y. */
+export function finish(y: usize, sum: f32, bias: usize, n: i32, add: i32): void {
+  let v = sum;
+  if (bias != 0) v += load<f32>(bias + (<usize>n << 2));
+  if (add != 0) v += load<f32>(y);
+  store<f32>(y, v);
+}
+
+// The four low (halves8lo) or high (halves8hi) f16 values of h as an f32x4, exactly for every
+// finite half: each half, sign-extended to its lane and shifted by 13, has its sign, exponent and
+// mantissa where an f32 keeps them (the mask drops the sign's copies between), and 2^112 rebiases
+// the exponent (subnormal halves come out right too).
+@inline
+export function halves8lo(h: v128): v128 {
+  const moved = i32x4.shl(i32x4.extend_low_i16x8_s(h), 13);
+  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
+}
+
+@inline
+export function halves8hi(h: v128): v128 {
+  const moved = i32x4.shl(i32x4.extend_high_i16x8_s(h), 13);
+  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
+}
