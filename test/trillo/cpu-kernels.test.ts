@@ -1,6 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
 // reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU,
-// 1e-4 for the int8 matrix-vector product, whose activations are rounded to 16 bits),
+// Q8_TOLERANCE for the int8 products, whose activations are rounded to 14 bits),
 // relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
 import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
+import { placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
 import { freshModule } from '../helpers/cpu-module';
 
 interface Bench {
@@ -54,7 +55,7 @@ describe('CPU kernels', () => {
   after(() => benches.splice(0));
 
   // Each case writes its inputs into a bench's arena, runs one kernel, and gives the output.
-  const cases: { name: string; run: (bench: Bench) => Float32Array; expected: () => Float32Array; tolerance?: number }[] = [];
+  const cases: { name: string; run: (bench: Bench) => Float32Array; expected: () => Float32Array; tolerance?: number; bothBuilds?: boolean }[] = [];
   const share = <T>(make: () => T): (() => T) => {
     let value: T | undefined;
     return () => (value ??= make());
@@ -81,7 +82,7 @@ describe('CPU kernels', () => {
 
   // f16 weights, widened exactly as they are read (or left unscaled against an input scaled by
   // 2^112): the f32 product of the same values.
-  for (const [N, K] of [[1536, 512], [37, 64], [3, 32]]) {
+  for (const [N, K] of [[1536, 512], [37, 64], [3, 32], [43, 40]]) {
     const data = share(() => {
       const bits = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.05));
       bits[0] = 0x0001; // a subnormal half
@@ -95,10 +96,8 @@ describe('CPU kernels', () => {
       name: `gemv f16 ${N}×${K}, bias, added`,
       run: ({ arena, kernels }) => {
         const { bits, x, bias } = data();
-        const at = arena.alloc(bits.byteLength);
-        new Uint16Array(arena.memory.buffer, at, bits.length).set(bits);
         const y = putF32(arena, new Float32Array(N).fill(1));
-        kernels.gemv({ kind: 'f16', at, scales: 0, N, K }, putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
+        kernels.gemv(placeHalves(arena, bits, N, K), putF32(arena, x).at, y.at, putF32(arena, bias).at, true);
         return arena.f32(y.at, N).slice();
       },
       expected: () => {
@@ -129,6 +128,7 @@ describe('CPU kernels', () => {
         return y;
       },
       tolerance: Q8_TOLERANCE,
+      bothBuilds: true,
     });
   }
 
@@ -205,6 +205,7 @@ describe('CPU kernels', () => {
         return Y.map((v) => v + 1);
       },
       tolerance: Q8_TOLERANCE,
+      bothBuilds: true,
     });
   }
 
@@ -272,6 +273,8 @@ describe('CPU kernels', () => {
       // Same build, one thread against three: the same bits.
       assert.deepEqual(outputs[1], outputs[0]);
       assert.deepEqual(outputs[3], outputs[2]);
+      // The int8 products do the same integer and float operations in both builds.
+      if (entry.bothBuilds) assert.deepEqual(outputs[2], outputs[0]);
     });
   }
 

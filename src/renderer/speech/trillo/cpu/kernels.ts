@@ -6,6 +6,7 @@ import type { Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
 import { widenInt8 } from './int8-layout';
+import { widenHalves } from './half-layout';
 
 function int8Sums(w: Matrix): number {
   if (w.sums === undefined) throw new Error('an int8 matrix needs its row sums');
@@ -177,8 +178,8 @@ export function referenceKernels(arena: Arena): Kernels {
     const { N: n, K: k } = w;
     const out = new Float32Array(n * k);
     if (w.kind === 'f16') {
-      const bits = new Uint16Array(arena.memory.buffer, w.at, n * k);
-      for (let i = 0; i < n * k; i++) out[i] = fromHalf(bits[i]);
+      widenedRows.set(w, widenHalves(arena, w));
+      return widenedRows.get(w)!;
     } else if (w.kind === 'p8' || w.kind === 'p8h') {
       const count = Math.ceil(n / 8) * 8 * k;
       const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);

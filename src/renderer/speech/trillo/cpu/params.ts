@@ -9,6 +9,7 @@ import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
 import { placeInt8 } from './int8-layout';
+import { placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
 
@@ -109,7 +110,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     if (!halves) return matrix(name, N, K);
     const dims = source.shape(name);
     if (halves.length !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
-    return halfMatrix(arena, halves, N, K);
+    return placeHalves(arena, halves, N, K);
   };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
@@ -201,7 +202,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     inputProj: flowMatrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? halfMatrix(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
+    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? placeHalves(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
     adaBias: putF32(arena, joinPieces(adaBiases)).at,
     finalLinear: flowMatrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
@@ -228,12 +229,6 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     })),
     last: conv(`${SEANET}.${mimi.last}.conv`),
   };
-}
-
-function halfMatrix(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
-  const at = arena.alloc(halves.byteLength);
-  new Uint16Array(arena.memory.buffer, at, halves.length).set(halves);
-  return { kind: 'f16', at, scales: 0, N, K };
 }
 
 function joinHalves(parts: Uint16Array[]): Uint16Array {

@@ -63,99 +63,76 @@ function rawHi(h: v128): v128 {
   return v128.and(i32x4.shl(i32x4.extend_high_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
 }
 
-/**
- * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1), W f16 [N][K], K a multiple of 8.
- * xs is what scale_f16_input wrote for x: when it fits, the products take the scaled x against
- * the unscaled halves; otherwise each half is widened in full.
- */
-export function gemv_f16(w: usize, x: usize, xs: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
-  if (load<i32>(xs) == 0) {
-    gemvHalves(w, x, K, y, bias, add, n0, n1);
-    return;
-  }
-  const xp = xs + 16;
-  const kb = <usize>K << 1;
-  let n = n0;
-  for (; n + 3 < n1; n += 4) {
-    const w0 = w + <usize>n * kb;
-    const w1 = w0 + kb;
-    const w2 = w1 + kb;
-    const w3 = w2 + kb;
-    let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
-    for (let k: usize = 0; k < kb; k += 16) {
-      const xl = v128.load(xp + (k << 1));
-      const xh = v128.load(xp + (k << 1) + 16);
-      let h = v128.load(w0 + k);
-      c0 = madd(rawLo(h), xl, c0);
-      c0 = madd(rawHi(h), xh, c0);
-      h = v128.load(w1 + k);
-      c1 = madd(rawLo(h), xl, c1);
-      c1 = madd(rawHi(h), xh, c1);
-      h = v128.load(w2 + k);
-      c2 = madd(rawLo(h), xl, c2);
-      c2 = madd(rawHi(h), xh, c2);
-      h = v128.load(w3 + k);
-      c3 = madd(rawLo(h), xl, c3);
-      c3 = madd(rawHi(h), xh, c3);
-    }
-    const o = y + (<usize>n << 2);
-    finish(o, hsum(c0), bias, n, add);
-    finish(o + 4, hsum(c1), bias, n + 1, add);
-    finish(o + 8, hsum(c2), bias, n + 2, add);
-    finish(o + 12, hsum(c3), bias, n + 3, add);
-  }
-  for (; n < n1; n++) {
-    const w0 = w + <usize>n * kb;
-    let c0 = f32x4.splat(0);
-    for (let k: usize = 0; k < kb; k += 16) {
-      const h = v128.load(w0 + k);
-      c0 = madd(rawLo(h), v128.load(xp + (k << 1)), c0);
-      c0 = madd(rawHi(h), v128.load(xp + (k << 1) + 16), c0);
-    }
-    finish(y + (<usize>n << 2), hsum(c0), bias, n, add);
-  }
+// One chunk of eight columns of a row (16 bytes of halves at h) against x's eight values (xl,
+// xh) into c: the halves' bits moved into place, against x scaled by 2^112 (`full` false), or
+// each half widened in full against x as it is.
+@inline
+function chunk(h: v128, xl: v128, xh: v128, c: v128, full: bool): v128 {
+  if (full) return madd(halves8hi(h), xh, madd(halves8lo(h), xl, c));
+  return madd(rawHi(h), xh, madd(rawLo(h), xl, c));
 }
 
-// gemv_f16 with every half widened in full, for inputs too large to scale.
-function gemvHalves(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
-  const kb = <usize>K << 1;
-  let n = n0;
-  for (; n + 3 < n1; n += 4) {
-    const w0 = w + <usize>n * kb;
-    const w1 = w0 + kb;
-    const w2 = w1 + kb;
-    const w3 = w2 + kb;
-    let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
-    for (let k: usize = 0; k < kb; k += 16) {
-      const xl = v128.load(x + (k << 1));
-      const xh = v128.load(x + (k << 1) + 16);
-      let h = v128.load(w0 + k);
-      c0 = madd(halves8lo(h), xl, c0);
-      c0 = madd(halves8hi(h), xh, c0);
-      h = v128.load(w1 + k);
-      c1 = madd(halves8lo(h), xl, c1);
-      c1 = madd(halves8hi(h), xh, c1);
-      h = v128.load(w2 + k);
-      c2 = madd(halves8lo(h), xl, c2);
-      c2 = madd(halves8hi(h), xh, c2);
-      h = v128.load(w3 + k);
-      c3 = madd(halves8lo(h), xl, c3);
-      c3 = madd(halves8hi(h), xh, c3);
+// Rows of the groups g, g + per, g + 2 per, g + 3 per (two rows each) over all K, four streams
+// at once; or one group when `one`.
+@inline
+function groups(w: usize, xp: usize, K: i32, gb: usize, g: i32, per: i32, y: usize, bias: usize, add: i32, n1: i32, full: bool, one: bool): void {
+  const st = <usize>per * gb;
+  let p = w + <usize>g * gb;
+  let a0 = f32x4.splat(0), a1 = f32x4.splat(0), b0 = f32x4.splat(0), b1 = f32x4.splat(0);
+  let c0 = f32x4.splat(0), c1 = f32x4.splat(0), d0 = f32x4.splat(0), d1 = f32x4.splat(0);
+  const end = xp + (<usize>K << 2);
+  for (let x = xp; x < end; x += 32) {
+    const xl = v128.load(x);
+    const xh = v128.load(x, 16);
+    a0 = chunk(v128.load(p), xl, xh, a0, full);
+    a1 = chunk(v128.load(p, 16), xl, xh, a1, full);
+    if (!one) {
+      b0 = chunk(v128.load(p + st), xl, xh, b0, full);
+      b1 = chunk(v128.load(p + st, 16), xl, xh, b1, full);
+      c0 = chunk(v128.load(p + 2 * st), xl, xh, c0, full);
+      c1 = chunk(v128.load(p + 2 * st, 16), xl, xh, c1, full);
+      d0 = chunk(v128.load(p + 3 * st), xl, xh, d0, full);
+      d1 = chunk(v128.load(p + 3 * st, 16), xl, xh, d1, full);
     }
-    const o = y + (<usize>n << 2);
-    finish(o, hsum(c0), bias, n, add);
-    finish(o + 4, hsum(c1), bias, n + 1, add);
-    finish(o + 8, hsum(c2), bias, n + 2, add);
-    finish(o + 12, hsum(c3), bias, n + 3, add);
+    p += 32;
   }
-  for (; n < n1; n++) {
-    const w0 = w + <usize>n * kb;
-    let c0 = f32x4.splat(0);
-    for (let k: usize = 0; k < kb; k += 16) {
-      const h = v128.load(w0 + k);
-      c0 = madd(halves8lo(h), v128.load(x + (k << 1)), c0);
-      c0 = madd(halves8hi(h), v128.load(x + (k << 1) + 16), c0);
-    }
-    finish(y + (<usize>n << 2), hsum(c0), bias, n, add);
+  store2(a0, a1, g, n1, y, bias, add);
+  if (one) return;
+  store2(b0, b1, g + per, n1, y, bias, add);
+  store2(c0, c1, g + 2 * per, n1, y, bias, add);
+  store2(d0, d1, g + 3 * per, n1, y, bias, add);
+}
+
+// The two rows of group g that lie below n1.
+@inline
+function store2(c0: v128, c1: v128, g: i32, n1: i32, y: usize, bias: usize, add: i32): void {
+  const n = g << 1;
+  if (n < n1) finish(y + (<usize>n << 2), hsum(c0), bias, n, add);
+  if (n + 1 < n1) finish(y + (<usize>(n + 1) << 2), hsum(c1), bias, n + 1, add);
+}
+
+/**
+ * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 even), W f16 [N][K] (K a
+ * multiple of 8) in groups of two rows: for each eight columns, the first row's eight halves,
+ * then the second's (a last odd row beside a row of zeros), so a product reads contiguous bytes;
+ * it reads four groups a quarter of the range apart at once, which keeps more of the memory busy
+ * than one stream. Each row is summed as in row order (lanes over the columns, then hsum), so
+ * the split does not change the bits. xs is what scale_f16_input wrote for x: when it fits, the
+ * products take the scaled x against the unscaled halves; otherwise each half is widened in full.
+ */
+export function gemv_f16(w: usize, x: usize, xs: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
+  const full = load<i32>(xs) == 0;
+  const xp = full ? x : xs + 16;
+  const gb = <usize>K << 2;
+  const g0 = n0 >> 1;
+  const count = ((n1 + 1) >> 1) - g0;
+  const per = count >> 2;
+  for (let i = 0; i < per; i++) {
+    if (full) groups(w, xp, K, gb, g0 + i, per, y, bias, add, n1, true, false);
+    else groups(w, xp, K, gb, g0 + i, per, y, bias, add, n1, false, false);
+  }
+  for (let g = g0 + 4 * per; g < g0 + count; g++) {
+    if (full) groups(w, xp, K, gb, g, 0, y, bias, add, n1, true, true);
+    else groups(w, xp, K, gb, g, 0, y, bias, add, n1, false, true);
   }
 }
