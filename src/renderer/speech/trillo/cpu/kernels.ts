@@ -29,11 +29,6 @@ export interface Matrix {
   sums?: number;
 }
 
-/**
- * How the int8 products take their activations: as 1 part of 7 bits (one int8 dot product a
- * weight) or 2 parts, 14 bits (two).
- */
-export const Q8_PARTS = 2;
 /** Prompt rows quantized at a time, so their bytes fit the owner's scratch (16 + 2 K bytes a row). */
 const Q8_ROWS = 128;
 
@@ -96,10 +91,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'q8') {
-        // The activations as 7-bit integers once, in the owner's scratch, which every thread reads.
+        // The activations as 14-bit integers once, in the owner's scratch, which every thread reads.
         const xq = pool.scratch(0);
-        pool.run('quantize_i8', [x, w.K, w.K, xq, Q8_PARTS], [[0, 1]], -1);
-        pool.run('gemv_q8', [w.at, int8Sums(w), xq, w.K, Q8_PARTS, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('quantize_i8', [x, w.K, w.K, xq], [[0, 1]], -1);
+        pool.run('gemv_q8', [w.at, int8Sums(w), xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
       }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },
@@ -133,11 +128,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         const byGroups = w.N >= 16 * parts;
         for (let m0 = 0; m0 < M; m0 += Q8_ROWS) {
           const rows = Math.min(Q8_ROWS, M - m0);
-          pool.run('quantize_i8', [a + m0 * aRow * 4, aRow, w.K, aq, Q8_PARTS], split(rows, rows * w.K < 16384 ? 1 : threads, 1), -1);
+          pool.run('quantize_i8', [a + m0 * aRow * 4, aRow, w.K, aq], split(rows, rows * w.K < 16384 ? 1 : threads, 1), -1);
           const ranges = (byGroups ? split(w.N, parts, 4) : split(rows, parts, 1)).map((range) =>
             range ? (byGroups ? [0, rows, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
           );
-          pool.run('gemm_q8x', [aq, w.K, Q8_PARTS, w.at, int8Sums(w), y + m0 * yRow * 4, yRow, bias, add ? 1 : 0], ranges, -1);
+          pool.run('gemm_q8x', [aq, w.K, w.at, int8Sums(w), y + m0 * yRow * 4, yRow, bias, add ? 1 : 0], ranges, -1);
         }
         return;
       }
