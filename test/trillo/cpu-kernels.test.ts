@@ -1,6 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
 // reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU,
-// Q8_TOLERANCE for the int8 products, whose activations are rounded to 14 bits),
+// Q8_TOLERANCE for the int8 matrix-vector product, whose activations are rounded to 14 bits),
 // relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
@@ -21,9 +21,9 @@ interface Bench {
 }
 
 const random = randomSource(7);
-// The int8 products take their activations as 14-bit integers, one scale a row (each value moved
-// by at most 1/16382 of the row's largest): measured here up to about 1.6e-4 of the largest output,
-// so the stated bound against the f32 reference is 4e-4.
+// The int8 matrix-vector product takes its activations as 14-bit integers, one scale a row (each
+// value moved by at most 1/16382 of the row's largest): measured here up to about 1.6e-4 of the
+// largest output, so the stated bound against the f32 reference is 4e-4.
 const Q8_TOLERANCE = 4e-4;
 const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
 
@@ -185,9 +185,9 @@ describe('CPU kernels', () => {
     });
   }
 
-  // The same int8 weights against many rows (each quantized as the matrix-vector product
-  // quantizes it): a last group of four rows part-filled, an odd row count, a bias, an added Y.
-  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96]]) {
+  // The same int8 weights against many rows (widened exactly, f32 products): a last group of
+  // four rows part-filled, a last panel of eight without its second group, a bias, an added Y.
+  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96], [5, 4, 32]]) {
     const data = share(() => ({ A: values(M * K), bias: values(N) }));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
@@ -204,8 +204,6 @@ describe('CPU kernels', () => {
         ref.gemmQ8(data().A, M, K, first!.q, first!.s, N, Y, data().bias);
         return Y.map((v) => v + 1);
       },
-      tolerance: Q8_TOLERANCE,
-      bothBuilds: true,
     });
   }
 
@@ -273,7 +271,7 @@ describe('CPU kernels', () => {
       // Same build, one thread against three: the same bits.
       assert.deepEqual(outputs[1], outputs[0]);
       assert.deepEqual(outputs[3], outputs[2]);
-      // The int8 products do the same integer and float operations in both builds.
+      // The int8 matrix-vector product does the same integer and float operations in both builds.
       if (entry.bothBuilds) assert.deepEqual(outputs[2], outputs[0]);
     });
   }

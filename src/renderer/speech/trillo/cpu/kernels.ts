@@ -29,8 +29,6 @@ export interface Matrix {
   sums?: number;
 }
 
-/** Prompt rows quantized at a time, so their bytes fit the owner's scratch (16 + 2 K bytes a row). */
-const Q8_ROWS = 128;
 
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
@@ -122,18 +120,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'q8') {
-        // Rows quantized a chunk at a time into the owner's scratch (each as gemv_q8 takes it),
-        // then the outputs split by groups of four, so each thread reads only its own weights.
-        const aq = pool.scratch(0);
-        const byGroups = w.N >= 16 * parts;
-        for (let m0 = 0; m0 < M; m0 += Q8_ROWS) {
-          const rows = Math.min(Q8_ROWS, M - m0);
-          pool.run('quantize_i8', [a + m0 * aRow * 4, aRow, w.K, aq], split(rows, rows * w.K < 16384 ? 1 : threads, 1), -1);
-          const ranges = (byGroups ? split(w.N, parts, 4) : split(rows, parts, 1)).map((range) =>
-            range ? (byGroups ? [0, rows, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
-          );
-          pool.run('gemm_q8x', [aq, w.K, w.at, int8Sums(w), y + m0 * yRow * 4, yRow, bias, add ? 1 : 0], ranges, -1);
-        }
+        // Eight weight rows at a time widened into a panel in each thread's scratch; the outputs
+        // split by panels, so each thread reads only its own weights.
+        const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
+        pool.run('gemm_q8x', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
         return;
       }
       const byColumns = w.N >= 16 * parts;

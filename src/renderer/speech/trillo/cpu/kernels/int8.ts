@@ -7,8 +7,9 @@
 // stream and each vector lane sums one row. Every lane is summed in one fixed order (exact
 // integers within a block, then the blocks in order), whatever rows or threads a call is split
 // into, so the bits never depend on the split; the plain SIMD build computes the same integers
-// and the same float operations.
+// and the same float operations. Products over many rows widen the weights and run as f32 ones.
 import { finish } from './simd';
+import { gemm_p8 } from './gemm';
 
 const GROUP_BLOCK: usize = 144;
 // What quantize_i8 adds to every activation integer, so both its parts are non-negative.
@@ -155,42 +156,42 @@ export function gemv_q8(w: usize, sums: usize, xq: usize, K: i32, y: usize, bias
 }
 
 /**
- * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) for rows m in [m0, m1) and n in [n0, n1)
- * (n0 a multiple of 4), the rows of A as quantize_i8 wrote them at aq; Y's rows yRow floats
- * apart. Each group's weights (a few KB) are read once and kept in cache for every row; each
- * output is the same sum gemv_q8 makes of that row.
+ * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) for rows m in [m0, m1) of A (K floats
+ * each, aRow floats apart) and n in [n0, n1) (n0 a multiple of 8), W interleaved as above. Many
+ * rows reuse every weight, so the products are f32 ones: each eight rows of W are widened
+ * exactly (weight times scale) into a panel of the packed product in the thread's scratch
+ * (K × 8 floats), which then runs it against every row.
  */
-export function gemm_q8x(aq: usize, K: i32, w: usize, sums: usize, y: usize, yRow: i32, bias: usize, add: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const blocks = K >> 5;
   const gb = <usize>blocks * GROUP_BLOCK;
-  const kb = <usize>K;
-  const rb: usize = 16 + 2 * kb;
-  const yb = <usize>yRow << 2;
-  for (let g = n0 >> 2; g < (n1 + 3) >> 2; g++) {
-    const wg = w + <usize>g * gb;
-    let m = m0;
-    for (; m + 1 < m1; m += 2) {
-      const r0 = aq + <usize>m * rb;
-      const r1 = r0 + rb;
-      let p = wg;
-      let c0 = f32x4.splat(0), c1 = f32x4.splat(0);
+  const groups = (N + 3) >> 2;
+  const pb = <usize>K << 5;
+  for (let n = n0; n < n1; n += 8) {
+    for (let half = 0; half < 2; half++) {
+      const g = (n >> 2) + half;
+      const to = scratch + (<usize>half << 4);
+      if (g >= groups) {
+        for (let k: usize = 0; k < <usize>K; k++) v128.store(to + (k << 5), i32x4.splat(0));
+        continue;
+      }
+      let p = w + <usize>g * gb;
       for (let b: usize = 0; b < <usize>blocks; b++) {
-        c0 = scaled(parted(p, r0 + 16 + (b << 5), kb), p, c0);
-        c1 = scaled(parted(p, r1 + 16 + (b << 5), kb), p, c1);
+        const scales = v128.load(p, 128);
+        for (let j: usize = 0; j < 8; j++) {
+          // Columns 4j to 4j + 3 of the four rows, column by column, each as four rows' f32.
+          const v = i8x16.shuffle(v128.load(p + (j << 4)), v128.load(p + (j << 4)), 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15);
+          const lo = i16x8.extend_low_i8x16_s(v);
+          const hi = i16x8.extend_high_i8x16_s(v);
+          const at = to + (((b << 5) + (j << 2)) << 5);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(lo)), scales));
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(lo)), scales), 32);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(hi)), scales), 64);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(hi)), scales), 96);
+        }
         p += GROUP_BLOCK;
       }
-      store4(c0, g, n1, sums, load<f32>(r0), y + <usize>m * yb, bias, add);
-      store4(c1, g, n1, sums, load<f32>(r1), y + <usize>(m + 1) * yb, bias, add);
     }
-    if (m < m1) {
-      const r0 = aq + <usize>m * rb;
-      let p = wg;
-      let c0 = f32x4.splat(0);
-      for (let b: usize = 0; b < <usize>blocks; b++) {
-        c0 = scaled(parted(p, r0 + 16 + (b << 5), kb), p, c0);
-        p += GROUP_BLOCK;
-      }
-      store4(c0, g, n1, sums, load<f32>(r0), y + <usize>m * yb, bias, add);
-    }
+    gemm_p8(a, aRow, K, scratch - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, m0, m1, n, min(n + 8, n1));
   }
 }
