@@ -9,7 +9,8 @@ import * as ref from './reference';
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
  * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as
- * f32 ('p8') or f16 ('p8h'); or f16 [N][K], for the matrix-vector product only.
+ * f32 ('p8') or f16 ('p8h'), with `scales` an optional f32 scale of each output (0 for none),
+ * applied to its sum before the bias; or f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
@@ -104,8 +105,8 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
-        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
-        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
+        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales, 0], ranges, 12);
+        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales], ranges, -1);
         return;
       }
       const byColumns = w.N >= 16 * parts;
@@ -183,11 +184,13 @@ export function referenceKernels(arena: Arena): Kernels {
       const A = f32(a, (M - 1) * aRow + w.K);
       const Y = f32(y, (M - 1) * yRow + w.N);
       const b = bias ? f32(bias, w.N) : null;
+      const outputScale = (w.kind === 'p8' || w.kind === 'p8h') && w.scales ? f32(w.scales, w.N) : null;
       for (let n = 0; n < w.N; n++) {
         const W = rows.row(n);
         for (let m = 0; m < M; m++) {
           let sum = 0;
           for (let k = 0; k < w.K; k++) sum += A[m * aRow + k] * W[k];
+          if (outputScale) sum *= outputScale[n];
           sum += b ? b[n] : 0;
           Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
         }

@@ -170,7 +170,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         }
       }
       kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
-      // The layer scales sit in the rows of these two matrices, so their products add straight on.
+      // These two matrices carry the layer scales, so their products add straight on.
       kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
       kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
       // The exact GELU is applied as the product stores; the tanh form takes a pass after.
