@@ -155,29 +155,37 @@ describe('CPU kernels', () => {
   }
 
   // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
-  // ELU stored in place or in a twin buffer, the bias and an added Y.
-  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
-  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1], [16, 45, 32, 1, 3, 0, 1]]) {
+  // ELU stored in place or in a twin buffer, the bias and an added Y, optionally a scale of each
+  // output applied before the bias (the Mimi layer scales).
+  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read). The
+  // larger shapes take several blocks of panels (the last one short, its last panel part-filled),
+  // row tiles with every remainder, and splits among threads by panels and by rows.
+  for (const [M, N, cin, k, act, add, half, scaled] of [
+    [16, 64, 32, 3, 0, 1, 0, 0], [7, 13, 8, 3, 1, 0, 0, 0], [130, 21, 16, 3, 2, 1, 0, 0], [16, 21, 24, 3, 2, 1, 1, 0], [9, 40, 8, 1, 1, 0, 1, 0], [16, 45, 32, 1, 3, 0, 1, 0],
+    [23, 203, 64, 3, 2, 1, 1, 0], [61, 150, 96, 2, 1, 0, 1, 0], [16, 100, 512, 1, 0, 1, 1, 1], [18, 37, 40, 1, 3, 1, 0, 1],
+  ]) {
     const K = cin * k;
-    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N), scale: Float32Array.from({ length: N }, () => 0.05 + random.uniform()) }));
     cases.push({
-      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}`,
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}${scaled ? ', scaled outputs' : ''}`,
       run: ({ arena, kernels }) => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
         for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
-        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
+        const scales = scaled ? putF32(arena, scale).at : 0;
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
         const out = arena.f32(y, M * N).slice();
         return act === 2 ? Float32Array.from([...out, ...arena.f32(twin, M * N)]) : out;
       },
       expected: () => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const out = new Float32Array(M * N);
-        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, bias);
+        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, scaled ? null : bias);
+        if (scaled) for (let i = 0; i < out.length; i++) out[i] = out[i] * scale[i % N] + bias[i % N];
         if (add) for (let i = 0; i < out.length; i++) out[i] += Y[i];
         if (act === 1) return out.map(ref.elu);
         if (act === 3) return out.map(ref.gelu);
@@ -241,7 +249,8 @@ describe('CPU kernels', () => {
   }
 
   {
-    const x = share(() => values(20000, 3));
+    // Small negative values too, where exp(x) - 1 cancels unless computed as such.
+    const x = share(() => values(20000, 3).map((v, i) => (i % 4 === 0 ? v * 1e-5 : v)));
     cases.push({
       name: 'ELU of 20000 values',
       run: ({ arena, kernels }) => {
