@@ -141,21 +141,20 @@ const BLOCK_BYTES: usize = 49152;
 export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
-  for (let n = n0; n < n1; n += per) block(a, aRow, K, p + <usize>(n >> 3) * pb, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
  * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
- * exactly into the thread's scratch (K × 8 floats a panel, within its 1 MiB) once, then used for
- * every row, so the products are those of the f32 panels.
+ * exactly into the thread's scratch (K × 8 floats a panel, within its 1 MiB) once, by the first
+ * tile of rows as it multiplies (so the stream of halves overlaps that tile's arithmetic), then
+ * read by every other row; the products are those of the f32 panels.
  */
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
   const per = panelsPerBlock(hb << 1) << 3;
   for (let n = n0; n < n1; n += per) {
-    const end = min(n1, n + per);
-    widen(p + <usize>(n >> 3) * hb, scratch, <usize>((end - n + 7) >> 3) * hb);
-    block(a, aRow, K, scratch, n, end, N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
   }
 }
 
@@ -185,13 +184,28 @@ function widen(h: usize, out: usize, bytes: usize): void {
 }
 
 // Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
-// each tile against every panel while its rows are in L1.
-function block(a: usize, aRow: i32, K: i32, wp: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
+// each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
+// widened from the halves at hp into wp.
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
   const pb = kb << 3;
   let m = m0;
+  if (hp != 0) {
+    if (m + 4 <= m1) {
+      const r0 = a + <usize>m * ab;
+      const o = y + <usize>m * yb;
+      let h = hp;
+      let w = wp;
+      for (let n = nStart; n < nEnd; n += 8) {
+        tile4w(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+        h += pb >> 1;
+        w += pb;
+      }
+      m += 4;
+    } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
+  }
   for (; m + 4 <= m1; m += 4) {
     const r0 = a + <usize>m * ab;
     const o = y + <usize>m * yb;
@@ -315,6 +329,43 @@ function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, 
     x = v128.load32_splat(r3 + k, 0);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
+    w += 32;
+  }
+  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
+  store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
+  store8(o + 2 * yb, c20, c21, n, N, bias, add, act, actDelta, scale);
+  store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
+}
+
+// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes.
+@inline
+function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  const r1 = r0 + ab;
+  const r2 = r1 + ab;
+  const r3 = r2 + ab;
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+  let h = hp;
+  let w = wp;
+  for (let k: usize = 0; k < kb; k += 4) {
+    const halves = v128.load(h);
+    const w0 = halves8lo(halves);
+    const w1 = halves8hi(halves);
+    v128.store(w, w0);
+    v128.store(w, w1, 16);
+    let x: v128;
+    x = v128.load32_splat(r0 + k);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(r1 + k);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(r2 + k);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(r3 + k);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    h += 16;
     w += 32;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
