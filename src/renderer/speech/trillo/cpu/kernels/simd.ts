@@ -24,9 +24,9 @@ export function bytes4(p: usize): v128 {
   return f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(i16x8.extend_low_i8x16_s(v128.load32_zero(p))));
 }
 
-/** exp(x) in each lane: range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits (about one unit in the last place). */
+/** exp(x) in each lane: range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits (about one unit in the last place); the clamps by pmin and pmax, one instruction each. */
 export function expv(x: v128): v128 {
-  const v = f32x4.min(f32x4.max(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
+  const v = f32x4.pmin(f32x4.pmax(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
   const n = f32x4.floor(f32x4.add(f32x4.mul(v, f32x4.splat(1.44269504088896341)), f32x4.splat(0.5)));
   let r = f32x4.sub(v, f32x4.mul(n, f32x4.splat(0.693359375)));
   r = f32x4.sub(r, f32x4.mul(n, f32x4.splat(-2.12194440e-4)));
@@ -50,7 +50,8 @@ export function expScalar(x: f32): f32 {
 // exp and ELU for the products' stores, in fused multiply-adds: n = round(x / ln 2) by adding
 // 1.5 × 2^23 (so n sits in the low bits of t), x - n ln 2 in two parts, the degree-7 polynomial
 // of expv as r + r² P(r), and 2^n put into the exponent by integer addition (x is clamped so
-// that every exponent stays normal). About one unit in the last place.
+// that every exponent stays normal). About one unit in the last place. Clamps are pmin and pmax,
+// one instruction each where min and max take several to order NaNs.
 const ROUNDER: f32 = 12582912;
 
 @inline
@@ -73,7 +74,7 @@ function expm1Reduced(r: v128): v128 {
 /** exp(x) in each lane for x in [-80, 88] (clamped there). */
 @inline
 export function expFast(x: v128): v128 {
-  const v = f32x4.min(f32x4.max(x, f32x4.splat(-80)), f32x4.splat(88));
+  const v = f32x4.pmin(f32x4.pmax(x, f32x4.splat(-80)), f32x4.splat(88));
   const t = madd(v, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
   const n = f32x4.sub(t, f32x4.splat(ROUNDER));
   let r = madd(n, f32x4.splat(-0.693359375), v);
@@ -89,7 +90,7 @@ export function expFast(x: v128): v128 {
 @inline
 export function eluv(v: v128): v128 {
   const zero = f32x4.splat(0);
-  const x = f32x4.max(f32x4.min(v, zero), f32x4.splat(-30));
+  const x = f32x4.pmax(f32x4.pmin(v, zero), f32x4.splat(-30));
   const t = madd(x, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
   const n = f32x4.sub(t, f32x4.splat(ROUNDER));
   let r = madd(n, f32x4.splat(-0.693359375), x);
