@@ -69,7 +69,8 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
     for (let c: usize = 0; c < hb; c += 32) {
       let a00 = f32x4.splat(0), a01 = f32x4.splat(0), a10 = f32x4.splat(0), a11 = f32x4.splat(0);
       let a20 = f32x4.splat(0), a21 = f32x4.splat(0), a30 = f32x4.splat(0), a31 = f32x4.splat(0);
-      // Pointers step key by key, the values' one back to the ring's start where it wraps.
+      // Pointers step key by key, the values' one back to the ring's start where it wraps (a plain
+      // cache, mask all ones, never does).
       let slot = lo & mask;
       let vp = v + <usize>slot * kvb + kvh + c;
       const end = scores + (<usize>span << 2);
@@ -89,7 +90,7 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
         a30 = madd(x0, w, a30);
         a31 = madd(x1, w, a31);
         vp += kvb;
-        if (++slot > mask) {
+        if (<u32>++slot > <u32>mask) {
           slot = 0;
           vp = v + kvh + c;
         }
@@ -150,7 +151,7 @@ function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: 
       a2 = madd(v128.load(vp + 32), wj, a2);
       a3 = madd(v128.load(vp + 48), wj, a3);
       vp += kvb;
-      if (++slot > mask) {
+      if (<u32>++slot > <u32>mask) {
         slot = 0;
         vp = v + kvh + c;
       }
