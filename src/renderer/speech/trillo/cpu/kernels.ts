@@ -52,6 +52,8 @@ export interface Kernels {
   modulate(x: number, shift: number, scale: number, n: number): void;
   /** In place: h + gate t over n floats. */
   gatedAdd(h: number, gate: number, t: number, n: number): void;
+  /** n floats from `from` to `to` (not overlapping). */
+  copy(from: number, to: number, n: number): void;
   /** T rows of D: row r = now × taps[r] (+ before × taps[r + T] when `previous`), taps [2T][D]. */
   upsampleTaps(now: number, before: number, previous: boolean, taps: number, D: number, T: number, out: number): void;
 }
@@ -143,7 +145,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       pool.run('elu', [x, y], split(n, n < 16384 ? 1 : threads, 4), -1);
     },
     gelu(x, n) {
-      pool.run('gelu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
+      // The exact GELU costs several nanoseconds a value: the flow LM's 2048 share out.
+      pool.run('gelu', [x], split(n, n < 1024 ? 1 : threads, 4), -1);
+    },
+    copy(from, to, n) {
+      pool.run('copy_floats', [from, to], split(n, n < 16384 ? 1 : threads, 4), -1);
     },
     rope(rowsAt, rowFloats, rows, D, KV, headDim, tables, half, k, v, headStride, mask, pos) {
       // A row is a few microseconds of work: many rows share out, one stays with the owner.
@@ -286,6 +292,9 @@ export function referenceKernels(arena: Arena): Kernels {
           f32(v + (g * headStride + slot) * 4, headDim).set(all.subarray(at + D + KV + g * headDim, at + D + KV + (g + 1) * headDim));
         }
       }
+    },
+    copy(from, to, n) {
+      f32(to, n).set(f32(from, n));
     },
     silu(x, n) {
       const xs = f32(x, n);

@@ -118,7 +118,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     if (activate) source = activated(from);
     const first = from.ctx - reach(conv);
     const out = to.at + to.ctx * to.ch * 4;
-    if (residual) view(out, to.rows * to.ch).set(view(residual.at + residual.ctx * residual.ch * 4, residual.rows * residual.ch));
+    if (residual) kernels.copy(residual.at + residual.ctx * residual.ch * 4, out, to.rows * to.ch);
     if (conv.dilation === 1) {
       kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
       return;

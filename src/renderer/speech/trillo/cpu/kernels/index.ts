@@ -8,6 +8,7 @@ export { layer_norm } from './norm';
 export { rope_store } from './rope';
 export { silu, modulate, gated_add } from './flow';
 export { upsample_taps } from './upsample';
+export { copy_floats } from './copy';
 
 /** 1 when this build uses relaxed SIMD. */
 export function relaxed(): i32 {
