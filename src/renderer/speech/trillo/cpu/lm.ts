@@ -205,6 +205,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       const target = into ?? reserve(pos + rows);
       if (target.capacity < pos + rows) throw new Error(`a cache of ${target.capacity} positions cannot take ${pos + rows}`);
       if (input !== prompt.rows) throw new Error('prompt rows must be written at promptRows()');
+      if (rows > promptCapacity) throw new Error(`room was made for ${promptCapacity} prompt rows, not ${rows}`);
       fillAngles(promptTable, rows, pos);
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];

@@ -84,7 +84,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
 
   // The output projection in the arena (rows padded to a multiple of four with zeros), the
   // de-normalized latent it reads, and the upsampling taps as [2T][D].
-  const ldim = params.embStd.length;
+  const ldim = shape.ldim;
   const ldim4 = Math.ceil(ldim / 4) * 4;
   const outputProj: Matrix = { kind: 'f32', at: buf(D * ldim4), scales: 0, N: D, K: ldim4 };
   const proj = view(outputProj.at, D * ldim4).fill(0);
