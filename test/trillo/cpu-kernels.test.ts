@@ -273,6 +273,102 @@ describe('CPU kernels', () => {
     });
   }
 
+  // RoPE from f64 tables and the stores into a ring of 32 slots at a large position (the slots
+  // wrap): the plain loops' bits exactly, the rotation being rounded once from f64 in both.
+  {
+    const [rows, heads, kvHeads, headDim, mask, pos] = [24, 8, 4, 64, 31, 1000];
+    const D = heads * headDim;
+    const KV = kvHeads * headDim;
+    const half = headDim / 2;
+    const freqs = ref.ropeFrequencies(10000, half);
+    const rowsIn = share(() => values(rows * (D + 2 * KV)));
+    const run = (arena: Arena, kernels: Kernels): Float32Array => {
+      const at = putF32(arena, rowsIn()).at;
+      const tables = arena.alloc(rows * 2 * half * 8);
+      const angles = new Float64Array(arena.memory.buffer, tables, rows * 2 * half);
+      for (let r = 0; r < rows; r++) ref.ropeAngles(pos + r, freqs, angles.subarray(2 * r * half, (2 * r + 1) * half), angles.subarray((2 * r + 1) * half, (2 * r + 2) * half));
+      const slots = (mask + 1) * headDim;
+      const k = putF32(arena, new Float32Array(kvHeads * slots)).at;
+      const v = putF32(arena, new Float32Array(kvHeads * slots)).at;
+      kernels.rope(at, D + 2 * KV, rows, D, KV, headDim, tables, half, k, v, slots, mask, pos);
+      return Float32Array.from([...arena.f32(at, rows * (D + 2 * KV)), ...arena.f32(k, kvHeads * slots), ...arena.f32(v, kvHeads * slots)]);
+    };
+    cases.push({
+      name: `RoPE of ${rows} rows from position ${pos}, keys and values into a ring of ${mask + 1}`,
+      run: ({ arena, kernels }) => run(arena, kernels),
+      expected: () => {
+        const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));
+        return run(arena, referenceKernels(arena));
+      },
+      tolerance: 0,
+    });
+  }
+
+  // The flow head's element-wise steps, the decoder's upsampling taps and a plain copy.
+  {
+    const n = 20000;
+    const x = share(() => values(n, 3));
+    const y = share(() => values(n));
+    const z = share(() => values(n));
+    const three = (arena: Arena): [number, number, number] => [putF32(arena, x()).at, putF32(arena, y()).at, putF32(arena, z()).at];
+    cases.push({
+      name: `SiLU of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at] = three(arena);
+        kernels.silu(at, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map(ref.silu),
+      tolerance: 1e-6,
+    });
+    cases.push({
+      name: `modulation of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at, shift, scale] = three(arena);
+        kernels.modulate(at, shift, scale, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map((v, i) => v * (1 + z()[i]) + y()[i]),
+    });
+    cases.push({
+      name: `gated residual of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at, gate, t] = three(arena);
+        kernels.gatedAdd(at, gate, t, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map((v, i) => v + y()[i] * z()[i]),
+    });
+    cases.push({
+      name: `copy of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [from] = three(arena);
+        const to = arena.alloc(n * 4);
+        kernels.copy(from, to, n);
+        return arena.f32(to, n).slice();
+      },
+      expected: () => x().slice(),
+      tolerance: 0,
+    });
+  }
+  for (const previous of [false, true]) {
+    const [T, D] = [16, 512];
+    const data = share(() => ({ now: values(D), before: values(D), taps: values(2 * T * D, 0.3) }));
+    cases.push({
+      name: `upsampling taps of ${T} rows × ${D}${previous ? ' with the frame before' : ''}`,
+      run: ({ arena, kernels }) => {
+        const { now, before, taps } = data();
+        const out = arena.alloc(T * D * 4);
+        kernels.upsampleTaps(putF32(arena, now).at, putF32(arena, before).at, previous, putF32(arena, taps).at, D, T, out);
+        return arena.f32(out, T * D).slice();
+      },
+      expected: () => {
+        const { now, before, taps } = data();
+        return Float32Array.from({ length: T * D }, (_, i) => now[i % D] * taps[i] + (previous ? before[i % D] * taps[T * D + i] : 0));
+      },
+    });
+  }
+
   for (const entry of cases) {
     it(entry.name, () => {
       const outputs = benches.map((bench) => entry.run(bench));

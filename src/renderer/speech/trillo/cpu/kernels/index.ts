@@ -5,6 +5,10 @@ export { gemv_f32, gemv_q8, quantize_i16, gemv_f16, scale_f16_input } from './ge
 export { attention } from './attention';
 export { elu, gelu } from './activation';
 export { layer_norm } from './norm';
+export { rope_store } from './rope';
+export { silu, modulate, gated_add } from './flow';
+export { upsample_taps } from './upsample';
+export { copy_floats } from './copy';
 
 /** 1 when this build uses relaxed SIMD. */
 export function relaxed(): i32 {
