@@ -10,6 +10,7 @@ import { referenceKernels, split, type Kernels, type Matrix } from '../../src/re
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
+import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
 import { freshModule } from '../helpers/cpu-module';
 
 interface Bench {
@@ -19,6 +20,10 @@ interface Bench {
 }
 
 const random = randomSource(7);
+// The int8 products take their activations as 14-bit integers, one scale a row (each value moved
+// by at most 1/16382 of the row's largest): measured here up to about 1.6e-4 of the largest output,
+// so the stated bound against the f32 reference is 4e-4.
+const Q8_TOLERANCE = 4e-4;
 const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
 
 function close(actual: Float32Array, expected: Float32Array, what: string, tolerance = 2e-5): void {
@@ -32,9 +37,7 @@ function close(actual: Float32Array, expected: Float32Array, what: string, toler
 function q8Matrix(arena: Arena, N: number, K: number): { m: Matrix; q: Int8Array; s: Float32Array } {
   const q = Int8Array.from({ length: N * K }, () => Math.round((random.uniform() * 2 - 1) * 127));
   const s = Float32Array.from({ length: (N * K) / 32 }, () => 0.001 + random.uniform() * 0.01);
-  const at = arena.alloc(N * K);
-  arena.i8(at, N * K).set(q);
-  return { m: { kind: 'q8', at, scales: putF32(arena, s).at, N, K }, q, s };
+  return { m: placeInt8(arena, q, s, N, K), q, s };
 }
 
 describe('CPU kernels', () => {
@@ -107,7 +110,7 @@ describe('CPU kernels', () => {
     });
   }
 
-  for (const [N, K] of [[2048, 512], [13, 96]]) {
+  for (const [N, K] of [[2048, 512], [13, 96], [6, 32]]) {
     const x = share(() => values(K));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
@@ -115,9 +118,7 @@ describe('CPU kernels', () => {
       run: (bench) => {
         // The same integers in every bench: generated once, copied into each arena.
         if (!first) first = q8Matrix(bench.arena, N, K);
-        const at = bench.arena.alloc(N * K);
-        bench.arena.i8(at, N * K).set(first.q);
-        const m: Matrix = { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K };
+        const m = placeInt8(bench.arena, first.q, first.s, N, K);
         const y = bench.arena.alloc(N * 4);
         bench.kernels.gemv(m, putF32(bench.arena, x()).at, y, 0, false);
         return bench.arena.f32(y, N).slice();
@@ -127,9 +128,7 @@ describe('CPU kernels', () => {
         ref.gemvQ8(first!.q, first!.s, x(), y, N, K);
         return y;
       },
-      // The int8 product takes its activations as 16-bit integers (each moved by at most 1/65534
-      // of the largest): the stated bound against the f32 reference is 1e-4 of the largest output.
-      tolerance: 1e-4,
+      tolerance: Q8_TOLERANCE,
     });
   }
 
@@ -194,25 +193,26 @@ describe('CPU kernels', () => {
     });
   }
 
-  {
-    const [M, N, K] = [9, 70, 512];
-    const A = share(() => values(M * K));
+  // The same int8 weights against many rows (each quantized as the matrix-vector product
+  // quantizes it): a last group of four rows part-filled, an odd row count, a bias, an added Y.
+  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96]]) {
+    const data = share(() => ({ A: values(M * K), bias: values(N) }));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
-      name: `gemm q8 ${M}×${N}, K ${K}`,
+      name: `gemm q8 ${M}×${N}, K ${K}, bias, added`,
       run: (bench) => {
         if (!first) first = q8Matrix(bench.arena, N, K);
-        const at = bench.arena.alloc(N * K);
-        bench.arena.i8(at, N * K).set(first.q);
-        const y = bench.arena.alloc(M * N * 4);
-        bench.kernels.gemm(putF32(bench.arena, A()).at, K, M, { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K }, y, N, 0, false);
-        return bench.arena.f32(y, M * N).slice();
+        const { A, bias } = data();
+        const y = putF32(bench.arena, new Float32Array(M * N).fill(1));
+        bench.kernels.gemm(putF32(bench.arena, A).at, K, M, placeInt8(bench.arena, first.q, first.s, N, K), y.at, N, putF32(bench.arena, bias).at, true);
+        return bench.arena.f32(y.at, M * N).slice();
       },
       expected: () => {
         const Y = new Float32Array(M * N);
-        ref.gemmQ8(A(), M, K, first!.q, first!.s, N, Y);
-        return Y;
+        ref.gemmQ8(data().A, M, K, first!.q, first!.s, N, Y, data().bias);
+        return Y.map((v) => v + 1);
       },
+      tolerance: Q8_TOLERANCE,
     });
   }
 

@@ -1,5 +1,5 @@
 // Places the checkpoint's tensors in the module's memory in the forms the kernels read:
-// int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
+// int8 matrices stay int8 (with f32 scales, interleaved for the int8 kernels), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
 import { toHalf } from '../model/half';
@@ -8,6 +8,7 @@ import { joinPieces } from '../engine/wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
+import { placeInt8 } from './int8-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
 
@@ -96,11 +97,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
       const blocks = K / 32;
       for (let n = 0; n < N; n++) for (let b = 0; b < blocks; b++) quantized.scales[n * blocks + b] *= rowScale[n];
     }
-    if (quantized) {
-      const at = arena.alloc(N * K);
-      arena.i8(at, N * K).set(quantized.q);
-      return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
-    }
+    if (quantized) return placeInt8(arena, quantized.q, quantized.scales, N, K);
     const values = source.f32(name);
     // Packed products apply a row scale to each output as they store it, so f16 weights stay
     // f16 in their panels; other kinds take it into their rows.
