@@ -13,17 +13,11 @@ function int8Sums(w: Matrix): number {
 }
 
 /**
-<<<<<<< HEAD
- * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
- * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as
- * f32 ('p8') or f16 ('p8h'), with `scales` an optional f32 scale of each output (0 for none),
- * applied to its sum before the bias; or f16 [N][K], for the matrix-vector product only.
-=======
  * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
  * rows, with its row sums at `sums` (int8-layout.ts); or f32 in panels of eight rows,
  * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
- * ('p8h'); or f16 [N][K], for the matrix-vector product only.
->>>>>>> t-gemv
+ * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
+ * before the bias; or f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
