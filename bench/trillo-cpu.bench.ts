@@ -6,16 +6,24 @@
 //   its matrix-vector weights at the read rate; on n threads, a nth of that;
 // - per build and thread count: time to the first audio, milliseconds per frame early in a
 //   chunk and late in it (a long cache), the real-time factor, the ratio to the limit, and the
-//   module's memory; every figure as the median of several runs with their spread (min–max).
+//   module's memory; every figure as the median of several runs with their spread (min–max);
+// - per row, the peak resident memory of a process that does nothing else: each row runs in a
+//   child process of its own that reads the checkpoint from files, so the figure is the model's
+//   own footprint (the checkpoint's bytes, the module and its memory) and not what building the
+//   checkpoint or earlier rows left behind.
 // The tokenizer knows the benchmark's words, so sentences take about as many tokens as with the
 // shipped one. Environment: PIBO_BENCH_RUNS (default 3), PIBO_BENCH_QUICK=1 (relaxed SIMD on 1
 // and 3 threads only), PIBO_BENCH_LATE (frame where late timing ends, default 300).
-import asc from 'assemblyscript/asc';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createArena } from '../src/renderer/speech/trillo/cpu/arena';
 import { referenceKernels } from '../src/renderer/speech/trillo/cpu/kernels';
 import { CpuModel } from '../src/renderer/speech/trillo/cpu/model';
-import { buildCheckpoint } from '../test/helpers/checkpoint';
-import { freshModule } from '../test/helpers/cpu-module';
+import { buildCheckpoint, writeCheckpoint } from '../test/helpers/checkpoint';
+import { ensureWasm, freshModule } from '../test/helpers/cpu-module';
 
 const SENTENCE = 'Pibo reads the morning summary of your agents out loud.';
 const LONG_TEXT =
@@ -27,7 +35,8 @@ const RUNS = Number(process.env.PIBO_BENCH_RUNS ?? 3);
 const QUICK = process.env.PIBO_BENCH_QUICK === '1';
 const EARLY = 30;
 const LATE_END = Number(process.env.PIBO_BENCH_LATE ?? 300);
-const checkpoint = buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30, words: WORDS });
+/** Set in a child process: the folder of the checkpoint's files and the row to measure. */
+const CHILD = process.env.PIBO_BENCH_CHILD ? (JSON.parse(process.env.PIBO_BENCH_CHILD) as { folder: string; kernels: string; threads: number }) : null;
 
 // ---- This machine's limits, from WebAssembly --------------------------------------------------
 
@@ -63,6 +72,8 @@ export function read_rate(p: usize, bytes: usize): i32 {
 `;
 
 async function machineLimits(): Promise<{ gmacs: number; gbps: number }> {
+  // Loaded here, not at the top: a row's own process must not carry the compiler's memory.
+  const { default: asc } = await import('assemblyscript/asc');
   let binary: Uint8Array | null = null;
   const { error, stderr } = await asc.main(['limits.ts', '--outFile', 'limits.wasm', '-O3', '--runtime', 'stub', '--importMemory', '--enable', 'simd', '--enable', 'relaxed-simd'], {
     readFile: (name: string) => (name === 'limits.ts' ? LIMITS_SOURCE : null),
@@ -172,14 +183,16 @@ interface Row {
   voiceMs: number;
   runs: Run[];
   memoryMiB: number;
+  /** Peak resident memory of the process that measured the row. */
+  peakMiB?: number;
 }
 
-async function measure(kernels: string, threads: number, load: () => Promise<{ model: CpuModel; memory: () => number }>, lateEnd = LATE_END, runs = RUNS): Promise<Row> {
+async function measure(kernels: string, threads: number, voiceRows: Uint8Array, load: () => Promise<{ model: CpuModel; memory: () => number }>, lateEnd = LATE_END, runs = RUNS): Promise<Row> {
   let t = performance.now();
   const { model, memory } = await load();
   const loadMs = performance.now() - t;
   t = performance.now();
-  const voice = model.add_voice(checkpoint.voices.rows);
+  const voice = model.add_voice(voiceRows);
   const voiceMs = performance.now() - t;
   const done: Run[] = [];
   for (let run = 0; run < runs; run++) done.push(await oneRun(model, voice, 4242424242424242 + run, lateEnd));
@@ -188,7 +201,43 @@ async function measure(kernels: string, threads: number, load: () => Promise<{ m
   return row;
 }
 
-// ---- Run --------------------------------------------------------------------------------------
+// ---- Run ----------------------------------------------------------------------------------------
+
+/** One row, in this process: the checkpoint's files from `folder`. */
+async function measureRow(folder: string, kernels: string, threads: number): Promise<Row> {
+  const file = (name: string): Uint8Array => readFileSync(path.join(folder, name));
+  const gguf = file('model.q8.gguf');
+  const tokenizer = file('tokenizer.json');
+  const config = file('config.json');
+  const voiceRows = file('default-voice.safetensors');
+  if (kernels === 'plain loops') {
+    return measure(
+      kernels,
+      1,
+      voiceRows,
+      async () => {
+        const memory = new WebAssembly.Memory({ initial: 17, maximum: 32768 });
+        const arena = createArena(memory);
+        const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, gguf, tokenizer, config, 'q8', 'en', undefined, undefined, 'cpu');
+        return { model, memory: () => memory.buffer.byteLength };
+      },
+      4,
+      1,
+    );
+  }
+  return measure(kernels, threads, voiceRows, async () => {
+    const cpu = await freshModule({ threads, relaxed: kernels === 'relaxed SIMD', build: false });
+    const model = await cpu.Model.load(gguf, tokenizer, config, 'q8', 'en', undefined, undefined, 'cpu');
+    return { model, memory: () => cpu.runtime().arena.memory.buffer.byteLength };
+  });
+}
+
+if (CHILD) {
+  const row = await measureRow(CHILD.folder, CHILD.kernels, CHILD.threads);
+  row.peakMiB = process.resourceUsage().maxRSS / 1024;
+  process.stdout.write(`\n@row ${JSON.stringify(row)}\n`);
+  process.exit(0);
+}
 
 const limits = await machineLimits();
 const work = frameWork();
@@ -199,32 +248,29 @@ console.log(
     `a frame: ${(work.reused / 1e6).toFixed(0)} M reused multiply-adds, ${(work.vectorMacs / 1e6).toFixed(0)} M matrix-vector ones over ${(work.vectorBytes / 1e6).toFixed(0)} MB of weights`,
 );
 
-const configs: [boolean, number][] = QUICK ? [[true, 1], [true, 3]] : [[true, 1], [true, 2], [true, 3], [true, 4], [false, 1], [false, 3]];
+await ensureWasm();
+const folder = mkdtempSync(path.join(tmpdir(), 'pibo-trillo-bench-'));
+writeCheckpoint(folder, buildCheckpoint({ layers: 6, flowDepth: 6, voiceFrames: 125, eosBias: -30, words: WORDS }));
+const configs: [string, number][] = QUICK
+  ? [['relaxed SIMD', 1], ['relaxed SIMD', 3]]
+  : [['relaxed SIMD', 1], ['relaxed SIMD', 2], ['relaxed SIMD', 3], ['relaxed SIMD', 4], ['SIMD', 1], ['SIMD', 3], ['plain loops', 1]];
 const rows: Row[] = [];
-for (const [relaxed, threads] of configs) {
-  const row = await measure(relaxed ? 'relaxed SIMD' : 'SIMD', threads, async () => {
-    const cpu = await freshModule({ threads, relaxed });
-    const model = await cpu.Model.load(checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
-    return { model, memory: () => cpu.runtime().arena.memory.buffer.byteLength };
-  });
-  rows.push(row);
-  console.log(JSON.stringify({ kernels: row.kernels, threads, earlyMs: median(row.runs.map((r) => r.earlyMs)), lateMs: median(row.runs.map((r) => r.lateMs)) }));
-}
-if (!QUICK) {
-  rows.push(
-    await measure(
-      'plain loops',
-      1,
-      async () => {
-        const memory = new WebAssembly.Memory({ initial: 17, maximum: 32768 });
-        const arena = createArena(memory);
-        const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
-        return { model, memory: () => memory.buffer.byteLength };
-      },
-      4,
-      1,
-    ),
-  );
+try {
+  for (const [kernels, threads] of configs) {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, PIBO_BENCH_CHILD: JSON.stringify({ folder, kernels, threads }) },
+      encoding: 'utf8',
+      maxBuffer: 64 << 20,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const line = child.stdout.split('\n').find((text) => text.startsWith('@row '));
+    if (child.status !== 0 || !line) throw new Error(`the ${kernels} row on ${threads} threads failed (exit ${child.status})`);
+    const row = JSON.parse(line.slice(5)) as Row;
+    rows.push(row);
+    console.log(JSON.stringify({ kernels, threads, earlyMs: median(row.runs.map((r) => r.earlyMs)), lateMs: median(row.runs.map((r) => r.lateMs)), peakMiB: Math.round(row.peakMiB ?? NaN) }));
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
 }
 
 const figure = (values: number[], digits = 1): string => {
@@ -235,7 +281,7 @@ const figure = (values: number[], digits = 1): string => {
 const one = rows.find((row) => row.kernels === 'relaxed SIMD' && row.threads === 1);
 console.log(`\nprompt tokens of the sentence: ${rows[0].runs[0].promptTokens}; runs per row: ${RUNS}; early = frames 1-${EARLY}, late = frames ${LATE_END - EARLY}-${LATE_END - 1}; median (min–max)`);
 console.log(
-  'kernels       threads  load ms  voice ms  first audio ms         early ms/frame       late ms/frame        × real time   limit ms  ÷ limit  × 1 thread  module MiB',
+  'kernels       threads  load ms  voice ms  first audio ms         early ms/frame       late ms/frame        × real time   limit ms  ÷ limit  × 1 thread  module MiB  peak MiB',
 );
 for (const row of rows) {
   const early = row.runs.map((run) => run.earlyMs);
@@ -255,9 +301,12 @@ for (const row of rows) {
       (median(early) / limit).toFixed(2).padStart(8),
       (Number.isFinite(speedup) ? speedup.toFixed(2) : '–').padStart(11),
       row.memoryMiB.toFixed(0).padStart(11),
+      (row.peakMiB ?? NaN).toFixed(0).padStart(9),
     ].join(' '),
   );
 }
-const usage = process.resourceUsage();
-console.log(`\npeak memory of the benchmark process (resident): ${(usage.maxRSS / 1024).toFixed(0)} MiB`);
+console.log(
+  `\npeak MiB: the peak resident memory of the process that measured the row (the checkpoint's files read, the module loaded, ` +
+    `the voice added, the runs made); the parent, which built the checkpoint, peaked at ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+);
 process.exit(0);

@@ -38,9 +38,13 @@ export const nodeSpawn: SpawnThread = () => {
 
 export type CpuModule = ReturnType<typeof createCpuModule>;
 
-/** A fresh module of one build, initialized, with `threads` threads in all when threaded. */
-export async function freshModule(options: { threads?: number; relaxed?: boolean } = {}): Promise<CpuModule> {
-  await ensureWasm();
+/**
+ * A fresh module of one build, initialized, with `threads` threads in all when threaded. With
+ * `build: false` the module files are taken as they are on disk, so the process never loads the
+ * compiler (whose own memory would swamp a measurement of the module's).
+ */
+export async function freshModule(options: { threads?: number; relaxed?: boolean; build?: boolean } = {}): Promise<CpuModule> {
+  if (options.build !== false) await ensureWasm();
   const threads = options.threads ?? 1;
   const threaded = threads > 1;
   const relaxed = options.relaxed ?? true;

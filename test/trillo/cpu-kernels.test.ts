@@ -154,29 +154,37 @@ describe('CPU kernels', () => {
   }
 
   // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
-  // ELU stored in place or in a twin buffer, the bias and an added Y.
-  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
-  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1], [16, 45, 32, 1, 3, 0, 1]]) {
+  // ELU stored in place or in a twin buffer, the bias and an added Y, optionally a scale of each
+  // output applied before the bias (the Mimi layer scales).
+  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read). The
+  // larger shapes take several blocks of panels (the last one short, its last panel part-filled),
+  // row tiles with every remainder, and splits among threads by panels and by rows.
+  for (const [M, N, cin, k, act, add, half, scaled] of [
+    [16, 64, 32, 3, 0, 1, 0, 0], [7, 13, 8, 3, 1, 0, 0, 0], [130, 21, 16, 3, 2, 1, 0, 0], [16, 21, 24, 3, 2, 1, 1, 0], [9, 40, 8, 1, 1, 0, 1, 0], [16, 45, 32, 1, 3, 0, 1, 0],
+    [23, 203, 64, 3, 2, 1, 1, 0], [61, 150, 96, 2, 1, 0, 1, 0], [16, 100, 512, 1, 0, 1, 1, 1], [18, 37, 40, 1, 3, 1, 0, 1],
+  ]) {
     const K = cin * k;
-    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N), scale: Float32Array.from({ length: N }, () => 0.05 + random.uniform()) }));
     cases.push({
-      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}`,
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}${scaled ? ', scaled outputs' : ''}`,
       run: ({ arena, kernels }) => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
         for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
-        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
+        const scales = scaled ? putF32(arena, scale).at : 0;
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
         const out = arena.f32(y, M * N).slice();
         return act === 2 ? Float32Array.from([...out, ...arena.f32(twin, M * N)]) : out;
       },
       expected: () => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const out = new Float32Array(M * N);
-        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, bias);
+        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, scaled ? null : bias);
+        if (scaled) for (let i = 0; i < out.length; i++) out[i] = out[i] * scale[i % N] + bias[i % N];
         if (add) for (let i = 0; i < out.length; i++) out[i] += Y[i];
         if (act === 1) return out.map(ref.elu);
         if (act === 3) return out.map(ref.gelu);
@@ -240,7 +248,8 @@ describe('CPU kernels', () => {
   }
 
   {
-    const x = share(() => values(20000, 3));
+    // Small negative values too, where exp(x) - 1 cancels unless computed as such.
+    const x = share(() => values(20000, 3).map((v, i) => (i % 4 === 0 ? v * 1e-5 : v)));
     cases.push({
       name: 'ELU of 20000 values',
       run: ({ arena, kernels }) => {
@@ -260,6 +269,102 @@ describe('CPU kernels', () => {
       },
       expected: () => x().map(ref.gelu),
       tolerance: 1e-6,
+    });
+  }
+
+  // RoPE from f64 tables and the stores into a ring of 32 slots at a large position (the slots
+  // wrap): the plain loops' bits exactly, the rotation being rounded once from f64 in both.
+  {
+    const [rows, heads, kvHeads, headDim, mask, pos] = [24, 8, 4, 64, 31, 1000];
+    const D = heads * headDim;
+    const KV = kvHeads * headDim;
+    const half = headDim / 2;
+    const freqs = ref.ropeFrequencies(10000, half);
+    const rowsIn = share(() => values(rows * (D + 2 * KV)));
+    const run = (arena: Arena, kernels: Kernels): Float32Array => {
+      const at = putF32(arena, rowsIn()).at;
+      const tables = arena.alloc(rows * 2 * half * 8);
+      const angles = new Float64Array(arena.memory.buffer, tables, rows * 2 * half);
+      for (let r = 0; r < rows; r++) ref.ropeAngles(pos + r, freqs, angles.subarray(2 * r * half, (2 * r + 1) * half), angles.subarray((2 * r + 1) * half, (2 * r + 2) * half));
+      const slots = (mask + 1) * headDim;
+      const k = putF32(arena, new Float32Array(kvHeads * slots)).at;
+      const v = putF32(arena, new Float32Array(kvHeads * slots)).at;
+      kernels.rope(at, D + 2 * KV, rows, D, KV, headDim, tables, half, k, v, slots, mask, pos);
+      return Float32Array.from([...arena.f32(at, rows * (D + 2 * KV)), ...arena.f32(k, kvHeads * slots), ...arena.f32(v, kvHeads * slots)]);
+    };
+    cases.push({
+      name: `RoPE of ${rows} rows from position ${pos}, keys and values into a ring of ${mask + 1}`,
+      run: ({ arena, kernels }) => run(arena, kernels),
+      expected: () => {
+        const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));
+        return run(arena, referenceKernels(arena));
+      },
+      tolerance: 0,
+    });
+  }
+
+  // The flow head's element-wise steps, the decoder's upsampling taps and a plain copy.
+  {
+    const n = 20000;
+    const x = share(() => values(n, 3));
+    const y = share(() => values(n));
+    const z = share(() => values(n));
+    const three = (arena: Arena): [number, number, number] => [putF32(arena, x()).at, putF32(arena, y()).at, putF32(arena, z()).at];
+    cases.push({
+      name: `SiLU of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at] = three(arena);
+        kernels.silu(at, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map(ref.silu),
+      tolerance: 1e-6,
+    });
+    cases.push({
+      name: `modulation of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at, shift, scale] = three(arena);
+        kernels.modulate(at, shift, scale, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map((v, i) => v * (1 + z()[i]) + y()[i]),
+    });
+    cases.push({
+      name: `gated residual of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [at, gate, t] = three(arena);
+        kernels.gatedAdd(at, gate, t, n);
+        return arena.f32(at, n).slice();
+      },
+      expected: () => x().map((v, i) => v + y()[i] * z()[i]),
+    });
+    cases.push({
+      name: `copy of ${n} values`,
+      run: ({ arena, kernels }) => {
+        const [from] = three(arena);
+        const to = arena.alloc(n * 4);
+        kernels.copy(from, to, n);
+        return arena.f32(to, n).slice();
+      },
+      expected: () => x().slice(),
+      tolerance: 0,
+    });
+  }
+  for (const previous of [false, true]) {
+    const [T, D] = [16, 512];
+    const data = share(() => ({ now: values(D), before: values(D), taps: values(2 * T * D, 0.3) }));
+    cases.push({
+      name: `upsampling taps of ${T} rows × ${D}${previous ? ' with the frame before' : ''}`,
+      run: ({ arena, kernels }) => {
+        const { now, before, taps } = data();
+        const out = arena.alloc(T * D * 4);
+        kernels.upsampleTaps(putF32(arena, now).at, putF32(arena, before).at, previous, putF32(arena, taps).at, D, T, out);
+        return arena.f32(out, T * D).slice();
+      },
+      expected: () => {
+        const { now, before, taps } = data();
+        return Float32Array.from({ length: T * D }, (_, i) => now[i % D] * taps[i] + (previous ? before[i % D] * taps[T * D + i] : 0));
+      },
     });
   }
 

@@ -17,7 +17,8 @@ function int8Sums(w: Matrix): number {
  * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
  * rows, with its row sums at `sums` (int8-layout.ts); or f32 in panels of eight rows,
  * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
- * ('p8h'); or f16 [N][K], for the matrix-vector product only.
+ * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
+ * before the bias; or f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
@@ -50,6 +51,23 @@ export interface Kernels {
   /** Layer norm of `rows` rows of `width` floats from x into out; gain and bias offsets, 0 for none. */
   layerNorm(x: number, out: number, rows: number, width: number, gain: number, bias: number, eps: number): void;
   gelu(x: number, n: number): void;
+  /**
+   * RoPE on `rows` rows of rowFloats floats at `rowsAt` (D query channels, scaled by
+   * 1 / sqrt(headDim), then KV key channels, then KV value channels), angles from `tables` (per
+   * row: `half` f64 cosines then `half` sines), and each key-value head's keys and values
+   * stored in the caches at (g × headStride + ((pos + r) & mask) × headDim) floats.
+   */
+  rope(rowsAt: number, rowFloats: number, rows: number, D: number, KV: number, headDim: number, tables: number, half: number, k: number, v: number, headStride: number, mask: number, pos: number): void;
+  /** In place: SiLU of n floats. */
+  silu(x: number, n: number): void;
+  /** In place: x (1 + scale) + shift over n floats. */
+  modulate(x: number, shift: number, scale: number, n: number): void;
+  /** In place: h + gate t over n floats. */
+  gatedAdd(h: number, gate: number, t: number, n: number): void;
+  /** n floats from `from` to `to` (not overlapping). */
+  copy(from: number, to: number, n: number): void;
+  /** T rows of D: row r = now × taps[r] (+ before × taps[r + T] when `previous`), taps [2T][D]. */
+  upsampleTaps(now: number, before: number, previous: boolean, taps: number, D: number, T: number, out: number): void;
 }
 
 /** Splits [0, n) into `parts` ranges whose bounds are multiples of `align`; null for an empty part. */
@@ -115,8 +133,8 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
-        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
-        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
+        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales, 0], ranges, 12);
+        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales], ranges, -1);
         return;
       }
       if (w.kind === 'q8') {
@@ -145,7 +163,27 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       pool.run('elu', [x, y], split(n, n < 16384 ? 1 : threads, 4), -1);
     },
     gelu(x, n) {
-      pool.run('gelu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
+      // The exact GELU costs several nanoseconds a value: the flow LM's 2048 share out.
+      pool.run('gelu', [x], split(n, n < 1024 ? 1 : threads, 4), -1);
+    },
+    copy(from, to, n) {
+      pool.run('copy_floats', [from, to], split(n, n < 16384 ? 1 : threads, 4), -1);
+    },
+    rope(rowsAt, rowFloats, rows, D, KV, headDim, tables, half, k, v, headStride, mask, pos) {
+      // A row is a few microseconds of work: many rows share out, one stays with the owner.
+      pool.run('rope_store', [rowsAt, rowFloats, D, KV, headDim, tables, half, k, v, headStride, mask, pos], split(rows, rows * (D + KV) < 16384 ? 1 : threads, 1), -1);
+    },
+    silu(x, n) {
+      pool.run('silu', [x], split(n, n < 16384 ? 1 : threads, 4), -1);
+    },
+    modulate(x, shift, scale, n) {
+      pool.run('modulate', [x, shift, scale], [[0, n]], -1);
+    },
+    gatedAdd(h, gate, t, n) {
+      pool.run('gated_add', [h, gate, t], [[0, n]], -1);
+    },
+    upsampleTaps(now, before, previous, taps, D, T, out) {
+      pool.run('upsample_taps', [now, before, previous ? 1 : 0, taps, D, T, out], [[0, T]], -1);
     },
   };
   return self;
@@ -198,11 +236,13 @@ export function referenceKernels(arena: Arena): Kernels {
       const A = f32(a, (M - 1) * aRow + w.K);
       const Y = f32(y, (M - 1) * yRow + w.N);
       const b = bias ? f32(bias, w.N) : null;
+      const outputScale = (w.kind === 'p8' || w.kind === 'p8h') && w.scales ? f32(w.scales, w.N) : null;
       for (let n = 0; n < w.N; n++) {
         const W = rows.row(n);
         for (let m = 0; m < M; m++) {
           let sum = 0;
           for (let k = 0; k < w.K; k++) sum += A[m * aRow + k] * W[k];
+          if (outputScale) sum *= outputScale[n];
           sum += b ? b[n] : 0;
           Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
         }
@@ -253,6 +293,51 @@ export function referenceKernels(arena: Arena): Kernels {
     gelu(x, n) {
       const xs = f32(x, n);
       for (let i = 0; i < n; i++) xs[i] = ref.gelu(xs[i]);
+    },
+    rope(rowsAt, rowFloats, rows, D, KV, headDim, tables, half, k, v, headStride, mask, pos) {
+      const all = f32(rowsAt, rows * rowFloats);
+      const angles = new Float64Array(arena.memory.buffer, tables, rows * 2 * half);
+      const scale = 1 / Math.sqrt(headDim);
+      for (let r = 0; r < rows; r++) {
+        const cos = angles.subarray(r * 2 * half, r * 2 * half + half);
+        const sin = angles.subarray(r * 2 * half + half, (r + 1) * 2 * half);
+        const at = r * rowFloats;
+        ref.rotate(all, at, D, cos, sin, scale);
+        ref.rotate(all, at + D, KV, cos, sin, 1);
+        const slot = ((pos + r) & mask) * headDim;
+        for (let g = 0; g < KV / headDim; g++) {
+          f32(k + (g * headStride + slot) * 4, headDim).set(all.subarray(at + D + g * headDim, at + D + (g + 1) * headDim));
+          f32(v + (g * headStride + slot) * 4, headDim).set(all.subarray(at + D + KV + g * headDim, at + D + KV + (g + 1) * headDim));
+        }
+      }
+    },
+    copy(from, to, n) {
+      f32(to, n).set(f32(from, n));
+    },
+    silu(x, n) {
+      const xs = f32(x, n);
+      for (let i = 0; i < n; i++) xs[i] = ref.silu(xs[i]);
+    },
+    modulate(x, shift, scale, n) {
+      const xs = f32(x, n);
+      const sh = f32(shift, n);
+      const sc = f32(scale, n);
+      for (let i = 0; i < n; i++) xs[i] = xs[i] * (1 + sc[i]) + sh[i];
+    },
+    gatedAdd(h, gate, t, n) {
+      const hs = f32(h, n);
+      const gs = f32(gate, n);
+      const ts = f32(t, n);
+      for (let i = 0; i < n; i++) hs[i] += gs[i] * ts[i];
+    },
+    upsampleTaps(now, before, previous, taps, D, T, out) {
+      const p = f32(now, D);
+      const b = f32(before, D);
+      const w = f32(taps, 2 * T * D);
+      const o = f32(out, T * D);
+      for (let r = 0; r < T; r++) {
+        for (let c = 0; c < D; c++) o[r * D + c] = p[c] * w[r * D + c] + (previous ? b[c] * w[(r + T) * D + c] : 0);
+      }
     },
   };
 }

@@ -2,9 +2,9 @@
 // the decode step that turns one input row into a latent (the flow head's solver steps from
 // Gaussian noise), an end-of-speech logit and the next input row.
 import type { Arena } from './arena';
-import type { Kernels } from './kernels';
+import type { Kernels, Matrix } from './kernels';
 import type { Norm, Params } from './params';
-import { frameNoise, geluTanh, ropeAngles, ropeFrequencies, rotate, silu } from './reference';
+import { frameNoise, geluTanh, ropeAngles, ropeFrequencies } from './reference';
 import type { Shape } from '../model/shape';
 
 const UNBOUNDED = 0x7fffffff;
@@ -49,11 +49,10 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   const KV = shape.kvHeads * headDim;
   const QKV = D + 2 * KV;
   const freqs = ropeFrequencies(shape.ropeBase, headDim / 2);
-  // Angles once per position, shared by the heads and by queries and keys.
-  const cosines = new Float64Array(freqs.length);
-  const sines = new Float64Array(freqs.length);
+  const half = freqs.length;
   const act = shape.lmGelu === 'erf' ? null : geluTanh;
   const buf = (n: number): number => arena.alloc(n * 4);
+  const view = (at: number, n: number): Float32Array => arena.f32(at, n);
   const x = buf(D);
   const h = buf(D);
   const qkv = buf(QKV);
@@ -69,11 +68,23 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   const tf = buf(flowDim);
   const tmp = buf(flowDim);
   const flowOut = buf(ldim);
+  // input_linear in the arena, its rows padded to a multiple of four with zeros, and the latent
+  // it reads, so the next input is one matrix-vector product.
+  const ldim4 = Math.ceil(ldim / 4) * 4;
+  const inputLinear: Matrix = { kind: 'f32', at: buf(D * ldim4), scales: 0, N: D, K: ldim4 };
+  const padded = view(inputLinear.at, D * ldim4).fill(0);
+  for (let n = 0; n < D; n++) padded.set(params.inputLinear.subarray(n * ldim, (n + 1) * ldim), n * ldim4);
+  const latentIn = buf(ldim4);
+  view(latentIn, ldim4).fill(0);
+  // RoPE angles, per row: the cosines then the sines of each frequency (f64), shared by the
+  // heads and by queries and keys; one row for a step, more for a prompt.
+  const tableBytes = 2 * half * 8;
+  const stepTable = arena.alloc(tableBytes);
+  let promptTable = 0;
   let cache: LmCache = { capacity: 0, k: [], v: [] };
   let promptCapacity = 0;
   let prompt = { rows: 0, h: 0, qkv: 0, att: 0, ff: 0 };
 
-  const view = (at: number, n: number): Float32Array => arena.f32(at, n);
   const norm = (from: number, to: number, rows: number, n: Norm | null, eps: number, width = D): void => {
     kernels.layerNorm(from, to, rows, width, n ? n.gain : 0, n ? n.bias : 0, eps);
   };
@@ -81,10 +92,6 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     if (!act) return kernels.gelu(at, n);
     const values = view(at, n);
     for (let i = 0; i < n; i++) values[i] = act(values[i]);
-  };
-  const siluAt = (at: number, n: number): void => {
-    const values = view(at, n);
-    for (let i = 0; i < n; i++) values[i] = silu(values[i]);
   };
 
   function cacheOf(capacity: number): LmCache {
@@ -124,30 +131,24 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   }
 
   // Rotates the query (scaled) and key of each row and stores keys and values at their positions.
-  function rotateAndStore(rowsAt: number, rows: number, pos: number, layer: number, target: LmCache): void {
-    const all = view(rowsAt, rows * QKV);
-    const keys = view(target.k[layer], target.capacity * KV);
-    const values = view(target.v[layer], target.capacity * KV);
-    const scale = 1 / Math.sqrt(headDim);
-    for (let r = 0; r < rows; r++) {
-      const at = r * QKV;
-      ropeAngles(pos + r, freqs, cosines, sines);
-      rotate(all, at, D, cosines, sines, scale);
-      rotate(all, at + D, KV, cosines, sines, 1);
-      for (let g = 0; g < shape.kvHeads; g++) {
-        const slot = (g * target.capacity + pos + r) * headDim;
-        keys.set(all.subarray(at + D + g * headDim, at + D + (g + 1) * headDim), slot);
-        values.set(all.subarray(at + D + KV + g * headDim, at + D + KV + (g + 1) * headDim), slot);
-      }
-    }
+  function rotateAndStore(rowsAt: number, rows: number, table: number, pos: number, layer: number, target: LmCache): void {
+    kernels.rope(rowsAt, QKV, rows, D, KV, headDim, table, half, target.k[layer], target.v[layer], target.capacity * headDim, -1, pos);
+  }
+
+  // The angles of rows from position pos, into a table of `rows` rows.
+  function fillAngles(table: number, rows: number, pos: number): void {
+    const all = new Float64Array(arena.memory.buffer, table, rows * 2 * half);
+    for (let r = 0; r < rows; r++) ropeAngles(pos + r, freqs, all.subarray(r * 2 * half, r * 2 * half + half), all.subarray(r * 2 * half + half, (r + 1) * 2 * half));
   }
 
   function promptRows(rows: number): number {
     if (rows > promptCapacity) {
       if (promptCapacity > 0) {
         for (const [at, width] of [[prompt.rows, D], [prompt.h, D], [prompt.qkv, QKV], [prompt.att, D], [prompt.ff, ff]]) arena.free(at, promptCapacity * width * 4);
+        arena.free(promptTable, promptCapacity * tableBytes);
       }
       promptCapacity = Math.max(rows, 64);
+      promptTable = arena.alloc(promptCapacity * tableBytes);
       prompt = { rows: buf(promptCapacity * D), h: buf(promptCapacity * D), qkv: buf(promptCapacity * QKV), att: buf(promptCapacity * D), ff: buf(promptCapacity * ff) };
     }
     return prompt.rows;
@@ -204,11 +205,13 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       const target = into ?? reserve(pos + rows);
       if (target.capacity < pos + rows) throw new Error(`a cache of ${target.capacity} positions cannot take ${pos + rows}`);
       if (input !== prompt.rows) throw new Error('prompt rows must be written at promptRows()');
+      if (rows > promptCapacity) throw new Error(`room was made for ${promptCapacity} prompt rows, not ${rows}`);
+      fillAngles(promptTable, rows, pos);
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];
         norm(input, prompt.h, rows, layer.norm1, 1e-5);
         kernels.gemm(prompt.h, D, rows, layer.inProj, prompt.qkv, QKV, 0, false);
-        rotateAndStore(prompt.qkv, rows, pos, l, target);
+        rotateAndStore(prompt.qkv, rows, promptTable, pos, l, target);
         kernels.attention(prompt.qkv, QKV, rows, target.k[l], target.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, prompt.att, D, shape.kvHeads, target.capacity * headDim);
         kernels.gemm(prompt.att, D, rows, layer.outProj, input, D, 0, true);
         norm(input, prompt.h, rows, layer.norm2, 1e-5);
@@ -219,11 +222,12 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
     },
     step(pos, frame, seed, temperature) {
       reserve(pos + 1);
+      fillAngles(stepTable, 1, pos);
       for (let l = 0; l < shape.layers; l++) {
         const layer = params.layers[l];
         norm(x, h, 1, layer.norm1, 1e-5);
         kernels.gemv(layer.inProj, h, qkv, 0, false);
-        rotateAndStore(qkv, 1, pos, l, cache);
+        rotateAndStore(qkv, 1, stepTable, pos, l, cache);
         kernels.attention(qkv, QKV, 1, cache.k[l], cache.v[l], headDim, -1, pos, UNBOUNDED, heads, headDim, att, D, shape.kvHeads, cache.capacity * headDim);
         kernels.gemv(layer.outProj, att, x, 0, true);
         norm(x, h, 1, layer.norm2, 1e-5);
@@ -237,25 +241,22 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       const steps = params.condBias.length;
       for (let s = 0; s < steps; s++) {
         kernels.gemv(params.condEmbed, tout, ya, params.condBias[s], false);
-        siluAt(ya, flowDim);
+        kernels.silu(ya, flowDim);
         kernels.gemv(params.ada, ya, ada, params.adaBias, false);
-        const mod = view(ada, adaCount);
+        // The adaptive rows: per block shift, scale and gate, then the final shift and scale.
+        const mod = (row: number): number => ada + row * flowDim * 4;
         kernels.gemv(params.inputProj, cur, hf, params.inputBias, false);
         for (let b = 0; b < flowDepth; b++) {
           const block = params.blocks[b];
           norm(hf, hn, 1, block.norm, 1e-6, flowDim);
-          modulate(view(hn, flowDim), mod, b * 3 * flowDim, b * 3 * flowDim + flowDim);
+          kernels.modulate(hn, mod(3 * b), mod(3 * b + 1), flowDim);
           kernels.gemv(block.mlp0, hn, tf, block.bias0, false);
-          siluAt(tf, flowDim);
+          kernels.silu(tf, flowDim);
           kernels.gemv(block.mlp2, tf, tmp, block.bias2, false);
-          const gate = b * 3 * flowDim + 2 * flowDim;
-          const hv = view(hf, flowDim);
-          const tv = view(tmp, flowDim);
-          for (let i = 0; i < flowDim; i++) hv[i] += mod[gate + i] * tv[i];
+          kernels.gatedAdd(hf, mod(3 * b + 2), tmp, flowDim);
         }
         norm(hf, hn, 1, null, 1e-6, flowDim);
-        const last = 3 * flowDepth * flowDim;
-        modulate(view(hn, flowDim), mod, last, last + flowDim);
+        kernels.modulate(hn, mod(3 * flowDepth), mod(3 * flowDepth + 1), flowDim);
         kernels.gemv(params.finalLinear, hn, flowOut, params.finalBias, false);
         const c = view(cur, ldim);
         const o = view(flowOut, ldim);
@@ -267,17 +268,9 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
       return logit;
     },
     nextInput(latent, conditions) {
-      const out = view(x, D);
-      for (let n = 0; n < D; n++) {
-        let sum = conditions[n];
-        for (let k = 0; k < ldim; k++) sum += params.inputLinear[n * ldim + k] * latent[k];
-        out[n] = sum;
-      }
+      view(latentIn, ldim).set(latent.subarray(0, ldim));
+      view(x, D).set(conditions.subarray(0, D));
+      kernels.gemv(inputLinear, latentIn, x, 0, true);
     },
   };
 }
-
-function modulate(values: Float32Array, mod: Float32Array, shift: number, scale: number): void {
-  for (let i = 0; i < values.length; i++) values[i] = values[i] * (1 + mod[scale + i]) + mod[shift + i];
-}
-

@@ -3,9 +3,9 @@
 // ring of keys run on those rows, and the SEANet convolutions upsample them to audio. Each stage
 // keeps the left context the next frame's convolutions need, so frames join without seams.
 import type { Arena } from './arena';
-import type { Kernels } from './kernels';
+import type { Kernels, Matrix } from './kernels';
 import type { Conv, Params } from './params';
-import { geluTanh, ropeAngles, ropeFrequencies, rotate } from './reference';
+import { geluTanh, ropeAngles, ropeFrequencies } from './reference';
 import type { Shape } from '../model/shape';
 
 /**
@@ -35,8 +35,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const T = m.upsample;
   const headDim = D / m.heads;
   const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
-  const cosines = new Float64Array(freqs.length);
-  const sines = new Float64Array(freqs.length);
+  const half = freqs.length;
   let ring = 1;
   while (ring < m.context + T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
@@ -83,19 +82,32 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const audio = buf(frameSize);
   const keeping = [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])];
 
-  let position = 0;
-  // The previous frame's projection, which the transposed convolution's second half reads.
-  let hasPrevious = false;
-  const projected = new Float32Array(D);
-  const before = new Float32Array(D);
+  // The output projection in the arena (rows padded to a multiple of four with zeros), the
+  // de-normalized latent it reads, and the upsampling taps as [2T][D].
+  const ldim = shape.ldim;
+  const ldim4 = Math.ceil(ldim / 4) * 4;
+  const outputProj: Matrix = { kind: 'f32', at: buf(D * ldim4), scales: 0, N: D, K: ldim4 };
+  const proj = view(outputProj.at, D * ldim4).fill(0);
+  for (let c = 0; c < D; c++) proj.set(params.outputProj.subarray(c * ldim, (c + 1) * ldim), c * ldim4);
+  const latentIn = buf(ldim4);
+  view(latentIn, ldim4).fill(0);
+  const taps = buf(2 * T * D);
+  const tapRows = view(taps, 2 * T * D);
+  for (let c = 0; c < D; c++) for (let r = 0; r < 2 * T; r++) tapRows[r * D + c] = params.upsample[c * 2 * T + r];
+  // RoPE angles of a frame's T rows (f64 cosines then sines per row), shared by the layers.
+  const angles = arena.alloc(T * 2 * half * 8);
 
-  function project(latent: Float32Array, out: Float32Array): void {
-    const ldim = latent.length;
-    for (let c = 0; c < D; c++) {
-      let sum = 0;
-      for (let k = 0; k < ldim; k++) sum += params.outputProj[c * ldim + k] * (latent[k] * params.embStd[k] + params.embMean[k]);
-      out[c] = sum;
-    }
+  let position = 0;
+  // This frame's projection and the previous one's, which the transposed convolution's second
+  // half reads; the two buffers swap each frame.
+  let hasPrevious = false;
+  let projected = buf(D);
+  let before = buf(D);
+
+  function project(latent: Float32Array): void {
+    const x = view(latentIn, ldim);
+    for (let k = 0; k < ldim; k++) x[k] = latent[k] * params.embStd[k] + params.embMean[k];
+    kernels.gemv(outputProj, latentIn, projected, 0, false);
   }
 
   // A causal convolution from `from` (its rows reaching back into the context) into `to`,
@@ -106,7 +118,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     if (activate) source = activated(from);
     const first = from.ctx - reach(conv);
     const out = to.at + to.ctx * to.ch * 4;
-    if (residual) view(out, to.rows * to.ch).set(view(residual.at + residual.ctx * residual.ch * 4, residual.rows * residual.ch));
+    if (residual) kernels.copy(residual.at + residual.ctx * residual.ch * 4, out, to.rows * to.ch);
     if (conv.dilation === 1) {
       kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
       return;
@@ -148,29 +160,16 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
 
   function transformer(): void {
     const rowsAt = tr.at + tr.ctx * D * 4;
-    const scale = 1 / Math.sqrt(headDim);
+    const table = new Float64Array(arena.memory.buffer, angles, T * 2 * half);
+    for (let r = 0; r < T; r++) ropeAngles(position * T + r, freqs, table.subarray(r * 2 * half, r * 2 * half + half), table.subarray(r * 2 * half + half, (r + 1) * 2 * half));
     for (let l = 0; l < params.codec.length; l++) {
       const layer = params.codec[l];
       kernels.layerNorm(rowsAt, h, T, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
       kernels.gemm(h, D, T, layer.inProj, qkv, 3 * D, 0, false);
-      const all = view(qkv, T * 3 * D);
-      const keys = view(kRing[l], ring * D);
-      const values = view(vRing[l], ring * D);
-      for (let r = 0; r < T; r++) {
-        const P = position * T + r;
-        ropeAngles(P, freqs, cosines, sines);
-        rotate(all, r * 3 * D, D, cosines, sines, scale);
-        rotate(all, r * 3 * D + D, D, cosines, sines, 1);
-        // The rings keep each head's positions together, [head][slot][headDim].
-        const slot = P & (ring - 1);
-        for (let g = 0; g < m.heads; g++) {
-          const from = r * 3 * D + D + g * headDim;
-          keys.set(all.subarray(from, from + headDim), (g * ring + slot) * headDim);
-          values.set(all.subarray(from + D, from + D + headDim), (g * ring + slot) * headDim);
-        }
-      }
+      // The rings keep each head's positions together, [head][slot][headDim].
+      kernels.rope(qkv, 3 * D, T, D, D, headDim, angles, half, kRing[l], vRing[l], ring * headDim, ring - 1, position * T);
       kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
-      // The layer scales sit in the rows of these two matrices, so their products add straight on.
+      // These two matrices carry the layer scales, so their products add straight on.
       kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
       kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
       // The exact GELU is applied as the product stores; the tanh form takes a pass after.
@@ -194,17 +193,8 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       hasPrevious = false;
     },
     decode(latent) {
-      project(latent, projected);
-      const rowsView = view(tr.at + tr.ctx * D * 4, T * D);
-      const taps = params.upsample;
-      const width = 2 * T;
-      for (let r = 0; r < T; r++) {
-        for (let c = 0; c < D; c++) {
-          let v = projected[c] * taps[c * width + r];
-          if (hasPrevious) v += before[c] * taps[c * width + r + T];
-          rowsView[r * D + c] = v;
-        }
-      }
+      project(latent);
+      kernels.upsampleTaps(projected, before, hasPrevious, taps, D, T, tr.at + tr.ctx * D * 4);
       transformer();
       convolve(params.first, tr, s0, false, null);
       let from = s0;
@@ -224,7 +214,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       convolve(params.last, from, out, true, null);
       for (const s of keeping) shift(s);
       position += 1;
-      before.set(projected);
+      [before, projected] = [projected, before];
       hasPrevious = true;
       return view(audio, frameSize).slice();
     },

@@ -5,11 +5,11 @@
 // two rows by four keys at a time, and values accumulate four rows by eight channels at a time.
 // Every score and output is summed in one fixed order, whatever the blocking or the thread,
 // and keys outside a row's window weigh exactly zero.
-import { madd, hsum, hsum4, expv, expScalar } from './simd';
+import { madd, hsum, hsum4 } from './simd';
 
 /**
- * For item i in [i0, i1): block b = i / heads (rows 4b to 4b + 3, fewer in the last), head
- * h = i % heads, reading key-value head h / group; row r at position P = first + r sees the keys
+ * For item i in [i0, i1): head h = i / blocks, block b = i % blocks (rows 4b to 4b + 3, fewer
+ * in the last; blocks = ceil(rows / 4)), reading key-value head h / group; row r at position P = first + r sees the keys
  * from max(0, P - window + 1) to P. q rows at q + 4 r qRow, out rows at out + 4 r oRow; a cache
  * position's row of a head is kvRow floats after the last, and head g starts g headStride floats
  * in; headDim a multiple of 16. `scores` holds four rows of a window and four.
@@ -17,9 +17,12 @@ import { madd, hsum, hsum4, expv, expScalar } from './simd';
 export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, headStride: i32, out: usize, oRow: i32, scores: usize, i0: i32, i1: i32): void {
   const hb = <usize>headDim << 2;
   const kvb = <usize>kvRow << 2;
+  // Items run head by head, so a thread's blocks of one head find its keys and values still
+  // in cache from the block before.
+  const blocks = (rows + 3) >> 2;
   for (let item = i0; item < i1; item++) {
-    const r0 = (item / heads) << 2;
-    const h = item % heads;
+    const h = item / blocks;
+    const r0 = (item % blocks) << 2;
     const n = min(4, rows - r0);
     const kvh = <usize>(h / group) * (<usize>headStride << 2);
     if (n == 1) {
@@ -66,11 +69,14 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
     for (let c: usize = 0; c < hb; c += 32) {
       let a00 = f32x4.splat(0), a01 = f32x4.splat(0), a10 = f32x4.splat(0), a11 = f32x4.splat(0);
       let a20 = f32x4.splat(0), a21 = f32x4.splat(0), a30 = f32x4.splat(0), a31 = f32x4.splat(0);
-      for (let j = lo; j <= last; j++) {
-        const vp = v + <usize>(j & mask) * kvb + kvh + c;
+      // Pointers step key by key, the values' one back to the ring's start where it wraps (a plain
+      // cache, mask all ones, never does).
+      let slot = lo & mask;
+      let vp = v + <usize>slot * kvb + kvh + c;
+      const end = scores + (<usize>span << 2);
+      for (let s = scores; s < end; s += 4) {
         const x0 = v128.load(vp);
         const x1 = v128.load(vp + 16);
-        const s = scores + (<usize>(j - lo) << 2);
         let w = v128.load32_splat(s);
         a00 = madd(x0, w, a00);
         a01 = madd(x1, w, a01);
@@ -83,6 +89,11 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
         w = v128.load32_splat(s + 3 * stride);
         a30 = madd(x0, w, a30);
         a31 = madd(x1, w, a31);
+        vp += kvb;
+        if (<u32>++slot > <u32>mask) {
+          slot = 0;
+          vp = v + kvh + c;
+        }
       }
       v128.store(o0 + c, f32x4.mul(a00, f32x4.splat(inv0)));
       v128.store(o0 + c + 16, f32x4.mul(a01, f32x4.splat(inv0)));
@@ -130,13 +141,20 @@ function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: 
   const inv = f32x4.splat(softmax(scores, 0, P - from));
   for (let c: usize = 0; c < hb; c += 64) {
     let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
-    for (let j = from; j <= P; j++) {
-      const wj = v128.load32_splat(scores + (<usize>(j - from) << 2));
-      const vp = v + <usize>(j & mask) * kvb + kvh + c;
+    let slot = from & mask;
+    let vp = v + <usize>slot * kvb + kvh + c;
+    const end = scores + (<usize>(P - from + 1) << 2);
+    for (let s = scores; s < end; s += 4) {
+      const wj = v128.load32_splat(s);
       a0 = madd(v128.load(vp), wj, a0);
       a1 = madd(v128.load(vp + 16), wj, a1);
       a2 = madd(v128.load(vp + 32), wj, a2);
       a3 = madd(v128.load(vp + 48), wj, a3);
+      vp += kvb;
+      if (<u32>++slot > <u32>mask) {
+        slot = 0;
+        vp = v + kvh + c;
+      }
     }
     v128.store(op + c, f32x4.mul(a0, inv));
     v128.store(op + c + 16, f32x4.mul(a1, inv));
@@ -191,30 +209,59 @@ function scorePair(qa: usize, qb: usize, k: usize, kvb: usize, kvh: usize, mask:
 }
 
 // exp(score - max) over [from, to] of a row, four at a time from `from`, in place; gives 1 / sum.
+// The scores are finite, so the vector maximum needs no care for NaN.
 function softmax(row: usize, from: i32, to: i32): f32 {
-  let best: f32 = -3.0e38;
-  for (let i = from; i <= to; i++) best = max(best, load<f32>(row + (<usize>i << 2)));
   const count = to - from + 1;
   const base = row + (<usize>from << 2);
+  let bestv = f32x4.splat(-3.0e38);
+  let i = 0;
+  for (; i + 4 <= count; i += 4) bestv = f32x4.pmax(bestv, v128.load(base + (<usize>i << 2)));
+  let best: f32 = max(max(f32x4.extract_lane(bestv, 0), f32x4.extract_lane(bestv, 1)), max(f32x4.extract_lane(bestv, 2), f32x4.extract_lane(bestv, 3)));
+  for (; i < count; i++) best = max(best, load<f32>(base + (<usize>i << 2)));
   const bestSplat = f32x4.splat(best);
   let totalv = f32x4.splat(0);
-  let i = 0;
+  i = 0;
   for (; i + 4 <= count; i += 4) {
     const at = base + (<usize>i << 2);
-    const e = expv(f32x4.sub(v128.load(at), bestSplat));
+    const e = exp4(f32x4.sub(v128.load(at), bestSplat));
     v128.store(at, e);
     totalv = f32x4.add(totalv, e);
   }
   let total: f32 = hsum(totalv);
   for (; i < count; i++) {
     const at = base + (<usize>i << 2);
-    const e = expScalar(load<f32>(at) - best);
+    const e = f32x4.extract_lane(exp4(f32x4.splat(load<f32>(at) - best)), 0);
     store<f32>(at, e);
     total += e;
   }
   return <f32>1 / total;
 }
 
+// exp(x) in each lane for finite x: the shared vector exp's range reduction and polynomial, with
+// the exponent rounded by the 1.5 × 2^23 trick and the clamps as plain min and max, which
+// cost fewer instructions than floor, saturating conversion and NaN-aware bounds.
+@inline
+function exp4(x: v128): v128 {
+  const magic = f32x4.splat(12582912.0);
+  const v = f32x4.pmax(f32x4.pmin(x, f32x4.splat(88.37626)), f32x4.splat(-87.33654));
+  const t = f32x4.add(f32x4.mul(v, f32x4.splat(1.44269504088896341)), magic);
+  const n = f32x4.sub(t, magic);
+  let r = f32x4.sub(v, f32x4.mul(n, f32x4.splat(0.693359375)));
+  r = f32x4.sub(r, f32x4.mul(n, f32x4.splat(-2.12194440e-4)));
+  const z = f32x4.mul(r, r);
+  let y = f32x4.splat(1.9875691500e-4);
+  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.3981999507e-3));
+  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(8.3334519073e-3));
+  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(4.1665795894e-2));
+  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.6666665459e-1));
+  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(5.0000001201e-1));
+  y = f32x4.add(f32x4.add(f32x4.mul(y, z), r), f32x4.splat(1));
+  const scale = i32x4.shl(i32x4.add(i32x4.sub(t, magic), i32x4.splat(127)), 23);
+  return f32x4.mul(y, scale);
+}
+
 function clear(row: usize, from: i32, to: i32): void {
-  for (let i = from; i < to; i++) store<f32>(row + (<usize>i << 2), 0);
+  let i = from;
+  for (; i + 4 <= to; i += 4) v128.store(row + (<usize>i << 2), f32x4.splat(0));
+  for (; i < to; i++) store<f32>(row + (<usize>i << 2), 0);
 }

@@ -7,6 +7,10 @@ export { gemm_q8x } from './int8';
 export { attention } from './attention';
 export { elu, gelu } from './activation';
 export { layer_norm } from './norm';
+export { rope_store } from './rope';
+export { silu, modulate, gated_add } from './flow';
+export { upsample_taps } from './upsample';
+export { copy_floats } from './copy';
 
 /** 1 when this build uses relaxed SIMD. */
 export function relaxed(): i32 {

@@ -192,6 +192,6 @@ export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize
         p += GROUP_BLOCK;
       }
     }
-    gemm_p8(a, aRow, K, scratch - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, m0, m1, n, min(n + 8, n1));
+    gemm_p8(a, aRow, K, scratch - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, 0, m0, m1, n, min(n + 8, n1));
   }
 }
