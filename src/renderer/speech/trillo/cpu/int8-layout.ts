@@ -13,23 +13,24 @@ export function int8Bytes(N: number, K: number): number {
   return Math.ceil(N / 4) * (K / 32) * GROUP_BLOCK;
 }
 
-/** Writes q [N][K] with scales [N][K / 32] interleaved into `out` (int8Bytes(N, K) bytes). */
+/** Writes q [N][K] with scales [N][K / 32] interleaved into `out` (int8Bytes(N, K) bytes, 4-aligned). */
 export function interleaveInt8(q: Int8Array, scales: Float32Array, N: number, K: number, out: Uint8Array): void {
   const blocks = K / 32;
-  const bytes = new Int8Array(out.buffer, out.byteOffset, out.byteLength);
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  bytes.fill(0);
+  // Four weights move as one word: rows are whole blocks, so every run of four starts aligned.
+  const aligned = q.byteOffset % 4 === 0 ? q : q.slice();
+  const from32 = new Int32Array(aligned.buffer, aligned.byteOffset, (N * K) / 4);
+  const to32 = new Int32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+  const toF32 = new Float32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+  to32.fill(0);
   for (let n = 0; n < N; n++) {
-    const g = n >> 2;
     const r = n & 3;
+    let base = ((n >> 2) * blocks * GROUP_BLOCK) / 4 + r;
+    let from = (n * K) / 4;
     for (let b = 0; b < blocks; b++) {
-      const base = (g * blocks + b) * GROUP_BLOCK;
-      const from = n * K + b * 32;
-      for (let j = 0; j < 8; j++) {
-        const at = base + j * 16 + r * 4;
-        for (let i = 0; i < 4; i++) bytes[at + i] = q[from + j * 4 + i];
-      }
-      view.setFloat32(base + 128 + r * 4, scales[n * blocks + b], true);
+      for (let j = 0; j < 8; j++) to32[base + j * 4] = from32[from + j];
+      toF32[base + 32] = scales[n * blocks + b];
+      base += GROUP_BLOCK / 4;
+      from += 8;
     }
   }
 }
