@@ -14,11 +14,21 @@ export function halvesBytes(N: number, K: number): number {
 export function placeHalves(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
   if (K % 8 !== 0) throw new Error(`an f16 matrix needs rows of a multiple of 8 values, and this one has rows of ${K}`);
   const at = arena.alloc(halvesBytes(N, K));
-  const out = new Uint16Array(arena.memory.buffer, at, halvesBytes(N, K) / 2);
+  // Two halves move as one word: rows are whole runs of eight, so every pair starts aligned.
+  const aligned = halves.byteOffset % 4 === 0 ? halves : halves.slice();
+  const from = new Uint32Array(aligned.buffer, aligned.byteOffset, (N * K) / 2);
+  const out = new Uint32Array(arena.memory.buffer, at, halvesBytes(N, K) / 4);
   out.fill(0);
   for (let n = 0; n < N; n++) {
-    const base = (n >> 1) * K * 2 + (n & 1) * 8;
-    for (let k = 0; k < K; k += 8) out.set(halves.subarray(n * K + k, n * K + k + 8), base + k * 2);
+    let to = (n >> 1) * K + (n & 1) * 4;
+    const end = ((n + 1) * K) / 2;
+    for (let k = (n * K) / 2; k < end; k += 4) {
+      out[to] = from[k];
+      out[to + 1] = from[k + 1];
+      out[to + 2] = from[k + 2];
+      out[to + 3] = from[k + 3];
+      to += 8;
+    }
   }
   return { kind: 'f16', at, scales: 0, N, K };
 }
