@@ -10,6 +10,7 @@ import { referenceKernels, split, type Kernels, type Matrix } from '../../src/re
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
+import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
 import { freshModule } from '../helpers/cpu-module';
 
 interface Bench {
@@ -19,6 +20,10 @@ interface Bench {
 }
 
 const random = randomSource(7);
+// The int8 products take their activations as 14-bit integers, one scale a row (each value moved
+// by at most 1/16382 of the row's largest): measured here up to about 1.6e-4 of the largest output,
+// so the stated bound against the f32 reference is 4e-4.
+const Q8_TOLERANCE = 4e-4;
 const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
 
 function close(actual: Float32Array, expected: Float32Array, what: string, tolerance = 2e-5): void {
@@ -32,9 +37,7 @@ function close(actual: Float32Array, expected: Float32Array, what: string, toler
 function q8Matrix(arena: Arena, N: number, K: number): { m: Matrix; q: Int8Array; s: Float32Array } {
   const q = Int8Array.from({ length: N * K }, () => Math.round((random.uniform() * 2 - 1) * 127));
   const s = Float32Array.from({ length: (N * K) / 32 }, () => 0.001 + random.uniform() * 0.01);
-  const at = arena.alloc(N * K);
-  arena.i8(at, N * K).set(q);
-  return { m: { kind: 'q8', at, scales: putF32(arena, s).at, N, K }, q, s };
+  return { m: placeInt8(arena, q, s, N, K), q, s };
 }
 
 describe('CPU kernels', () => {
@@ -107,7 +110,7 @@ describe('CPU kernels', () => {
     });
   }
 
-  for (const [N, K] of [[2048, 512], [13, 96]]) {
+  for (const [N, K] of [[2048, 512], [13, 96], [6, 32]]) {
     const x = share(() => values(K));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
@@ -115,9 +118,7 @@ describe('CPU kernels', () => {
       run: (bench) => {
         // The same integers in every bench: generated once, copied into each arena.
         if (!first) first = q8Matrix(bench.arena, N, K);
-        const at = bench.arena.alloc(N * K);
-        bench.arena.i8(at, N * K).set(first.q);
-        const m: Matrix = { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K };
+        const m = placeInt8(bench.arena, first.q, first.s, N, K);
         const y = bench.arena.alloc(N * 4);
         bench.kernels.gemv(m, putF32(bench.arena, x()).at, y, 0, false);
         return bench.arena.f32(y, N).slice();
@@ -127,9 +128,7 @@ describe('CPU kernels', () => {
         ref.gemvQ8(first!.q, first!.s, x(), y, N, K);
         return y;
       },
-      // The int8 product takes its activations as 16-bit integers (each moved by at most 1/65534
-      // of the largest): the stated bound against the f32 reference is 1e-4 of the largest output.
-      tolerance: 1e-4,
+      tolerance: Q8_TOLERANCE,
     });
   }
 
@@ -155,29 +154,37 @@ describe('CPU kernels', () => {
   }
 
   // Packed products: panels of eight outputs (a last panel part-filled), overlapping rows, the
-  // ELU stored in place or in a twin buffer, the bias and an added Y.
-  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read).
-  for (const [M, N, cin, k, act, add, half] of [[16, 64, 32, 3, 0, 1, 0], [7, 13, 8, 3, 1, 0, 0], [130, 21, 16, 3, 2, 1, 0], [16, 21, 24, 3, 2, 1, 1], [9, 40, 8, 1, 1, 0, 1], [16, 45, 32, 1, 3, 0, 1]]) {
+  // ELU stored in place or in a twin buffer, the bias and an added Y, optionally a scale of each
+  // output applied before the bias (the Mimi layer scales).
+  // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read). The
+  // larger shapes take several blocks of panels (the last one short, its last panel part-filled),
+  // row tiles with every remainder, and splits among threads by panels and by rows.
+  for (const [M, N, cin, k, act, add, half, scaled] of [
+    [16, 64, 32, 3, 0, 1, 0, 0], [7, 13, 8, 3, 1, 0, 0, 0], [130, 21, 16, 3, 2, 1, 0, 0], [16, 21, 24, 3, 2, 1, 1, 0], [9, 40, 8, 1, 1, 0, 1, 0], [16, 45, 32, 1, 3, 0, 1, 0],
+    [23, 203, 64, 3, 2, 1, 1, 0], [61, 150, 96, 2, 1, 0, 1, 0], [16, 100, 512, 1, 0, 1, 1, 1], [18, 37, 40, 1, 3, 1, 0, 1],
+  ]) {
     const K = cin * k;
-    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N) }));
+    const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N), scale: Float32Array.from({ length: N }, () => 0.05 + random.uniform()) }));
     cases.push({
-      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}`,
+      name: `gemm packed${half ? ' f16' : ''} ${M} overlapping rows × ${N} columns, K ${K}, ${['no activation', 'ELU in place', 'ELU in a twin', 'GELU in place'][act]}${add ? ', added' : ''}${scaled ? ', scaled outputs' : ''}`,
       run: ({ arena, kernels }) => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
         for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
-        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
+        const scales = scaled ? putF32(arena, scale).at : 0;
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales, N, K }, y, N, putF32(arena, bias).at, add === 1, act, twin - y);
         const out = arena.f32(y, M * N).slice();
         return act === 2 ? Float32Array.from([...out, ...arena.f32(twin, M * N)]) : out;
       },
       expected: () => {
-        const { A, W, bias, Y } = data();
+        const { A, W, bias, Y, scale } = data();
         const out = new Float32Array(M * N);
-        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, bias);
+        ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, scaled ? null : bias);
+        if (scaled) for (let i = 0; i < out.length; i++) out[i] = out[i] * scale[i % N] + bias[i % N];
         if (add) for (let i = 0; i < out.length; i++) out[i] += Y[i];
         if (act === 1) return out.map(ref.elu);
         if (act === 3) return out.map(ref.gelu);
@@ -186,25 +193,26 @@ describe('CPU kernels', () => {
     });
   }
 
-  {
-    const [M, N, K] = [9, 70, 512];
-    const A = share(() => values(M * K));
+  // The same int8 weights against many rows (each quantized as the matrix-vector product
+  // quantizes it): a last group of four rows part-filled, an odd row count, a bias, an added Y.
+  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96]]) {
+    const data = share(() => ({ A: values(M * K), bias: values(N) }));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
-      name: `gemm q8 ${M}×${N}, K ${K}`,
+      name: `gemm q8 ${M}×${N}, K ${K}, bias, added`,
       run: (bench) => {
         if (!first) first = q8Matrix(bench.arena, N, K);
-        const at = bench.arena.alloc(N * K);
-        bench.arena.i8(at, N * K).set(first.q);
-        const y = bench.arena.alloc(M * N * 4);
-        bench.kernels.gemm(putF32(bench.arena, A()).at, K, M, { kind: 'q8', at, scales: putF32(bench.arena, first.s).at, N, K }, y, N, 0, false);
-        return bench.arena.f32(y, M * N).slice();
+        const { A, bias } = data();
+        const y = putF32(bench.arena, new Float32Array(M * N).fill(1));
+        bench.kernels.gemm(putF32(bench.arena, A).at, K, M, placeInt8(bench.arena, first.q, first.s, N, K), y.at, N, putF32(bench.arena, bias).at, true);
+        return bench.arena.f32(y.at, M * N).slice();
       },
       expected: () => {
         const Y = new Float32Array(M * N);
-        ref.gemmQ8(A(), M, K, first!.q, first!.s, N, Y);
-        return Y;
+        ref.gemmQ8(data().A, M, K, first!.q, first!.s, N, Y, data().bias);
+        return Y.map((v) => v + 1);
       },
+      tolerance: Q8_TOLERANCE,
     });
   }
 
@@ -241,7 +249,8 @@ describe('CPU kernels', () => {
   }
 
   {
-    const x = share(() => values(20000, 3));
+    // Small negative values too, where exp(x) - 1 cancels unless computed as such.
+    const x = share(() => values(20000, 3).map((v, i) => (i % 4 === 0 ? v * 1e-5 : v)));
     cases.push({
       name: 'ELU of 20000 values',
       run: ({ arena, kernels }) => {

@@ -3,11 +3,13 @@
 // stopping between frames, refused overlapping calls, threads, and the Preparer.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/model/gguf';
 import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/model/tensors';
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
+import { KERNEL_NAMES } from '../../src/renderer/speech/trillo/cpu/pool';
 import { elu } from '../../src/renderer/speech/trillo/cpu/reference';
 import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
 import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
@@ -190,6 +192,13 @@ describe('CPU model', () => {
     assert.equal(threaded.start_cpu_pool instanceof Function, true);
     assert.throws(() => threaded.start_cpu_pool(1), { message: 'the CPU pool has been started already' });
     assert.deepEqual(await generate(other, voice, 'Hello world.', 3, 3), await generate(model, rows, 'Hello world.', 3, 3));
+  });
+
+  it('pool threads name the kernels as the owner numbers them', () => {
+    // The pool thread is plain JavaScript with no imports, so it keeps its own copy of the list.
+    const copy = /const NAMES = (\[[^\]]*\]);/.exec(readFileSync(POOL_WORKER, 'utf8'));
+    assert.ok(copy, 'the pool thread lists its kernel names');
+    assert.deepEqual(JSON.parse(copy[1].replace(/'/g, '"')), [...KERNEL_NAMES]);
   });
 
   it('a kernel call made as soon as the pool has started is run by every thread', async () => {

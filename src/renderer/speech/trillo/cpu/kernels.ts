@@ -5,11 +5,19 @@ import type { Arena } from './arena';
 import type { Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
+import { widenInt8 } from './int8-layout';
+
+function int8Sums(w: Matrix): number {
+  if (w.sums === undefined) throw new Error('an int8 matrix needs its row sums');
+  return w.sums;
+}
 
 /**
- * A weight matrix in the arena: f32 [N][K]; int8 [N][K] with f32 scales [N][K / 32]; or f32 in
- * panels of eight rows, [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as
- * f32 ('p8') or f16 ('p8h'); or f16 [N][K], for the matrix-vector product only.
+ * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
+ * rows, with its row sums at `sums` (int8-layout.ts); or f32 in panels of eight rows,
+ * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
+ * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
+ * before the bias; or f16 [N][K], for the matrix-vector product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
@@ -17,7 +25,17 @@ export interface Matrix {
   scales: number;
   N: number;
   K: number;
+  /** For 'q8': each row's weight sum (scales applied), four per group of rows. */
+  sums?: number;
 }
+
+/**
+ * How the int8 products take their activations: as 1 part of 7 bits (one int8 dot product a
+ * weight) or 2 parts, 14 bits (two).
+ */
+export const Q8_PARTS = 2;
+/** Prompt rows quantized at a time, so their bytes fit the owner's scratch (16 + 2 K bytes a row). */
+const Q8_ROWS = 128;
 
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
@@ -95,10 +113,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'q8') {
-        // The activations as 16-bit integers once, in the owner's scratch, which every thread reads.
+        // The activations as 7-bit integers once, in the owner's scratch, which every thread reads.
         const xq = pool.scratch(0);
-        pool.run('quantize_i16', [x, w.K, xq], [[0, 1]], -1);
-        pool.run('gemv_q8', [w.at, w.scales, xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('quantize_i8', [x, w.K, w.K, xq, Q8_PARTS], [[0, 1]], -1);
+        pool.run('gemv_q8', [w.at, int8Sums(w), xq, w.K, Q8_PARTS, y, bias, add ? 1 : 0], ranges, -1);
       }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },
@@ -124,16 +142,30 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
-        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
-        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta], ranges, -1);
+        if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales, 0], ranges, 12);
+        else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales], ranges, -1);
+        return;
+      }
+      if (w.kind === 'q8') {
+        // Rows quantized a chunk at a time into the owner's scratch (each as gemv_q8 takes it),
+        // then the outputs split by groups of four, so each thread reads only its own weights.
+        const aq = pool.scratch(0);
+        const byGroups = w.N >= 16 * parts;
+        for (let m0 = 0; m0 < M; m0 += Q8_ROWS) {
+          const rows = Math.min(Q8_ROWS, M - m0);
+          pool.run('quantize_i8', [a + m0 * aRow * 4, aRow, w.K, aq, Q8_PARTS], split(rows, rows * w.K < 16384 ? 1 : threads, 1), -1);
+          const ranges = (byGroups ? split(w.N, parts, 4) : split(rows, parts, 1)).map((range) =>
+            range ? (byGroups ? [0, rows, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
+          );
+          pool.run('gemm_q8x', [aq, w.K, Q8_PARTS, w.at, int8Sums(w), y + m0 * yRow * 4, yRow, bias, add ? 1 : 0], ranges, -1);
+        }
         return;
       }
       const byColumns = w.N >= 16 * parts;
       const ranges = (byColumns ? split(w.N, parts, 4) : split(M, parts, 4)).map((range) =>
         range ? (byColumns ? [0, M, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
       );
-      if (w.kind === 'q8') pool.run('gemm_q8', [a, aRow, w.K, w.at, w.scales, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
-      else pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
+      pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
       // Work items are blocks of four query rows of one head.
@@ -196,9 +228,8 @@ export function referenceKernels(arena: Arena): Kernels {
         for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
       }
     } else {
-      const q = arena.i8(w.at, n * k);
-      const s = f32(w.scales, (n * k) / 32);
-      for (let i = 0; i < n * k; i++) out[i] = q[i] * s[i >> 5];
+      widenedRows.set(w, widenInt8(arena, w));
+      return widenedRows.get(w)!;
     }
     widenedRows.set(w, out);
     return out;
@@ -213,8 +244,7 @@ export function referenceKernels(arena: Arena): Kernels {
       const xs = f32(x, w.K);
       const ys = f32(y, w.N);
       const out = new Float32Array(w.N);
-      if (w.kind === 'q8') ref.gemvQ8(arena.i8(w.at, w.N * w.K), f32(w.scales, (w.N * w.K) / 32), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
-      else if (w.kind === 'f16') ref.gemvF32(widened(w), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
+      if (w.kind === 'q8' || w.kind === 'f16') ref.gemvF32(widened(w), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       else ref.gemvF32(f32(w.at, w.N * w.K), xs, out, w.N, w.K, bias ? f32(bias, w.N) : null);
       for (let n = 0; n < w.N; n++) ys[n] = add ? ys[n] + out[n] : out[n];
     },
@@ -223,11 +253,13 @@ export function referenceKernels(arena: Arena): Kernels {
       const A = f32(a, (M - 1) * aRow + w.K);
       const Y = f32(y, (M - 1) * yRow + w.N);
       const b = bias ? f32(bias, w.N) : null;
+      const outputScale = (w.kind === 'p8' || w.kind === 'p8h') && w.scales ? f32(w.scales, w.N) : null;
       for (let n = 0; n < w.N; n++) {
         const W = rows.row(n);
         for (let m = 0; m < M; m++) {
           let sum = 0;
           for (let k = 0; k < w.K; k++) sum += A[m * aRow + k] * W[k];
+          if (outputScale) sum *= outputScale[n];
           sum += b ? b[n] : 0;
           Y[m * yRow + n] = add ? Y[m * yRow + n] + sum : sum;
         }

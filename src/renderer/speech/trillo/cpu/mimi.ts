@@ -169,7 +169,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       // The rings keep each head's positions together, [head][slot][headDim].
       kernels.rope(qkv, 3 * D, T, D, D, headDim, angles, half, kRing[l], vRing[l], ring * headDim, ring - 1, position * T);
       kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
-      // The layer scales sit in the rows of these two matrices, so their products add straight on.
+      // These two matrices carry the layer scales, so their products add straight on.
       kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
       kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
       // The exact GELU is applied as the product stores; the tanh form takes a pass after.

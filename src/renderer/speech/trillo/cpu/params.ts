@@ -1,5 +1,5 @@
 // Places the checkpoint's tensors in the module's memory in the forms the kernels read:
-// int8 matrices stay int8 (with f32 scales), every other matrix is widened to f32, convolutions
+// int8 matrices stay int8 (with f32 scales, interleaved for the int8 kernels), every other matrix is widened to f32, convolutions
 // are reordered so each output reads one contiguous window, and transposed convolutions are
 // split into their output phases.
 import { toHalf } from '../model/half';
@@ -8,6 +8,7 @@ import { joinPieces } from '../engine/wav';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
+import { placeInt8 } from './int8-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
 
@@ -47,8 +48,9 @@ export interface Conv {
 }
 
 /**
- * A Mimi transformer layer: an LM layer's matrices and norms, its two layer scales folded into
- * the rows of the output projection and of the second feed-forward matrix.
+ * A Mimi transformer layer: an LM layer's matrices and norms, its two layer scales carried by the
+ * output projection and the second feed-forward matrix (as per-output scales of their packed
+ * products, or folded into int8 scales).
  */
 export type CodecLayer = LmLayer;
 
@@ -95,15 +97,14 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
       const blocks = K / 32;
       for (let n = 0; n < N; n++) for (let b = 0; b < blocks; b++) quantized.scales[n * blocks + b] *= rowScale[n];
     }
-    if (quantized) {
-      const at = arena.alloc(N * K);
-      arena.i8(at, N * K).set(quantized.q);
-      return { kind: 'q8', at, scales: putF32(arena, quantized.scales).at, N, K };
-    }
+    if (quantized) return placeInt8(arena, quantized.q, quantized.scales, N, K);
     const values = source.f32(name);
-    if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
-    // Scaled rows are no longer halves; otherwise f16 weights stay f16 in their panels.
-    return f32Matrix(arena, values, N, K, packed, packed && !rowScale && source.isHalf(name));
+    // Packed products apply a row scale to each output as they store it, so f16 weights stay
+    // f16 in their panels; other kinds take it into their rows.
+    const scaled = packed && N >= 8;
+    if (rowScale && !scaled) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
+    const placed = f32Matrix(arena, values, N, K, packed, packed && source.isHalf(name));
+    return rowScale && scaled ? { ...placed, scales: putF32(arena, rowScale).at } : placed;
   };
   // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
   // and the same products: each half widens exactly); int8 or f32 ones as they are.

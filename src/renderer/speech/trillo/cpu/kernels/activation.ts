@@ -1,23 +1,20 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
-// Element-wise activations over [i0, i1) of a float array, four at a time with a vector exp
-// (range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits; about
-// one unit in the last place). Ranges start on multiples of four, so a thread's split never
-// moves the boundary where the scalar tail begins.
-import { expv, expScalar, geluv } from './simd';
+// Element-wise activations over [i0, i1) of a float array, by the same vector functions the
+// products' stores use (simd.ts). Each value is computed alone, so however a thread's range is
+// split the bits are the same.
+import { eluv, geluv } from './simd';
 
-/** y = ELU(x): x above 0, else exp(x) - 1. */
+/** y = ELU(x): x above 0, else exp(x) - 1 (the function the products' stores apply). */
 export function elu(x: usize, y: usize, i0: i32, i1: i32): void {
-  const zero = f32x4.splat(0);
-  const one = f32x4.splat(1);
   let i = i0;
-  for (; i + 4 <= i1; i += 4) {
-    const v = v128.load(x + (<usize>i << 2));
-    const e = f32x4.sub(expv(f32x4.min(v, zero)), one);
-    v128.store(y + (<usize>i << 2), v128.bitselect(v, e, f32x4.gt(v, zero)));
+  for (; i + 8 <= i1; i += 8) {
+    const at = <usize>i << 2;
+    v128.store(y + at, eluv(v128.load(x + at)));
+    v128.store(y + at, eluv(v128.load(x + at, 16)), 16);
   }
   for (; i < i1; i++) {
-    const v = load<f32>(x + (<usize>i << 2));
-    store<f32>(y + (<usize>i << 2), v > 0 ? v : expScalar(v) - 1);
+    const at = <usize>i << 2;
+    store<f32>(y + at, f32x4.extract_lane(eluv(f32x4.splat(load<f32>(x + at))), 0));
   }
 }
 

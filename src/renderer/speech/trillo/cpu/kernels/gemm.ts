@@ -3,7 +3,7 @@
 // summed in one fixed order whatever the blocking (one f32x4 accumulator over K and a horizontal
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
-import { madd, hsum, bytes4, expv, geluv, finish, halves8lo, halves8hi } from './simd';
+import { madd, hsum, bytes4, eluv, geluv, finish, halves8lo, halves8hi } from './simd';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -120,168 +120,284 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
 }
 
 /**
- * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
- * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros). Four rows of A
- * against one panel: eight vector accumulators, each lane one output summed over k in order,
- * so no horizontal sums and the same bits however rows and panels are split. n0 is a multiple
- * of 8; a row of A starts at a + 4 m aRow (rows may overlap).
+ * Bytes of panels a block of outputs keeps together (widened to f32 when stored as halves): a
+ * tile of A rows is read against every panel of the block while it sits in L1, and the block's
+ * panels stay in L2 for all the rows, so neither the tall inputs of SEANet's last stages nor the
+ * panels are streamed once per tile.
  */
-export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, m0: i32, m1: i32, n0: i32, n1: i32): void {
+const BLOCK_BYTES: usize = 49152;
+
+/**
+ * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
+ * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros); s the f32
+ * per-output scale at `scale` (none when 0), for matrices whose layer scale is applied as they
+ * store. Each accumulator lane is one output summed over k in order, so there are no horizontal
+ * sums and the bits are the same however rows and panels are split. The stored outputs then as
+ * `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU actDelta
+ * bytes further on (a twin buffer of the same layout, for the layer that reads them); 3 their
+ * (exact) GELU in their place. n0 is a multiple of 8; a row of A starts at a + 4 m aRow (rows may
+ * overlap).
+ */
+export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
-  for (let n = n0; n < n1; n += 8) panel(a, aRow, K, p + <usize>(n >> 3) * pb, n, N, y, yRow, bias, add, act, actDelta, m0, m1);
+  const per = panelsPerBlock(pb) << 3;
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
- * gemm_p8 on panels stored as f16 (half the bytes to stream): each panel is widened exactly into
- * the thread's scratch (K × 8 floats) once, then used for every row, so the products are those
- * of the f32 panels.
+ * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
+ * exactly into the thread's scratch (K × 8 floats a panel, within its 1 MiB) once, by the first
+ * tile of rows as it multiplies (so the stream of halves overlaps that tile's arithmetic), then
+ * read by every other row; the products are those of the f32 panels.
  */
-export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
-  for (let n = n0; n < n1; n += 8) {
-    const hp = p + <usize>(n >> 3) * hb;
-    for (let k: usize = 0; k < hb; k += 16) {
-      const h = v128.load(hp + k);
-      v128.store(scratch + (k << 1), halves8lo(h));
-      v128.store(scratch + (k << 1) + 16, halves8hi(h));
-    }
-    panel(a, aRow, K, scratch, n, N, y, yRow, bias, add, act, actDelta, m0, m1);
+  const per = panelsPerBlock(hb << 1) << 3;
+  for (let n = n0; n < n1; n += per) {
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
   }
 }
 
-// Rows [m0, m1) of A against the panel of outputs n to n + 7 at wp.
 @inline
-function panel(a: usize, aRow: i32, K: i32, wp: usize, n: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, m0: i32, m1: i32): void {
+function panelsPerBlock(panelBytes: usize): i32 {
+  return max(1, <i32>(BLOCK_BYTES / panelBytes));
+}
+
+// Halves at h (bytes of them, a multiple of 16) widened to f32 at out.
+@inline
+function widen(h: usize, out: usize, bytes: usize): void {
+  let k: usize = 0;
+  for (; k + 32 <= bytes; k += 32) {
+    const a = v128.load(h + k);
+    const b = v128.load(h + k, 16);
+    const o = out + (k << 1);
+    v128.store(o, halves8lo(a));
+    v128.store(o, halves8hi(a), 16);
+    v128.store(o, halves8lo(b), 32);
+    v128.store(o, halves8hi(b), 48);
+  }
+  if (k < bytes) {
+    const a = v128.load(h + k);
+    v128.store(out + (k << 1), halves8lo(a));
+    v128.store(out + (k << 1), halves8hi(a), 16);
+  }
+}
+
+// Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
+// each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
+// widened from the halves at hp into wp.
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
+  const pb = kb << 3;
   let m = m0;
-  for (; m + 3 < m1; m += 4) {
+  if (hp != 0) {
+    if (m + 4 <= m1) {
+      const r0 = a + <usize>m * ab;
+      const o = y + <usize>m * yb;
+      let h = hp;
+      let w = wp;
+      for (let n = nStart; n < nEnd; n += 8) {
+        tile4w(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+        h += pb >> 1;
+        w += pb;
+      }
+      m += 4;
+    } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
+  }
+  for (; m + 4 <= m1; m += 4) {
     const r0 = a + <usize>m * ab;
-    const r1 = r0 + ab;
-    const r2 = r1 + ab;
-    const r3 = r2 + ab;
-    let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0);
-    let c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+    const o = y + <usize>m * yb;
     let w = wp;
-    for (let k: usize = 0; k < kb; k += 4) {
-      const w0 = v128.load(w);
-      const w1 = v128.load(w + 16);
-      w += 32;
-      let x = v128.load32_splat(r0 + k);
-      c00 = madd(x, w0, c00);
-      c01 = madd(x, w1, c01);
-      x = v128.load32_splat(r1 + k);
-      c10 = madd(x, w0, c10);
-      c11 = madd(x, w1, c11);
-      x = v128.load32_splat(r2 + k);
-      c20 = madd(x, w0, c20);
-      c21 = madd(x, w1, c21);
-      x = v128.load32_splat(r3 + k);
-      c30 = madd(x, w0, c30);
-      c31 = madd(x, w1, c31);
+    for (let n = nStart; n < nEnd; n += 8) {
+      tile4(r0, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+      w += pb;
     }
-    const o = y + <usize>m * yb + (<usize>n << 2);
-    put8(o, c00, c01, bias, n, N, add, act, actDelta);
-    put8(o + yb, c10, c11, bias, n, N, add, act, actDelta);
-    put8(o + 2 * yb, c20, c21, bias, n, N, add, act, actDelta);
-    put8(o + 3 * yb, c30, c31, bias, n, N, add, act, actDelta);
   }
   for (; m < m1; m++) {
     const r0 = a + <usize>m * ab;
-    let c00 = f32x4.splat(0), c01 = f32x4.splat(0);
+    const o = y + <usize>m * yb;
     let w = wp;
-    for (let k: usize = 0; k < kb; k += 4) {
-      const x = v128.load32_splat(r0 + k);
-      c00 = madd(x, v128.load(w), c00);
-      c01 = madd(x, v128.load(w + 16), c01);
-      w += 32;
+    for (let n = nStart; n < nEnd; n += 8) {
+      tile1(r0, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+      w += pb;
     }
-    put8(y + <usize>m * yb + (<usize>n << 2), c00, c01, bias, n, N, add, act, actDelta);
   }
 }
 
-// Stores eight outputs of a panel (fewer at the end of the row), adding the bias and Y, then
-// as `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU
-// actDelta bytes further on (a twin buffer of the same layout, for the layer that reads them);
-// 3 their (exact) GELU in their place.
+// Stores the eight outputs of a panel in a row of Y (fewer at the end of the row) as gemm_p8 says.
 @inline
-function put8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32, act: i32, actDelta: i32): void {
-  if (act != 0) {
-    putAct8(o, c0, c1, bias, n, N, add, act, actDelta);
+function store8(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  if (n + 8 > N) {
+    storePart(o, c0, c1, n, N, bias, add, act, actDelta, scale);
     return;
   }
-  if (n + 8 <= N) {
-    let v0 = c0, v1 = c1;
-    if (bias != 0) {
-      v0 = f32x4.add(v0, v128.load(bias + (<usize>n << 2)));
-      v1 = f32x4.add(v1, v128.load(bias + (<usize>n << 2) + 16));
-    }
-    if (add != 0) {
-      v0 = f32x4.add(v0, v128.load(o));
-      v1 = f32x4.add(v1, v128.load(o + 16));
-    }
-    v128.store(o, v0);
-    v128.store(o + 16, v1);
-    return;
-  }
-  // The last panel of a row: lane by lane (lanes are constants), no shared scratch.
-  const count = N - n;
-  finish(o, f32x4.extract_lane(c0, 0), bias, n, add);
-  if (count > 1) finish(o + 4, f32x4.extract_lane(c0, 1), bias, n + 1, add);
-  if (count > 2) finish(o + 8, f32x4.extract_lane(c0, 2), bias, n + 2, add);
-  if (count > 3) finish(o + 12, f32x4.extract_lane(c0, 3), bias, n + 3, add);
-  if (count > 4) finish(o + 16, f32x4.extract_lane(c1, 0), bias, n + 4, add);
-  if (count > 5) finish(o + 20, f32x4.extract_lane(c1, 1), bias, n + 5, add);
-  if (count > 6) finish(o + 24, f32x4.extract_lane(c1, 2), bias, n + 6, add);
-}
-
-@inline
-function eluv(v: v128): v128 {
-  const zero = f32x4.splat(0);
-  const e = f32x4.sub(expv(f32x4.min(v, zero)), f32x4.splat(1));
-  return v128.bitselect(v, e, f32x4.gt(v, zero));
-}
-
-function putAct8(o: usize, c0: v128, c1: v128, bias: usize, n: i32, N: i32, add: i32, act: i32, actDelta: i32): void {
+  const at = <usize>n << 2;
   let v0 = c0, v1 = c1;
-  const count = min(8, N - n);
-  if (count == 8) {
-    if (bias != 0) {
-      v0 = f32x4.add(v0, v128.load(bias + (<usize>n << 2)));
-      v1 = f32x4.add(v1, v128.load(bias + (<usize>n << 2) + 16));
-    }
-    if (add != 0) {
-      v0 = f32x4.add(v0, v128.load(o));
-      v1 = f32x4.add(v1, v128.load(o + 16));
-    }
-    const e0 = act == 3 ? geluv(v0) : eluv(v0);
-    const e1 = act == 3 ? geluv(v1) : eluv(v1);
-    if (act != 2) {
-      v128.store(o, e0);
-      v128.store(o + 16, e1);
-    } else {
-      v128.store(o, v0);
-      v128.store(o + 16, v1);
-      const t = o + <usize>actDelta;
-      v128.store(t, e0);
-      v128.store(t + 16, e1);
-    }
-    return;
+  if (scale != 0) {
+    v0 = f32x4.mul(v0, v128.load(scale + at));
+    v1 = f32x4.mul(v1, v128.load(scale + at, 16));
   }
-  // The last panel of a row, lane by lane through the same vector ELU.
+  if (bias != 0) {
+    v0 = f32x4.add(v0, v128.load(bias + at));
+    v1 = f32x4.add(v1, v128.load(bias + at, 16));
+  }
+  if (add != 0) {
+    v0 = f32x4.add(v0, v128.load(o));
+    v1 = f32x4.add(v1, v128.load(o, 16));
+  }
+  if (act == 0) {
+    v128.store(o, v0);
+    v128.store(o, v1, 16);
+  } else if (act == 2) {
+    v128.store(o, v0);
+    v128.store(o, v1, 16);
+    const t = o + <usize>actDelta;
+    v128.store(t, eluv(v0));
+    v128.store(t, eluv(v1), 16);
+  } else if (act == 1) {
+    v128.store(o, eluv(v0));
+    v128.store(o, eluv(v1), 16);
+  } else {
+    v128.store(o, geluv(v0));
+    v128.store(o, geluv(v1), 16);
+  }
+}
+
+// The last panel of a row, lane by lane (lanes are constants) through the same vector functions.
+function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  const count = N - n;
   for (let i = 0; i < count; i++) {
-    const lane = i < 4 ? v0 : v1;
+    const lane = i < 4 ? c0 : c1;
     const j = i & 3;
     let v: f32 = j == 0 ? f32x4.extract_lane(lane, 0) : j == 1 ? f32x4.extract_lane(lane, 1) : j == 2 ? f32x4.extract_lane(lane, 2) : f32x4.extract_lane(lane, 3);
     const at = o + (<usize>i << 2);
-    if (bias != 0) v += load<f32>(bias + (<usize>(n + i) << 2));
+    const column = <usize>(n + i) << 2;
+    if (scale != 0) v *= load<f32>(scale + column);
+    if (bias != 0) v += load<f32>(bias + column);
     if (add != 0) v += load<f32>(at);
-    const e = f32x4.extract_lane(act == 3 ? geluv(f32x4.splat(v)) : eluv(f32x4.splat(v)), 0);
-    if (act != 2) store<f32>(at, e);
-    else {
+    if (act == 0) store<f32>(at, v);
+    else if (act == 2) {
       store<f32>(at, v);
-      store<f32>(at + <usize>actDelta, e);
-    }
+      store<f32>(at + <usize>actDelta, f32x4.extract_lane(eluv(f32x4.splat(v)), 0));
+    } else store<f32>(at, f32x4.extract_lane(act == 1 ? eluv(f32x4.splat(v)) : geluv(f32x4.splat(v)), 0));
   }
+}
+
+// 4 rows of A against one panel: 8 accumulators, k unrolled 1 times with the offsets in the loads.
+@inline
+function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  const r1 = r0 + ab;
+  const r2 = r1 + ab;
+  const r3 = r2 + ab;
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+  let w = wp;
+  let k: usize = 0;
+  const step = <usize>4;
+  for (; k + step <= kb; k += step) {
+    let w0: v128, w1: v128, x: v128;
+    w0 = v128.load(w, 0);
+    w1 = v128.load(w, 16);
+    x = v128.load32_splat(r0 + k, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(r1 + k, 0);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(r2 + k, 0);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(r3 + k, 0);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    w += 32;
+  }
+  for (; k < kb; k += 4) {
+    let w0: v128, w1: v128, x: v128;
+    w0 = v128.load(w, 0);
+    w1 = v128.load(w, 16);
+    x = v128.load32_splat(r0 + k, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(r1 + k, 0);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(r2 + k, 0);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(r3 + k, 0);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    w += 32;
+  }
+  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
+  store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
+  store8(o + 2 * yb, c20, c21, n, N, bias, add, act, actDelta, scale);
+  store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
+}
+
+// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes.
+@inline
+function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  const r1 = r0 + ab;
+  const r2 = r1 + ab;
+  const r3 = r2 + ab;
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+  let h = hp;
+  let w = wp;
+  for (let k: usize = 0; k < kb; k += 4) {
+    const halves = v128.load(h);
+    const w0 = halves8lo(halves);
+    const w1 = halves8hi(halves);
+    v128.store(w, w0);
+    v128.store(w, w1, 16);
+    let x: v128;
+    x = v128.load32_splat(r0 + k);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(r1 + k);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(r2 + k);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(r3 + k);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    h += 16;
+    w += 32;
+  }
+  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
+  store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
+  store8(o + 2 * yb, c20, c21, n, N, bias, add, act, actDelta, scale);
+  store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
+}
+
+// 1 rows of A against one panel: 2 accumulators, k unrolled 1 times with the offsets in the loads.
+@inline
+function tile1(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0);
+  let w = wp;
+  let k: usize = 0;
+  const step = <usize>4;
+  for (; k + step <= kb; k += step) {
+    let w0: v128, w1: v128, x: v128;
+    w0 = v128.load(w, 0);
+    w1 = v128.load(w, 16);
+    x = v128.load32_splat(r0 + k, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    w += 32;
+  }
+  for (; k < kb; k += 4) {
+    let w0: v128, w1: v128, x: v128;
+    w0 = v128.load(w, 0);
+    w1 = v128.load(w, 16);
+    x = v128.load32_splat(r0 + k, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    w += 32;
+  }
+  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
 }

@@ -1,7 +1,7 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
-// Matrix-vector products (the flow LM and the flow head run one row a frame). Each output is
-// summed in one fixed order (one f32x4 accumulator over K and a horizontal sum, exact integers in
-// the int8 one), so splitting the outputs among threads gives the same bits as one thread.
+// Matrix-vector products over f32 and f16 weights (the flow head runs one row a frame; the int8
+// ones are in int8.ts). Each output is summed in one fixed order (one f32x4 accumulator over K
+// and a horizontal sum), so splitting the outputs among threads gives the same bits as one thread.
 import { madd, hsum, finish, halves8lo, halves8hi } from './simd';
 
 /** y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1), W f32 [N][K]. */
@@ -32,87 +32,6 @@ export function gemv_f32(w: usize, x: usize, K: i32, y: usize, bias: usize, add:
     let c0 = f32x4.splat(0);
     for (let k: usize = 0; k < kb; k += 16) c0 = madd(v128.load(w0 + k), v128.load(x + k), c0);
     finish(y + (<usize>n << 2), hsum(c0), bias, n, add);
-  }
-}
-
-/**
- * The activation vector x of K floats as 16-bit integers for gemv_q8: its scale (largest
- * magnitude / 32767) as an f32 at out, the integers from out + 16. Rounding to 16 bits moves each
- * value by at most 1/65534 of the largest, well below the int8 weights' own steps.
- */
-export function quantize_i16(x: usize, K: i32, out: usize, i0: i32, i1: i32): void {
-  const kb = <usize>K << 2;
-  let m = f32x4.splat(0);
-  for (let k: usize = 0; k < kb; k += 16) m = f32x4.max(m, f32x4.abs(v128.load(x + k)));
-  const largest = max(max(f32x4.extract_lane(m, 0), f32x4.extract_lane(m, 1)), max(f32x4.extract_lane(m, 2), f32x4.extract_lane(m, 3)));
-  const scale: f32 = largest > 0 ? largest / 32767 : 1;
-  store<f32>(out, scale);
-  const inv = f32x4.splat(largest > 0 ? <f32>32767 / largest : 0);
-  const data = out + 16;
-  for (let k: usize = 0; k < kb; k += 32) {
-    const a = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(x + k), inv)));
-    const b = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(x + k + 16), inv)));
-    v128.store(data + (k >> 1), i16x8.narrow_i32x4_s(a, b));
-  }
-}
-
-// 32 int8 weights at w against 32 16-bit activations at x: exact integer sums in four lanes.
-@inline
-function dot32(w: usize, x: usize): v128 {
-  const w0 = v128.load(w);
-  const w1 = v128.load(w + 16);
-  const d0 = i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(w0), v128.load(x));
-  const d1 = i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(w0), v128.load(x + 16));
-  const d2 = i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(w1), v128.load(x + 32));
-  const d3 = i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(w1), v128.load(x + 48));
-  return i32x4.add(i32x4.add(d0, d1), i32x4.add(d2, d3));
-}
-
-/**
- * y[n] = W[n] · x for int8 weights q [N][K] with f32 scales [N][K / 32], n in [n0, n1), against
- * x as quantize_i16 wrote it at xq. Each block of 32 is an exact integer dot product, scaled by
- * its weight scale; the sum is scaled by x's. K is a multiple of 32.
- */
-export function gemv_q8(q: usize, s: usize, xq: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
-  const blocks = K >> 5;
-  const xs = load<f32>(xq);
-  const xd = xq + 16;
-  const kb = <usize>K;
-  const sb = <usize>blocks << 2;
-  let n = n0;
-  for (; n + 3 < n1; n += 4) {
-    const r0 = q + <usize>n * kb;
-    const r1 = r0 + kb;
-    const r2 = r1 + kb;
-    const r3 = r2 + kb;
-    const s0 = s + <usize>n * sb;
-    const s1 = s0 + sb;
-    const s2 = s1 + sb;
-    const s3 = s2 + sb;
-    let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
-    for (let b = 0; b < blocks; b++) {
-      const wo = <usize>b << 5;
-      const xo = xd + (<usize>b << 6);
-      const so = <usize>b << 2;
-      c0 = madd(f32x4.convert_i32x4_s(dot32(r0 + wo, xo)), v128.load32_splat(s0 + so), c0);
-      c1 = madd(f32x4.convert_i32x4_s(dot32(r1 + wo, xo)), v128.load32_splat(s1 + so), c1);
-      c2 = madd(f32x4.convert_i32x4_s(dot32(r2 + wo, xo)), v128.load32_splat(s2 + so), c2);
-      c3 = madd(f32x4.convert_i32x4_s(dot32(r3 + wo, xo)), v128.load32_splat(s3 + so), c3);
-    }
-    const o = y + (<usize>n << 2);
-    finish(o, hsum(c0) * xs, bias, n, add);
-    finish(o + 4, hsum(c1) * xs, bias, n + 1, add);
-    finish(o + 8, hsum(c2) * xs, bias, n + 2, add);
-    finish(o + 12, hsum(c3) * xs, bias, n + 3, add);
-  }
-  for (; n < n1; n++) {
-    const r0 = q + <usize>n * kb;
-    const s0 = s + <usize>n * sb;
-    let c0 = f32x4.splat(0);
-    for (let b = 0; b < blocks; b++) {
-      c0 = madd(f32x4.convert_i32x4_s(dot32(r0 + (<usize>b << 5), xd + (<usize>b << 6))), v128.load32_splat(s0 + (<usize>b << 2)), c0);
-    }
-    finish(y + (<usize>n << 2), hsum(c0) * xs, bias, n, add);
   }
 }
 

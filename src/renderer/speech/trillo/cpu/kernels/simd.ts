@@ -24,9 +24,9 @@ export function bytes4(p: usize): v128 {
   return f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(i16x8.extend_low_i8x16_s(v128.load32_zero(p))));
 }
 
-/** exp(x) in each lane: range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits (about one unit in the last place). */
+/** exp(x) in each lane: range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits (about one unit in the last place); the clamps by pmin and pmax, one instruction each. */
 export function expv(x: v128): v128 {
-  const v = f32x4.min(f32x4.max(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
+  const v = f32x4.pmin(f32x4.pmax(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
   const n = f32x4.floor(f32x4.add(f32x4.mul(v, f32x4.splat(1.44269504088896341)), f32x4.splat(0.5)));
   let r = f32x4.sub(v, f32x4.mul(n, f32x4.splat(0.693359375)));
   r = f32x4.sub(r, f32x4.mul(n, f32x4.splat(-2.12194440e-4)));
@@ -47,26 +47,84 @@ export function expScalar(x: f32): f32 {
 }
 
 
-/** The exact GELU, x Φ(x), with erf from the erfcc approximation, in each lane. */
+// exp and ELU for the products' stores, in fused multiply-adds: n = round(x / ln 2) by adding
+// 1.5 × 2^23 (so n sits in the low bits of t), x - n ln 2 in two parts, the degree-7 polynomial
+// of expv as r + r² P(r), and 2^n put into the exponent by integer addition (x is clamped so
+// that every exponent stays normal). About one unit in the last place. Clamps are pmin and pmax,
+// one instruction each where min and max take several to order NaNs.
+const ROUNDER: f32 = 12582912;
+
+@inline
+function powerBits(t: v128): v128 {
+  return i32x4.shl(t, 23);
+}
+
+// exp(r) - 1 for |r| <= ln 2 / 2, without the cancellation of exp(r) - 1.
+@inline
+function expm1Reduced(r: v128): v128 {
+  let p = f32x4.splat(1.9875691500e-4);
+  p = madd(p, r, f32x4.splat(1.3981999507e-3));
+  p = madd(p, r, f32x4.splat(8.3334519073e-3));
+  p = madd(p, r, f32x4.splat(4.1665795894e-2));
+  p = madd(p, r, f32x4.splat(1.6666665459e-1));
+  p = madd(p, r, f32x4.splat(5.0000001201e-1));
+  return madd(f32x4.mul(r, r), p, r);
+}
+
+/** exp(x) in each lane for x in [-80, 88] (clamped there). */
+@inline
+export function expFast(x: v128): v128 {
+  const v = f32x4.pmin(f32x4.pmax(x, f32x4.splat(-80)), f32x4.splat(88));
+  const t = madd(v, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
+  const n = f32x4.sub(t, f32x4.splat(ROUNDER));
+  let r = madd(n, f32x4.splat(-0.693359375), v);
+  r = madd(n, f32x4.splat(2.12194440e-4), r);
+  const y = f32x4.add(expm1Reduced(r), f32x4.splat(1));
+  return i32x4.add(y, powerBits(t));
+}
+
+/**
+ * ELU in each lane: v above 0, else exp(v) - 1, as 2^n (exp(r) - 1) + (2^n - 1), which keeps
+ * the relative accuracy of small negative values (below -30 it is -1 in f32).
+ */
+@inline
+export function eluv(v: v128): v128 {
+  const zero = f32x4.splat(0);
+  const x = f32x4.pmax(f32x4.pmin(v, zero), f32x4.splat(-30));
+  const t = madd(x, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
+  const n = f32x4.sub(t, f32x4.splat(ROUNDER));
+  let r = madd(n, f32x4.splat(-0.693359375), x);
+  r = madd(n, f32x4.splat(2.12194440e-4), r);
+  const s = i32x4.add(powerBits(t), i32x4.splat(127 << 23));
+  const e = madd(s, expm1Reduced(r), f32x4.sub(s, f32x4.splat(1)));
+  return v128.bitselect(v, e, f32x4.gt(v, zero));
+}
+
+/**
+ * The exact GELU, x Φ(x), with erf from the erfcc approximation (as the reference has it), in
+ * each lane: the polynomial in fused multiply-adds and the sign of erf set by bits.
+ */
+@inline
 export function geluv(v: v128): v128 {
   const u = f32x4.mul(v, f32x4.splat(0.70710678118654752));
   const z = f32x4.abs(u);
-  const t = f32x4.div(f32x4.splat(1), f32x4.add(f32x4.splat(1), f32x4.mul(f32x4.splat(0.5), z)));
+  const t = f32x4.div(f32x4.splat(1), madd(f32x4.splat(0.5), z, f32x4.splat(1)));
   let p = f32x4.splat(0.17087277);
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.82215223));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.48851587));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.13520398));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.27886807));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-0.18628806));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.09678418));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(0.37409196));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(1.00002368));
-  p = f32x4.add(f32x4.mul(p, t), f32x4.splat(-1.26551223));
-  p = f32x4.sub(p, f32x4.mul(z, z));
-  const r = f32x4.mul(t, expv(p));
-  const one = f32x4.splat(1);
-  const e = v128.bitselect(f32x4.sub(one, r), f32x4.sub(r, one), f32x4.ge(u, f32x4.splat(0)));
-  return f32x4.mul(f32x4.mul(f32x4.splat(0.5), v), f32x4.add(one, e));
+  p = madd(p, t, f32x4.splat(-0.82215223));
+  p = madd(p, t, f32x4.splat(1.48851587));
+  p = madd(p, t, f32x4.splat(-1.13520398));
+  p = madd(p, t, f32x4.splat(0.27886807));
+  p = madd(p, t, f32x4.splat(-0.18628806));
+  p = madd(p, t, f32x4.splat(0.09678418));
+  p = madd(p, t, f32x4.splat(0.37409196));
+  p = madd(p, t, f32x4.splat(1.00002368));
+  p = madd(p, t, f32x4.splat(-1.26551223));
+  p = madd(f32x4.neg(z), z, p);
+  const r = f32x4.mul(t, expFast(p));
+  // erf(u) = 1 - r for u >= 0, r - 1 below: the same magnitude with u's sign.
+  const e = v128.xor(f32x4.sub(f32x4.splat(1), r), v128.and(u, i32x4.splat(0x80000000)));
+  const half = f32x4.mul(f32x4.splat(0.5), v);
+  return madd(half, e, half);
 }
 
 /** Stores sum (+ bias[n]) (+ the value at y) at y. */

@@ -1,0 +1,116 @@
+// The CPU module's packed matrix products on the shapes one frame of the Mimi decoder runs (two
+// transformer layers and the SEANet convolutions, 16 rows at 200 Hz), on one thread of the
+// relaxed-SIMD module file: milliseconds per frame for each product and its multiply-add rate,
+// then the sum. Environment: PIBO_BENCH_REPS (frames timed per shape, default 200),
+// PIBO_BENCH_WASM (another module file to measure, for comparisons).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const file = process.env.PIBO_BENCH_WASM ?? path.join(root, 'src/renderer/speech/trillo/wasm/trillo_tts_bg.wasm');
+const REPS = Number(process.env.PIBO_BENCH_REPS ?? 200);
+
+interface Product {
+  name: string;
+  M: number;
+  K: number;
+  aRow: number;
+  N: number;
+  kind: 'p8h' | 'p8' | 'f32';
+  add: boolean;
+  act: number;
+  /** Times the product runs in a frame. */
+  times: number;
+  /** A per-output scale on the store (f16 panels of scaled matrices), when the module has it. */
+  scaled?: boolean;
+}
+
+const PRODUCTS: Product[] = [
+  { name: 'mimi in_proj', M: 16, K: 512, aRow: 512, N: 1536, kind: 'p8h', add: false, act: 0, times: 2 },
+  { name: 'mimi out_proj', M: 16, K: 512, aRow: 512, N: 512, kind: 'p8h', add: true, act: 0, times: 2, scaled: true },
+  { name: 'mimi linear1+gelu', M: 16, K: 512, aRow: 512, N: 2048, kind: 'p8h', add: false, act: 3, times: 2 },
+  { name: 'mimi linear2', M: 16, K: 2048, aRow: 2048, N: 512, kind: 'p8h', add: true, act: 0, times: 2, scaled: true },
+  { name: 'seanet conv 512>512 k7', M: 16, K: 3584, aRow: 512, N: 512, kind: 'p8h', add: false, act: 1, times: 1 },
+  { name: 'seanet up 512>256 s6', M: 16, K: 1024, aRow: 512, N: 1536, kind: 'p8h', add: false, act: 2, times: 1 },
+  { name: 'seanet res 256>128 k3', M: 96, K: 768, aRow: 256, N: 128, kind: 'p8h', add: false, act: 1, times: 1 },
+  { name: 'seanet res 128>256 k1', M: 96, K: 128, aRow: 128, N: 256, kind: 'p8h', add: true, act: 2, times: 1 },
+  { name: 'seanet up 256>128 s5', M: 96, K: 512, aRow: 256, N: 640, kind: 'p8h', add: false, act: 2, times: 1 },
+  { name: 'seanet res 128>64 k3', M: 480, K: 384, aRow: 128, N: 64, kind: 'p8h', add: false, act: 1, times: 1 },
+  { name: 'seanet res 64>128 k1', M: 480, K: 64, aRow: 64, N: 128, kind: 'p8h', add: true, act: 2, times: 1 },
+  { name: 'seanet up 128>64 s4', M: 480, K: 256, aRow: 128, N: 256, kind: 'p8h', add: false, act: 2, times: 1 },
+  { name: 'seanet res 64>32 k3', M: 1920, K: 192, aRow: 64, N: 32, kind: 'p8h', add: false, act: 1, times: 1 },
+  { name: 'seanet res 32>64 k1', M: 1920, K: 32, aRow: 32, N: 64, kind: 'p8h', add: true, act: 2, times: 1 },
+  { name: 'seanet last 64>1 k3', M: 1920, K: 192, aRow: 64, N: 1, kind: 'f32', add: false, act: 0, times: 1 },
+];
+
+const memory = new WebAssembly.Memory({ initial: 4096, maximum: 65536, shared: file.includes('wasm-threads') });
+const instance = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(file)), { env: { memory } });
+const k = instance.exports as Record<string, (...args: number[]) => void>;
+// Module files from before the per-output scale take one argument fewer.
+const scaledStore = k.gemm_p8h.length === 17;
+
+let top = 1 << 20;
+function alloc(bytes: number): number {
+  const at = top;
+  top += Math.ceil(bytes / 64) * 64 + 64;
+  return at;
+}
+function fill(at: number, floats: number, scale: number): void {
+  const view = new Float32Array(memory.buffer, at, floats);
+  for (let i = 0; i < floats; i++) view[i] = (Math.random() * 2 - 1) * scale;
+}
+function fillHalves(at: number, count: number): void {
+  // Random halves of magnitude below about 0.06: sign, exponent 7..10, any mantissa.
+  const view = new Uint16Array(memory.buffer, at, count);
+  for (let i = 0; i < count; i++) view[i] = ((Math.random() < 0.5 ? 1 : 0) << 15) | ((7 + Math.floor(Math.random() * 4)) << 10) | Math.floor(Math.random() * 1024);
+}
+
+const scratch = alloc(262144 * 4);
+let totalMs = 0;
+let totalMacs = 0;
+console.log(`module ${path.relative(root, file)}, ${REPS} frames per shape`);
+for (const p of PRODUCTS) {
+  const panels = Math.ceil(p.N / 8);
+  const rowsIn = (p.M - 1) * p.aRow + p.K;
+  const a = alloc(rowsIn * 4);
+  fill(a, rowsIn, 1);
+  const yRow = p.N;
+  const y = alloc(p.M * yRow * 4 * 2);
+  const twin = p.M * yRow * 4;
+  const bias = alloc(panels * 8 * 4);
+  fill(bias, panels * 8, 0.1);
+  const rowScale = alloc(panels * 8 * 4);
+  fill(rowScale, panels * 8, 0.2);
+  let w: number;
+  let run: () => void;
+  if (p.kind === 'f32') {
+    w = alloc(p.N * p.K * 4);
+    fill(w, p.N * p.K, 0.05);
+    run = () => k.gemm_f32(a, p.aRow, p.K, w, y, yRow, bias, p.add ? 1 : 0, 0, p.M, 0, p.N);
+  } else if (p.kind === 'p8h') {
+    w = alloc(panels * 8 * p.K * 2);
+    fillHalves(w, panels * 8 * p.K);
+    if (scaledStore) run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
+    else run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, scratch, 0, p.M, 0, p.N);
+  } else {
+    w = alloc(panels * 8 * p.K * 4);
+    fill(w, panels * 8 * p.K, 0.05);
+    if (scaledStore) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, 0, p.M, 0, p.N);
+    else run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, p.M, 0, p.N);
+  }
+  for (let i = 0; i < 20; i++) run();
+  const samples: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const start = performance.now();
+    for (let i = 0; i < REPS / 5; i++) run();
+    samples.push((performance.now() - start) / (REPS / 5));
+  }
+  samples.sort((x, z) => x - z);
+  const ms = samples[2] * p.times;
+  const macs = p.M * p.K * p.N * p.times;
+  totalMs += ms;
+  totalMacs += macs;
+  console.log(`${p.name.padEnd(26)} ${ms.toFixed(3).padStart(7)} ms/frame  ${(macs / ms / 1e6).toFixed(1).padStart(5)} GMAC/s`);
+}
+console.log(`${'all'.padEnd(26)} ${totalMs.toFixed(3).padStart(7)} ms/frame  ${(totalMacs / totalMs / 1e6).toFixed(1).padStart(5)} GMAC/s`);
