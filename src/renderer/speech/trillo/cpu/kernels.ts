@@ -127,9 +127,12 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'p8' || w.kind === 'p8h') {
-        // Tall products split by rows, so each thread reads only its own rows of the input and
-        // the (small) weights; short ones by panels of outputs, so each reads its own weights.
-        const byRows = M >= 8 * parts;
+        // Split by rows, each thread reads its own rows of the input and all the weights; by
+        // panels of outputs, all the input and its own weights: rows when the weights are the
+        // smaller (per input channel, M × 4 bytes of input against N × 2 or 4 of weights), so
+        // the larger side is read once in all; too few panels to share out go by rows too.
+        const weightBytes = w.N * (w.kind === 'p8h' ? 2 : 4);
+        const byRows = M >= 8 * parts && (M * 4 >= weightBytes || w.N < 16 * parts);
         const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
           range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
         );
