@@ -18,7 +18,8 @@ function int8Sums(w: Matrix): number {
  * rows, with its row sums at `sums` (int8-layout.ts); or f32 in panels of eight rows,
  * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
  * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
- * before the bias; or f16 [N][K], for the matrix-vector product only.
+ * before the bias; or f16 [N][K] in groups of two rows (half-layout.ts), for the matrix-vector
+ * product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
@@ -29,7 +30,6 @@ export interface Matrix {
   /** For 'q8': each row's weight sum (scales applied), four per group of rows. */
   sums?: number;
 }
-
 
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
