@@ -5,7 +5,7 @@
 // two rows by four keys at a time, and values accumulate four rows by eight channels at a time.
 // Every score and output is summed in one fixed order, whatever the blocking or the thread,
 // and keys outside a row's window weigh exactly zero.
-import { madd, hsum, hsum4 } from './simd';
+import { madd, hsum, hsum4, expFast } from './simd';
 
 /**
  * For item i in [i0, i1): head h = i / blocks, block b = i % blocks (rows 4b to 4b + 3, fewer
@@ -223,41 +223,18 @@ function softmax(row: usize, from: i32, to: i32): f32 {
   i = 0;
   for (; i + 4 <= count; i += 4) {
     const at = base + (<usize>i << 2);
-    const e = exp4(f32x4.sub(v128.load(at), bestSplat));
+    const e = expFast(f32x4.sub(v128.load(at), bestSplat));
     v128.store(at, e);
     totalv = f32x4.add(totalv, e);
   }
   let total: f32 = hsum(totalv);
   for (; i < count; i++) {
     const at = base + (<usize>i << 2);
-    const e = f32x4.extract_lane(exp4(f32x4.splat(load<f32>(at) - best)), 0);
+    const e = f32x4.extract_lane(expFast(f32x4.splat(load<f32>(at) - best)), 0);
     store<f32>(at, e);
     total += e;
   }
   return <f32>1 / total;
-}
-
-// exp(x) in each lane for finite x: the shared vector exp's range reduction and polynomial, with
-// the exponent rounded by the 1.5 × 2^23 trick and the clamps as plain min and max, which
-// cost fewer instructions than floor, saturating conversion and NaN-aware bounds.
-@inline
-function exp4(x: v128): v128 {
-  const magic = f32x4.splat(12582912.0);
-  const v = f32x4.pmax(f32x4.pmin(x, f32x4.splat(88.37626)), f32x4.splat(-87.33654));
-  const t = f32x4.add(f32x4.mul(v, f32x4.splat(1.44269504088896341)), magic);
-  const n = f32x4.sub(t, magic);
-  let r = f32x4.sub(v, f32x4.mul(n, f32x4.splat(0.693359375)));
-  r = f32x4.sub(r, f32x4.mul(n, f32x4.splat(-2.12194440e-4)));
-  const z = f32x4.mul(r, r);
-  let y = f32x4.splat(1.9875691500e-4);
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.3981999507e-3));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(8.3334519073e-3));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(4.1665795894e-2));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(1.6666665459e-1));
-  y = f32x4.add(f32x4.mul(y, r), f32x4.splat(5.0000001201e-1));
-  y = f32x4.add(f32x4.add(f32x4.mul(y, z), r), f32x4.splat(1));
-  const scale = i32x4.shl(i32x4.add(i32x4.sub(t, magic), i32x4.splat(127)), 23);
-  return f32x4.mul(y, scale);
 }
 
 function clear(row: usize, from: i32, to: i32): void {
