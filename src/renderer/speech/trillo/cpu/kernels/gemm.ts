@@ -127,6 +127,9 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
  */
 const BLOCK_BYTES: usize = 49152;
 
+/** Bytes at the start of a thread's scratch for the sums of one tile of rows; widened panels follow. */
+const SUMS_BYTES: usize = 256;
+
 /**
  * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
  * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros); s the f32
@@ -136,25 +139,25 @@ const BLOCK_BYTES: usize = 49152;
  * `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU actDelta
  * bytes further on (a twin buffer of the same layout, for the layer that reads them); 3 their
  * (exact) GELU in their place. n0 is a multiple of 8; a row of A starts at a + 4 m aRow (rows may
- * overlap).
+ * overlap); scratch is the thread's own (SUMS_BYTES of it for a tile's sums).
  */
-export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
-  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
  * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
- * exactly into the thread's scratch (K × 8 floats a panel, within its 1 MiB) once, by the first
- * tile of rows as it multiplies (so the stream of halves overlaps that tile's arithmetic), then
- * read by every other row; the products are those of the f32 panels.
+ * exactly into the thread's scratch (K × 8 floats a panel after a tile's sums, within its 1 MiB)
+ * once, by the first tile of rows as it multiplies (so the stream of halves overlaps that tile's
+ * arithmetic), then read by every other row; the products are those of the f32 panels.
  */
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
   const per = panelsPerBlock(hb << 1) << 3;
   for (let n = n0; n < n1; n += per) {
-    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
   }
 }
 
@@ -185,8 +188,8 @@ function widen(h: usize, out: usize, bytes: usize): void {
 
 // Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
 // each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
-// widened from the halves at hp into wp.
-function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
+// widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums.
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
@@ -205,6 +208,27 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, n
       }
       m += 4;
     } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
+  }
+  // Tiles of six rows where the vector registers hold them (the fused multiply-add keeps no
+  // product apart), then of four: a count two or three more than a multiple of six ends in two
+  // tiles of four (and a row) rather than in single rows.
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    let sixes = (m1 - m) / 6;
+    const rest = (m1 - m) - 6 * sixes;
+    if ((rest == 2 || rest == 3) && sixes > 0) sixes--;
+    for (const end = m + 6 * sixes; m < end; m += 6) {
+      const r0 = a + <usize>m * ab;
+      const o = y + <usize>m * yb;
+      let w = wp;
+      for (let n = nStart; n < nEnd; n += 8) {
+        gemm_p8_sums6(sums, r0, ab, w, kb);
+        for (let r = 0; r < 6; r++) {
+          const at = sums + (<usize>r << 5);
+          store8(o + <usize>r * yb + (<usize>n << 2), v128.load(at), v128.load(at, 16), n, N, bias, add, act, actDelta, scale);
+        }
+        w += pb;
+      }
+    }
   }
   for (; m + 4 <= m1; m += 4) {
     const r0 = a + <usize>m * ab;
@@ -283,6 +307,57 @@ function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, ad
       store<f32>(at + <usize>actDelta, f32x4.extract_lane(eluv(f32x4.splat(v)), 0));
     } else store<f32>(at, f32x4.extract_lane(act == 1 ? eluv(f32x4.splat(v)) : geluv(f32x4.splat(v)), 0));
   }
+}
+
+// 6 rows of A against one panel: 12 accumulators (with the two weight vectors and one broadcast,
+// 15 vector registers, all V8 leaves free), enough chains to cover the multiply-add's latency.
+// The sums go to t (6 rows of 8 floats) for the caller to store: a function of its own (exported
+// only so the optimiser does not inline it), so V8 allocates registers for this loop alone; in
+// line with the stores, the activations' constants took registers and the accumulators spilled.
+export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usize): void {
+  const r1 = r0 + ab;
+  const r2 = r1 + ab;
+  const r3 = r2 + ab;
+  const r4 = r3 + ab;
+  const r5 = r4 + ab;
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let w = wp;
+  for (let k: usize = 0; k < kb; k += 4) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(r0 + k);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(r1 + k);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(r2 + k);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(r3 + k);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(r4 + k);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(r5 + k);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
 }
 
 // 4 rows of A against one panel: 8 accumulators, k unrolled 1 times with the offsets in the loads.
