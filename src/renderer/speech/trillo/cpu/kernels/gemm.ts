@@ -314,37 +314,46 @@ function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, ad
 // The sums go to t (6 rows of 8 floats) for the caller to store: a function of its own (exported
 // only so the optimiser does not inline it), so V8 allocates registers for this loop alone; in
 // line with the stores, the activations' constants took registers and the accumulators spilled.
+// Each row has its own pointer, stepped once a k (one add, where r + k took two).
 export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usize): void {
-  const r1 = r0 + ab;
-  const r2 = r1 + ab;
-  const r3 = r2 + ab;
-  const r4 = r3 + ab;
-  const r5 = r4 + ab;
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  let p4 = p3 + ab;
+  let p5 = p4 + ab;
+  const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
   let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
   let w = wp;
-  for (let k: usize = 0; k < kb; k += 4) {
+  while (p0 < end) {
     const w0 = v128.load(w, 0);
     const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(r0 + k);
+    let x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
     c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k);
+    x = v128.load32_splat(p1);
     c10 = madd(x, w0, c10);
     c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k);
+    x = v128.load32_splat(p2);
     c20 = madd(x, w0, c20);
     c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k);
+    x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
-    x = v128.load32_splat(r4 + k);
+    x = v128.load32_splat(p4);
     c40 = madd(x, w0, c40);
     c41 = madd(x, w1, c41);
-    x = v128.load32_splat(r5 + k);
+    x = v128.load32_splat(p5);
     c50 = madd(x, w0, c50);
     c51 = madd(x, w1, c51);
     w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
+    p4 += 4;
+    p5 += 4;
   }
   v128.store(t, c00, 0);
   v128.store(t, c01, 16);
@@ -412,36 +421,43 @@ function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, 
   store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
 }
 
-// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes.
+// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
+// rows' pointers stepped as in gemm_p8_sums6).
 @inline
 function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
-  const r1 = r0 + ab;
-  const r2 = r1 + ab;
-  const r3 = r2 + ab;
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
   let h = hp;
   let w = wp;
-  for (let k: usize = 0; k < kb; k += 4) {
+  while (p0 < end) {
     const halves = v128.load(h);
     const w0 = halves8lo(halves);
     const w1 = halves8hi(halves);
     v128.store(w, w0);
     v128.store(w, w1, 16);
     let x: v128;
-    x = v128.load32_splat(r0 + k);
+    x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
     c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k);
+    x = v128.load32_splat(p1);
     c10 = madd(x, w0, c10);
     c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k);
+    x = v128.load32_splat(p2);
     c20 = madd(x, w0, c20);
     c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k);
+    x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
     h += 16;
     w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
   store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
