@@ -369,51 +369,36 @@ export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usi
   v128.store(t, c51, 176);
 }
 
-// 4 rows of A against one panel: 8 accumulators, k unrolled 1 times with the offsets in the loads.
+// 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
 @inline
 function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
-  const r1 = r0 + ab;
-  const r2 = r1 + ab;
-  const r3 = r2 + ab;
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
   let w = wp;
-  let k: usize = 0;
-  const step = <usize>4;
-  for (; k + step <= kb; k += step) {
-    let w0: v128, w1: v128, x: v128;
-    w0 = v128.load(w, 0);
-    w1 = v128.load(w, 16);
-    x = v128.load32_splat(r0 + k, 0);
+  while (p0 < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
     c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k, 0);
+    x = v128.load32_splat(p1);
     c10 = madd(x, w0, c10);
     c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k, 0);
+    x = v128.load32_splat(p2);
     c20 = madd(x, w0, c20);
     c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k, 0);
+    x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
     w += 32;
-  }
-  for (; k < kb; k += 4) {
-    let w0: v128, w1: v128, x: v128;
-    w0 = v128.load(w, 0);
-    w1 = v128.load(w, 16);
-    x = v128.load32_splat(r0 + k, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k, 0);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k, 0);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k, 0);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
   store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
