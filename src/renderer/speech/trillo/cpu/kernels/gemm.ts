@@ -130,6 +130,16 @@ const BLOCK_BYTES: usize = 49152;
 /** Bytes at the start of a thread's scratch for the sums of one tile of rows; widened panels follow. */
 const SUMS_BYTES: usize = 256;
 
+/** A thread's scratch (module.ts gives each 1 MiB). */
+const SCRATCH_BYTES: usize = 1 << 20;
+
+/**
+ * Panels from which a thread's tiles of six rows are laid out k by k first ([K][6] floats a
+ * tile, after the widened panels): the tile then reads its six rows through one pointer, and the
+ * copy (K × 6 floats a tile, once a call) is repaid by the panels that read it.
+ */
+const PACK_PANELS: i32 = 16;
+
 /**
  * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
  * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros); s the f32
@@ -144,7 +154,8 @@ const SUMS_BYTES: usize = 256;
 export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
-  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  const packed = packSixes(a, aRow, K, m0, m1, n0, n1, scratch + SUMS_BYTES, scratch);
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
@@ -156,9 +167,47 @@ export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize,
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
   const per = panelsPerBlock(hb << 1) << 3;
+  // The first tile of four rows widens the panels; the tiles of six start after it.
+  const first = m0 + 4 <= m1 ? m0 + 4 : m0;
+  const packed = packSixes(a, aRow, K, first, m1, n0, n1, scratch + SUMS_BYTES + <usize>(per >> 3) * (hb << 1), scratch);
   for (let n = n0; n < n1; n += per) {
-    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
   }
+}
+
+// Tiles of six rows a count of rows starts with: a count two or three more than a multiple of six
+// ends in two tiles of four (and a row) rather than in single rows.
+@inline
+function sixesOf(rows: i32): i32 {
+  if (!ASC_FEATURE_RELAXED_SIMD) return 0;
+  let sixes = rows / 6;
+  const rest = rows - 6 * sixes;
+  if ((rest == 2 || rest == 3) && sixes > 0) sixes--;
+  return sixes;
+}
+
+// Lays out the tiles of six rows from row m on k by k at out, when the outputs [n0, n1) span
+// PACK_PANELS panels and they fit the thread's scratch; returns out, or 0 for rows read in place.
+function packSixes(a: usize, aRow: i32, K: i32, m: i32, m1: i32, n0: i32, n1: i32, out: usize, scratch: usize): usize {
+  const sixes = sixesOf(m1 - m);
+  if (sixes == 0 || n1 - n0 < PACK_PANELS * 8) return 0;
+  const kb = <usize>K << 2;
+  if (out + <usize>sixes * 6 * kb > scratch + SCRATCH_BYTES) return 0;
+  const ab = <usize>aRow << 2;
+  for (let g = 0; g < sixes; g++) {
+    const r0 = a + <usize>(m + 6 * g) * ab;
+    const to = out + <usize>g * 6 * kb;
+    for (let k: usize = 0; k < kb; k += 4) {
+      const at = to + 6 * k;
+      store<f32>(at, load<f32>(r0 + k));
+      store<f32>(at, load<f32>(r0 + ab + k), 4);
+      store<f32>(at, load<f32>(r0 + 2 * ab + k), 8);
+      store<f32>(at, load<f32>(r0 + 3 * ab + k), 12);
+      store<f32>(at, load<f32>(r0 + 4 * ab + k), 16);
+      store<f32>(at, load<f32>(r0 + 5 * ab + k), 20);
+    }
+  }
+  return out;
 }
 
 @inline
@@ -188,8 +237,9 @@ function widen(h: usize, out: usize, bytes: usize): void {
 
 // Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
 // each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
-// widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums.
-function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
+// widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums; when
+// `packed` is not 0 it holds the tiles of six rows k by k (packSixes).
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, packed: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
@@ -210,18 +260,17 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, n
     } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
   }
   // Tiles of six rows where the vector registers hold them (the fused multiply-add keeps no
-  // product apart), then of four: a count two or three more than a multiple of six ends in two
-  // tiles of four (and a row) rather than in single rows.
+  // product apart), then of four.
   if (ASC_FEATURE_RELAXED_SIMD) {
-    let sixes = (m1 - m) / 6;
-    const rest = (m1 - m) - 6 * sixes;
-    if ((rest == 2 || rest == 3) && sixes > 0) sixes--;
-    for (const end = m + 6 * sixes; m < end; m += 6) {
+    const sixes = sixesOf(m1 - m);
+    for (let g = 0; g < sixes; g++, m += 6) {
       const r0 = a + <usize>m * ab;
       const o = y + <usize>m * yb;
+      const t = packed + <usize>g * 6 * kb;
       let w = wp;
       for (let n = nStart; n < nEnd; n += 8) {
-        gemm_p8_sums6(sums, r0, ab, w, kb);
+        if (packed != 0) gemm_p8_sums6k(sums, t, w, kb);
+        else gemm_p8_sums6(sums, r0, ab, w, kb);
         for (let r = 0; r < 6; r++) {
           const at = sums + (<usize>r << 5);
           store8(o + <usize>r * yb + (<usize>n << 2), v128.load(at), v128.load(at, 16), n, N, bias, add, act, actDelta, scale);
@@ -354,6 +403,51 @@ export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usi
     p3 += 4;
     p4 += 4;
     p5 += 4;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// gemm_p8_sums6 on six rows laid out k by k at r (packSixes): one pointer for all six.
+export function gemm_p8_sums6k(t: usize, r: usize, wp: usize, kb: usize): void {
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let w = wp;
+  let p = r;
+  const end = r + 6 * kb;
+  while (p < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(p, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(p, 4);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(p, 8);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(p, 12);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(p, 16);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(p, 20);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    p += 24;
   }
   v128.store(t, c00, 0);
   v128.store(t, c01, 16);
