@@ -2,7 +2,8 @@
 // transformer layers and the SEANet convolutions, 16 rows at 200 Hz), on one thread of the
 // relaxed-SIMD module file: milliseconds per frame for each product and its multiply-add rate,
 // then the sum. Environment: PIBO_BENCH_REPS (frames timed per shape, default 200),
-// PIBO_BENCH_WASM (another module file to measure, for comparisons).
+// PIBO_BENCH_WASM (another module file to measure, for comparisons), PIBO_BENCH_KIND=p8 (the
+// f16 panels as f32 panels, to see the product apart from the widening).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,8 +48,10 @@ const PRODUCTS: Product[] = [
 const memory = new WebAssembly.Memory({ initial: 4096, maximum: 65536, shared: file.includes('wasm-threads') });
 const instance = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(file)), { env: { memory } });
 const k = instance.exports as Record<string, (...args: number[]) => void>;
-// Module files from before the per-output scale take one argument fewer.
+// Module files from before the per-output scale take one argument fewer; gemm_p8 takes the
+// thread's scratch since its tiles of six rows.
 const scaledStore = k.gemm_p8h.length === 17;
+const p8Scratch = k.gemm_p8.length === 17;
 
 let top = 1 << 20;
 function alloc(bytes: number): number {
@@ -82,13 +85,14 @@ for (const p of PRODUCTS) {
   fill(bias, panels * 8, 0.1);
   const rowScale = alloc(panels * 8 * 4);
   fill(rowScale, panels * 8, 0.2);
+  const kind = process.env.PIBO_BENCH_KIND === 'p8' && p.kind === 'p8h' ? 'p8' : p.kind;
   let w: number;
   let run: () => void;
-  if (p.kind === 'f32') {
+  if (kind === 'f32') {
     w = alloc(p.N * p.K * 4);
     fill(w, p.N * p.K, 0.05);
     run = () => k.gemm_f32(a, p.aRow, p.K, w, y, yRow, bias, p.add ? 1 : 0, 0, p.M, 0, p.N);
-  } else if (p.kind === 'p8h') {
+  } else if (kind === 'p8h') {
     w = alloc(panels * 8 * p.K * 2);
     fillHalves(w, panels * 8 * p.K);
     if (scaledStore) run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
@@ -96,7 +100,8 @@ for (const p of PRODUCTS) {
   } else {
     w = alloc(panels * 8 * p.K * 4);
     fill(w, panels * 8 * p.K, 0.05);
-    if (scaledStore) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, 0, p.M, 0, p.N);
+    if (p8Scratch) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
+    else if (scaledStore) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, 0, p.M, 0, p.N);
     else run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, p.M, 0, p.N);
   }
   for (let i = 0; i < 20; i++) run();

@@ -158,10 +158,15 @@ describe('CPU kernels', () => {
   // output applied before the bias (the Mimi layer scales).
   // Panels as f32 or as f16 (weights that are halves exactly, widened as they are read). The
   // larger shapes take several blocks of panels (the last one short, its last panel part-filled),
-  // row tiles with every remainder, and splits among threads by panels and by rows.
+  // row tiles (of six rows, of four, single rows) with every remainder, and splits among threads by
+  // panels and by rows.
   for (const [M, N, cin, k, act, add, half, scaled] of [
     [16, 64, 32, 3, 0, 1, 0, 0], [7, 13, 8, 3, 1, 0, 0, 0], [130, 21, 16, 3, 2, 1, 0, 0], [16, 21, 24, 3, 2, 1, 1, 0], [9, 40, 8, 1, 1, 0, 1, 0], [16, 45, 32, 1, 3, 0, 1, 0],
     [23, 203, 64, 3, 2, 1, 1, 0], [61, 150, 96, 2, 1, 0, 1, 0], [16, 100, 512, 1, 0, 1, 1, 1], [18, 37, 40, 1, 3, 1, 0, 1],
+    // Tiles of six rows with each remainder after them (2 and 3 end in tiles of four).
+    [14, 29, 16, 3, 1, 1, 0, 0], [15, 70, 8, 3, 2, 0, 1, 1], [21, 17, 24, 1, 3, 1, 0, 1], [11, 64, 40, 2, 0, 0, 0, 1],
+    // Outputs enough that the tiles of six are first laid out k by k (a last panel part-filled).
+    [16, 130, 16, 3, 2, 1, 1, 1], [27, 140, 8, 3, 1, 0, 0, 0],
   ]) {
     const K = cin * k;
     const data = share(() => ({ A: values((M + k - 1) * cin), W: values(N * K, 0.1).map((v) => (half ? fromHalf(toHalf(v)) : v)), bias: values(N), Y: values(M * N), scale: Float32Array.from({ length: N }, () => 0.05 + random.uniform()) }));

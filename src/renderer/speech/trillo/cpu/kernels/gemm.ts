@@ -127,6 +127,19 @@ export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usiz
  */
 const BLOCK_BYTES: usize = 49152;
 
+/** Bytes at the start of a thread's scratch for the sums of one tile of rows; widened panels follow. */
+export const SUMS_BYTES: usize = 256;
+
+/** A thread's scratch (module.ts gives each 1 MiB). */
+const SCRATCH_BYTES: usize = 1 << 20;
+
+/**
+ * Panels from which a thread's tiles of six rows are laid out k by k first ([K][6] floats a
+ * tile, after the widened panels): the tile then reads its six rows through one pointer, and the
+ * copy (K × 6 floats a tile, once a call) is repaid by the panels that read it.
+ */
+const PACK_PANELS: i32 = 16;
+
 /**
  * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
  * outputs: panel p holds, for each k, W[8p .. 8p + 7][k] (rows past N are zeros); s the f32
@@ -136,26 +149,65 @@ const BLOCK_BYTES: usize = 49152;
  * `act` says: 0 as they are; 1 their ELU in their place; 2 as they are, and their ELU actDelta
  * bytes further on (a twin buffer of the same layout, for the layer that reads them); 3 their
  * (exact) GELU in their place. n0 is a multiple of 8; a row of A starts at a + 4 m aRow (rows may
- * overlap).
+ * overlap); scratch is the thread's own (SUMS_BYTES of it for a tile's sums).
  */
-export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
-  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  const packed = packSixes(a, aRow, K, m0, m1, n0, n1, scratch + SUMS_BYTES, scratch);
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
  * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
- * exactly into the thread's scratch (K × 8 floats a panel, within its 1 MiB) once, by the first
- * tile of rows as it multiplies (so the stream of halves overlaps that tile's arithmetic), then
- * read by every other row; the products are those of the f32 panels.
+ * exactly into the thread's scratch (K × 8 floats a panel after a tile's sums, within its 1 MiB)
+ * once, by the first tile of rows as it multiplies (so the stream of halves overlaps that tile's
+ * arithmetic), then read by every other row; the products are those of the f32 panels.
  */
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
   const per = panelsPerBlock(hb << 1) << 3;
+  // The first tile of four rows widens the panels; the tiles of six start after it.
+  const first = m0 + 4 <= m1 ? m0 + 4 : m0;
+  const packed = packSixes(a, aRow, K, first, m1, n0, n1, scratch + SUMS_BYTES + <usize>(per >> 3) * (hb << 1), scratch);
   for (let n = n0; n < n1; n += per) {
-    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
   }
+}
+
+// Tiles of six rows a count of rows starts with: a count two or three more than a multiple of six
+// ends in two tiles of four (and a row) rather than in single rows.
+@inline
+function sixesOf(rows: i32): i32 {
+  if (!ASC_FEATURE_RELAXED_SIMD) return 0;
+  let sixes = rows / 6;
+  const rest = rows - 6 * sixes;
+  if ((rest == 2 || rest == 3) && sixes > 0) sixes--;
+  return sixes;
+}
+
+// Lays out the tiles of six rows from row m on k by k at out, when the outputs [n0, n1) span
+// PACK_PANELS panels and they fit the thread's scratch; returns out, or 0 for rows read in place.
+function packSixes(a: usize, aRow: i32, K: i32, m: i32, m1: i32, n0: i32, n1: i32, out: usize, scratch: usize): usize {
+  const sixes = sixesOf(m1 - m);
+  if (sixes == 0 || n1 - n0 < PACK_PANELS * 8) return 0;
+  const kb = <usize>K << 2;
+  if (out + <usize>sixes * 6 * kb > scratch + SCRATCH_BYTES) return 0;
+  const ab = <usize>aRow << 2;
+  for (let g = 0; g < sixes; g++) {
+    const r0 = a + <usize>(m + 6 * g) * ab;
+    const to = out + <usize>g * 6 * kb;
+    for (let k: usize = 0; k < kb; k += 4) {
+      const at = to + 6 * k;
+      store<f32>(at, load<f32>(r0 + k));
+      store<f32>(at, load<f32>(r0 + ab + k), 4);
+      store<f32>(at, load<f32>(r0 + 2 * ab + k), 8);
+      store<f32>(at, load<f32>(r0 + 3 * ab + k), 12);
+      store<f32>(at, load<f32>(r0 + 4 * ab + k), 16);
+      store<f32>(at, load<f32>(r0 + 5 * ab + k), 20);
+    }
+  }
+  return out;
 }
 
 @inline
@@ -185,8 +237,9 @@ function widen(h: usize, out: usize, bytes: usize): void {
 
 // Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
 // each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
-// widened from the halves at hp into wp.
-function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
+// widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums; when
+// `packed` is not 0 it holds the tiles of six rows k by k (packSixes).
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, packed: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const ab = <usize>aRow << 2;
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
@@ -205,6 +258,26 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, nStart: i32, n
       }
       m += 4;
     } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
+  }
+  // Tiles of six rows where the vector registers hold them (the fused multiply-add keeps no
+  // product apart), then of four.
+  if (ASC_FEATURE_RELAXED_SIMD) {
+    const sixes = sixesOf(m1 - m);
+    for (let g = 0; g < sixes; g++, m += 6) {
+      const r0 = a + <usize>m * ab;
+      const o = y + <usize>m * yb;
+      const t = packed + <usize>g * 6 * kb;
+      let w = wp;
+      for (let n = nStart; n < nEnd; n += 8) {
+        if (packed != 0) gemm_p8_sums6k(sums, t, w, kb);
+        else gemm_p8_sums6(sums, r0, ab, w, kb);
+        for (let r = 0; r < 6; r++) {
+          const at = sums + (<usize>r << 5);
+          store8(o + <usize>r * yb + (<usize>n << 2), v128.load(at), v128.load(at, 16), n, N, bias, add, act, actDelta, scale);
+        }
+        w += pb;
+      }
+    }
   }
   for (; m + 4 <= m1; m += 4) {
     const r0 = a + <usize>m * ab;
@@ -285,51 +358,141 @@ function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, ad
   }
 }
 
-// 4 rows of A against one panel: 8 accumulators, k unrolled 1 times with the offsets in the loads.
+// 6 rows of A against one panel: 12 accumulators (with the two weight vectors and one broadcast,
+// 15 vector registers, all V8 leaves free), enough chains to cover the multiply-add's latency.
+// The sums go to t (6 rows of 8 floats) for the caller to store: a function of its own (exported
+// only so the optimiser does not inline it), so V8 allocates registers for this loop alone; in
+// line with the stores, the activations' constants took registers and the accumulators spilled.
+// Each row has its own pointer, stepped once a k (one add, where r + k took two).
+export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usize): void {
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  let p4 = p3 + ab;
+  let p5 = p4 + ab;
+  const end = r0 + kb;
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let w = wp;
+  while (p0 < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(p0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(p1);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(p2);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(p3);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(p4);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(p5);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
+    p4 += 4;
+    p5 += 4;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// gemm_p8_sums6 on six rows laid out k by k at r (packSixes): one pointer for all six.
+export function gemm_p8_sums6k(t: usize, r: usize, wp: usize, kb: usize): void {
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let w = wp;
+  let p = r;
+  const end = r + 6 * kb;
+  while (p < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(p, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(p, 4);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(p, 8);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(p, 12);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(p, 16);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(p, 20);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    p += 24;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
 @inline
 function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
-  const r1 = r0 + ab;
-  const r2 = r1 + ab;
-  const r3 = r2 + ab;
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
   let w = wp;
-  let k: usize = 0;
-  const step = <usize>4;
-  for (; k + step <= kb; k += step) {
-    let w0: v128, w1: v128, x: v128;
-    w0 = v128.load(w, 0);
-    w1 = v128.load(w, 16);
-    x = v128.load32_splat(r0 + k, 0);
+  while (p0 < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
     c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k, 0);
+    x = v128.load32_splat(p1);
     c10 = madd(x, w0, c10);
     c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k, 0);
+    x = v128.load32_splat(p2);
     c20 = madd(x, w0, c20);
     c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k, 0);
+    x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
     w += 32;
-  }
-  for (; k < kb; k += 4) {
-    let w0: v128, w1: v128, x: v128;
-    w0 = v128.load(w, 0);
-    w1 = v128.load(w, 16);
-    x = v128.load32_splat(r0 + k, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k, 0);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k, 0);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k, 0);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
   store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
@@ -337,36 +500,43 @@ function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, 
   store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
 }
 
-// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes.
+// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
+// rows' pointers stepped as in gemm_p8_sums6).
 @inline
 function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
-  const r1 = r0 + ab;
-  const r2 = r1 + ab;
-  const r3 = r2 + ab;
+  let p0 = r0;
+  let p1 = p0 + ab;
+  let p2 = p1 + ab;
+  let p3 = p2 + ab;
+  const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
   let h = hp;
   let w = wp;
-  for (let k: usize = 0; k < kb; k += 4) {
+  while (p0 < end) {
     const halves = v128.load(h);
     const w0 = halves8lo(halves);
     const w1 = halves8hi(halves);
     v128.store(w, w0);
     v128.store(w, w1, 16);
     let x: v128;
-    x = v128.load32_splat(r0 + k);
+    x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
     c01 = madd(x, w1, c01);
-    x = v128.load32_splat(r1 + k);
+    x = v128.load32_splat(p1);
     c10 = madd(x, w0, c10);
     c11 = madd(x, w1, c11);
-    x = v128.load32_splat(r2 + k);
+    x = v128.load32_splat(p2);
     c20 = madd(x, w0, c20);
     c21 = madd(x, w1, c21);
-    x = v128.load32_splat(r3 + k);
+    x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
     h += 16;
     w += 32;
+    p0 += 4;
+    p1 += 4;
+    p2 += 4;
+    p3 += 4;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
   store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);

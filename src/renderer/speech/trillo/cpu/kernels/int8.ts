@@ -9,7 +9,7 @@
 // into, so the bits never depend on the split; the plain SIMD build computes the same integers
 // and the same float operations. Products over many rows widen the weights and run as f32 ones.
 import { finish } from './simd';
-import { gemm_p8 } from './gemm';
+import { gemm_p8, SUMS_BYTES } from './gemm';
 
 const GROUP_BLOCK: usize = 144;
 // What quantize_i8 adds to every activation integer, so both its parts are non-negative.
@@ -160,17 +160,18 @@ export function gemv_q8(w: usize, sums: usize, xq: usize, K: i32, y: usize, bias
  * each, aRow floats apart) and n in [n0, n1) (n0 a multiple of 8), W interleaved as above. Many
  * rows reuse every weight, so the products are f32 ones: each eight rows of W are widened
  * exactly (weight times scale) into a panel of the packed product in the thread's scratch
- * (K × 8 floats), which then runs it against every row.
+ * (K × 8 floats, after the packed product's own SUMS_BYTES), which then runs it against every row.
  */
 export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const blocks = K >> 5;
   const gb = <usize>blocks * GROUP_BLOCK;
   const groups = (N + 3) >> 2;
   const pb = <usize>K << 5;
+  const panel = scratch + SUMS_BYTES;
   for (let n = n0; n < n1; n += 8) {
     for (let half = 0; half < 2; half++) {
       const g = (n >> 2) + half;
-      const to = scratch + (<usize>half << 4);
+      const to = panel + (<usize>half << 4);
       if (g >= groups) {
         for (let k: usize = 0; k < <usize>K; k++) v128.store(to + (k << 5), i32x4.splat(0));
         continue;
@@ -192,6 +193,6 @@ export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize
         p += GROUP_BLOCK;
       }
     }
-    gemm_p8(a, aRow, K, scratch - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, 0, m0, m1, n, min(n + 8, n1));
+    gemm_p8(a, aRow, K, panel - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, 0, scratch, m0, m1, n, min(n + 8, n1));
   }
 }
