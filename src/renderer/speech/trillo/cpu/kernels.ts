@@ -31,6 +31,19 @@ export interface Matrix {
   sums?: number;
 }
 
+/**
+ * An f32 [N][K] matrix copied into the arena for the matrix-vector product, each row padded with
+ * zeros to a multiple of four floats (the kernel reads four at a time); the vector it multiplies
+ * must be padded alike.
+ */
+export function paddedMatrix(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+  const K4 = Math.ceil(K / 4) * 4;
+  const matrix: Matrix = { kind: 'f32', at: arena.alloc(N * K4 * 4), scales: 0, N, K: K4 };
+  const rows = arena.f32(matrix.at, N * K4).fill(0);
+  for (let n = 0; n < N; n++) rows.set(values.subarray(n * K, (n + 1) * K), n * K4);
+  return matrix;
+}
+
 export interface Kernels {
   /** y = W x (+ bias) (+ y when add); offsets in bytes, 0 for no bias. */
   gemv(w: Matrix, x: number, y: number, bias: number, add: boolean): void;

@@ -2,7 +2,7 @@
 // the decode step that turns one input row into a latent (the flow head's solver steps from
 // Gaussian noise), an end-of-speech logit and the next input row.
 import type { Arena } from './arena';
-import type { Kernels, Matrix } from './kernels';
+import { paddedMatrix, type Kernels, type Matrix } from './kernels';
 import type { Norm, Params } from './params';
 import { frameNoise, geluTanh, ropeAngles, ropeFrequencies } from './reference';
 import type { Shape } from '../model/shape';
@@ -71,9 +71,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
   // input_linear in the arena, its rows padded to a multiple of four with zeros, and the latent
   // it reads, so the next input is one matrix-vector product.
   const ldim4 = Math.ceil(ldim / 4) * 4;
-  const inputLinear: Matrix = { kind: 'f32', at: buf(D * ldim4), scales: 0, N: D, K: ldim4 };
-  const padded = view(inputLinear.at, D * ldim4).fill(0);
-  for (let n = 0; n < D; n++) padded.set(params.inputLinear.subarray(n * ldim, (n + 1) * ldim), n * ldim4);
+  const inputLinear = paddedMatrix(arena, params.inputLinear, D, ldim);
   const latentIn = buf(ldim4);
   view(latentIn, ldim4).fill(0);
   // RoPE angles, per row: the cosines then the sines of each frequency (f64), shared by the

@@ -3,7 +3,7 @@
 // ring of keys run on those rows, and the SEANet convolutions upsample them to audio. Each stage
 // keeps the left context the next frame's convolutions need, so frames join without seams.
 import type { Arena } from './arena';
-import type { Kernels, Matrix } from './kernels';
+import { paddedMatrix, type Kernels, type Matrix } from './kernels';
 import type { Conv, Params } from './params';
 import { geluTanh, ropeAngles, ropeFrequencies } from './reference';
 import type { Shape } from '../model/shape';
@@ -86,9 +86,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   // de-normalized latent it reads, and the upsampling taps as [2T][D].
   const ldim = shape.ldim;
   const ldim4 = Math.ceil(ldim / 4) * 4;
-  const outputProj: Matrix = { kind: 'f32', at: buf(D * ldim4), scales: 0, N: D, K: ldim4 };
-  const proj = view(outputProj.at, D * ldim4).fill(0);
-  for (let c = 0; c < D; c++) proj.set(params.outputProj.subarray(c * ldim, (c + 1) * ldim), c * ldim4);
+  const outputProj = paddedMatrix(arena, params.outputProj, D, ldim);
   const latentIn = buf(ldim4);
   view(latentIn, ldim4).fill(0);
   const taps = buf(2 * T * D);

@@ -3,7 +3,7 @@
 // summed in one fixed order whatever the blocking (one f32x4 accumulator over K and a horizontal
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
-import { madd, hsum, bytes4, eluv, geluv, finish, halves8lo, halves8hi } from './simd';
+import { madd, hsum, eluv, geluv, finish, halves8lo, halves8hi } from './simd';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -92,30 +92,6 @@ export function gemm_f32(a: usize, aRow: i32, K: i32, w: usize, y: usize, yRow: 
       for (let k: usize = 0; k < kb; k += 16) c0 = madd(v128.load(r0 + k), v128.load(w0 + k), c0);
       finish(y + <usize>m * yb + (<usize>n << 2), hsum(c0), bias, n, add);
     }
-  }
-}
-
-/**
- * The matrix product with int8 weights: four weight rows at a time are widened (scale
- * applied) into the caller's scratch of 4 K floats, then multiplied like f32 weights.
- */
-export function gemm_q8(a: usize, aRow: i32, K: i32, q: usize, s: usize, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
-  const blocks = K >> 5;
-  for (let n = n0; n < n1; n += 4) {
-    const count = min(4, n1 - n);
-    for (let r = 0; r < count; r++) {
-      const row = q + <usize>(n + r) * <usize>K;
-      const scales = s + (<usize>((n + r) * blocks) << 2);
-      const out = scratch + (<usize>(r * K) << 2);
-      for (let b = 0; b < blocks; b++) {
-        const scale = f32x4.splat(load<f32>(scales + (<usize>b << 2)));
-        for (let i: usize = 0; i < 32; i += 4) {
-          const at = (<usize>b << 5) + i;
-          v128.store(out + (at << 2), f32x4.mul(bytes4(row + at), scale));
-        }
-      }
-    }
-    gemm_f32(a, aRow, K, scratch - (<usize>(n * K) << 2), y, yRow, bias, add, m0, m1, n, n + count);
   }
 }
 

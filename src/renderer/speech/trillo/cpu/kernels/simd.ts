@@ -19,11 +19,6 @@ export function hsum4(a: v128, b: v128, c: v128, d: v128): v128 {
   return f32x4.add(v128.shuffle<f32>(ab, cd, 0, 2, 4, 6), v128.shuffle<f32>(ab, cd, 1, 3, 5, 7));
 }
 
-/** Four signed bytes at p, widened to f32. */
-export function bytes4(p: usize): v128 {
-  return f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(i16x8.extend_low_i8x16_s(v128.load32_zero(p))));
-}
-
 /** exp(x) in each lane: range reduction by ln 2 in two parts, a degree-6 polynomial, the exponent set by bits (about one unit in the last place); the clamps by pmin and pmax, one instruction each. */
 export function expv(x: v128): v128 {
   const v = f32x4.pmin(f32x4.pmax(x, f32x4.splat(-87.33654)), f32x4.splat(88.37626));
