@@ -214,23 +214,19 @@ export function referenceKernels(arena: Arena): Kernels {
   const widened = (w: Matrix): Float32Array => {
     const known = widenedRows.get(w);
     if (known) return known;
+    const out = w.kind === 'f16' ? widenHalves(arena, w) : w.kind === 'p8' || w.kind === 'p8h' ? unpackPanels(w) : widenInt8(arena, w);
+    widenedRows.set(w, out);
+    return out;
+  };
+  const unpackPanels = (w: Matrix): Float32Array => {
     const { N: n, K: k } = w;
     const out = new Float32Array(n * k);
-    if (w.kind === 'f16') {
-      widenedRows.set(w, widenHalves(arena, w));
-      return widenedRows.get(w)!;
-    } else if (w.kind === 'p8' || w.kind === 'p8h') {
-      const count = Math.ceil(n / 8) * 8 * k;
-      const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);
-      for (let r = 0; r < n; r++) {
-        const base = (r >> 3) * k * 8 + (r & 7);
-        for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
-      }
-    } else {
-      widenedRows.set(w, widenInt8(arena, w));
-      return widenedRows.get(w)!;
+    const count = Math.ceil(n / 8) * 8 * k;
+    const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);
+    for (let r = 0; r < n; r++) {
+      const base = (r >> 3) * k * 8 + (r & 7);
+      for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
     }
-    widenedRows.set(w, out);
     return out;
   };
   const weights = (w: Matrix, n: number, k: number): { row: (r: number) => Float32Array } => {

@@ -1,7 +1,8 @@
-// Places the checkpoint's tensors in the module's memory in the forms the kernels read:
-// int8 matrices stay int8 (with f32 scales, interleaved for the int8 kernels), every other matrix is widened to f32, convolutions
-// are reordered so each output reads one contiguous window, and transposed convolutions are
-// split into their output phases.
+// Places the checkpoint's tensors in the module's memory in the forms the kernels read: int8
+// matrices stay int8 (with f32 scales, interleaved for the int8 kernels), f16 ones stay f16 where
+// a kernel reads halves and the rest are widened to f32, convolutions are reordered so each
+// output reads one contiguous window, and transposed convolutions are split into their output
+// phases.
 import { toHalf } from '../model/half';
 import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../engine/wav';
