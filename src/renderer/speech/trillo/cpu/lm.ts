@@ -4,7 +4,7 @@
 import type { Arena } from './arena';
 import { paddedMatrix, type Kernels, type Matrix } from './kernels';
 import type { Norm, Params } from './params';
-import { frameNoise, geluTanh, ropeAngles, ropeFrequencies } from './reference';
+import { frameNoise, geluTanh, ropeFrequencies, ropeTable } from './reference';
 import type { Shape } from '../model/shape';
 
 const UNBOUNDED = 0x7fffffff;
@@ -135,8 +135,7 @@ export function createLm(arena: Arena, kernels: Kernels, params: Params, shape: 
 
   // The angles of rows from position pos, into a table of `rows` rows.
   function fillAngles(table: number, rows: number, pos: number): void {
-    const all = new Float64Array(arena.memory.buffer, table, rows * 2 * half);
-    for (let r = 0; r < rows; r++) ropeAngles(pos + r, freqs, all.subarray(r * 2 * half, r * 2 * half + half), all.subarray(r * 2 * half + half, (r + 1) * 2 * half));
+    ropeTable(new Float64Array(arena.memory.buffer, table, rows * 2 * half), rows, pos, freqs);
   }
 
   function promptRows(rows: number): number {

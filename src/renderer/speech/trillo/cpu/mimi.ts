@@ -5,7 +5,7 @@
 import type { Arena } from './arena';
 import { paddedMatrix, type Kernels, type Matrix } from './kernels';
 import type { Conv, Params } from './params';
-import { geluTanh, ropeAngles, ropeFrequencies } from './reference';
+import { geluTanh, ropeFrequencies, ropeTable } from './reference';
 import type { Shape } from '../model/shape';
 
 /**
@@ -159,7 +159,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   function transformer(): void {
     const rowsAt = tr.at + tr.ctx * D * 4;
     const table = new Float64Array(arena.memory.buffer, angles, T * 2 * half);
-    for (let r = 0; r < T; r++) ropeAngles(position * T + r, freqs, table.subarray(r * 2 * half, r * 2 * half + half), table.subarray(r * 2 * half + half, (r + 1) * 2 * half));
+    ropeTable(table, T, position * T, freqs);
     for (let l = 0; l < params.codec.length; l++) {
       const layer = params.codec[l];
       kernels.layerNorm(rowsAt, h, T, D, layer.norm1.gain, layer.norm1.bias, 1e-5);

@@ -97,6 +97,15 @@ export function ropeAngles(position: number, freqs: Float32Array, cos: Float64Ar
   }
 }
 
+/**
+ * The angles of `rows` positions from `position` as the RoPE kernel reads them: per row, the
+ * cosines then the sines of every frequency.
+ */
+export function ropeTable(table: Float64Array, rows: number, position: number, freqs: Float32Array): void {
+  const half = freqs.length;
+  for (let r = 0; r < rows; r++) ropeAngles(position + r, freqs, table.subarray(2 * r * half, (2 * r + 1) * half), table.subarray((2 * r + 1) * half, (2 * r + 2) * half));
+}
+
 /** Rotates channel pairs by angles from ropeAngles (pair t by angle t modulo their count), scaled. */
 export function rotate(row: Float32Array, at: number, channels: number, cos: Float64Array, sin: Float64Array, scale = 1): void {
   const half = cos.length;
