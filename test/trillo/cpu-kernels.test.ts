@@ -222,13 +222,23 @@ describe('CPU kernels', () => {
 
   // Attention: a plain causal cache, a ring of 16 slots with a window of 6 positions, a single
   // row, and four query heads over two key-value heads kept head by head ([head][slot][headDim]).
-  for (const { rows, first, window, mask, heads, kvHeads, headMajor } of [
+  // Then the decoder's shape (16 rows, 8 heads of 64, 250 positions over a ring of 512): a frame
+  // whose keys wrap round the ring inside a tile of six keys, and the first frame, with fewer
+  // keys than the window; a last block of five rows over a window of 20 that wraps, with heads of
+  // 32 (two channels past the tiles of six); a window shorter than a block of eight, with heads
+  // of 16; a wrap at a tile's edge; a flow LM prompt of 11 rows after 30 positions.
+  for (const { rows, first, window, mask, heads, kvHeads, headMajor, headDim = 64 } of [
     { rows: 3, first: 40, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
     { rows: 4, first: 29, window: 6, mask: 15, heads: 2, kvHeads: 2, headMajor: false },
     { rows: 1, first: 57, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
     { rows: 6, first: 20, window: 9, mask: 31, heads: 4, kvHeads: 2, headMajor: true },
+    { rows: 16, first: 592, window: 250, mask: 511, heads: 8, kvHeads: 8, headMajor: true },
+    { rows: 16, first: 0, window: 250, mask: 511, heads: 8, kvHeads: 8, headMajor: true },
+    { rows: 13, first: 55, window: 20, mask: 63, heads: 2, kvHeads: 1, headMajor: true, headDim: 32 },
+    { rows: 9, first: 70, window: 5, mask: 15, heads: 3, kvHeads: 3, headMajor: true, headDim: 16 },
+    { rows: 8, first: 37, window: 12, mask: 31, heads: 2, kvHeads: 2, headMajor: true },
+    { rows: 11, first: 30, window: 0x7fffffff, mask: -1, heads: 4, kvHeads: 2, headMajor: true },
   ]) {
-    const headDim = 64;
     const D = heads * headDim;
     const width = kvHeads * headDim;
     const slots = mask === -1 ? first + rows : mask + 1;
@@ -243,7 +253,7 @@ describe('CPU kernels', () => {
       return arena.f32(out, rows * D).slice();
     };
     cases.push({
-      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}, ${heads} heads over ${kvHeads}${headMajor ? ', head by head' : ''}`,
+      name: `attention of ${rows} rows from position ${first}, window ${window === 0x7fffffff ? 'all' : window}${mask === -1 ? '' : `, ring of ${mask + 1}`}, ${heads} heads of ${headDim} over ${kvHeads}${headMajor ? ', head by head' : ''}`,
       run: ({ arena, kernels }) => run(arena, kernels),
       expected: () => {
         const arena = createArena(new WebAssembly.Memory({ initial: 17, maximum: 100 }));

@@ -83,6 +83,9 @@ export interface Kernels {
   upsampleTaps(now: number, before: number, previous: boolean, taps: number, D: number, T: number, out: number): void;
 }
 
+/** Bytes of each thread's scratch (module.ts gives each 1 MiB). */
+const SCRATCH_BYTES = 1 << 20;
+
 /** Splits [0, n) into `parts` ranges whose bounds are multiples of `align`; null for an empty part. */
 export function split(n: number, parts: number, align: number): ([number, number] | null)[] {
   const units = Math.ceil(n / align);
@@ -167,10 +170,17 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {
-      // Work items are blocks of four query rows of one head.
-      const items = Math.ceil(rows / 4) * heads;
-      const ranges = split(items, few(rows * heads * Math.min(first + rows, window) * headDim * 2), 1);
-      pool.run('attention', [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, headStride, out, oRow, 0], ranges, 15);
+      const parts = few(rows * heads * Math.min(first + rows, window) * headDim * 2);
+      const args = [q, qRow, rows, k, v, kvRow, mask, first, window, heads, heads / kvHeads, headDim, headStride, out, oRow, 0];
+      // Many rows go in blocks of eight rows of one head, whose scores (eight floats a key, for
+      // a block's keys and a tile more) fit the thread's scratch after its queries.
+      const span = Math.min(window, first + rows) + 7;
+      if (rows > 1 && headDim * 32 + 256 + (span + 6) * 32 <= SCRATCH_BYTES) {
+        pool.run('attention_rows', args, split(Math.ceil(rows / 8) * heads, parts, 1), 15);
+        return;
+      }
+      // Otherwise blocks of four query rows of one head (single rows one by one).
+      pool.run('attention', args, split(Math.ceil(rows / 4) * heads, parts, 1), 15);
     },
     layerNorm(x, out, rows, width, gain, bias, eps) {
       pool.run('layer_norm', [x, out, width, gain, bias, floatBits(eps)], split(rows, rows * width < 16384 ? 1 : threads, 1), -1);

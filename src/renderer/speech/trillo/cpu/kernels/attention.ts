@@ -242,3 +242,367 @@ function clear(row: usize, from: i32, to: i32): void {
   for (; i + 4 <= to; i += 4) v128.store(row + (<usize>i << 2), f32x4.splat(0));
   for (; i < to; i++) store<f32>(row + (<usize>i << 2), 0);
 }
+
+/** Bytes at the start of a thread's scratch that attention_rows keeps before its scores. */
+const ROWS_HEAD_BYTES: usize = 256;
+
+/**
+ * attention on blocks of eight query rows, the eight side by side in the lanes of two vectors:
+ * item i in [i0, i1) is head h = i / blocks, block b = i % blocks (rows 8b to 8b + 7, fewer in the
+ * last; blocks = ceil(rows / 8)). The arguments are attention's. The block's keys lo..last are
+ * scored six at a time against the block's queries laid out channel by channel (a product with
+ * no horizontal sums: each lane is one row's score summed over the channels in order), each
+ * lane's softmax runs down its own window in vectors, and the values come out six channels by
+ * the eight rows at a time, each lane summed over the keys in order. `scratch` holds the queries
+ * (headDim × 8 floats), then ROWS_HEAD_BYTES of sums, then 8 × (span + 6) scores, span = last -
+ * lo + 1 (at most window + 7).
+ */
+export function attention_rows(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kvRow: i32, mask: i32, first: i32, window: i32, heads: i32, group: i32, headDim: i32, headStride: i32, out: usize, oRow: i32, scratch: usize, i0: i32, i1: i32): void {
+  const hb = <usize>headDim << 2;
+  const kvb = <usize>kvRow << 2;
+  const qb = <usize>qRow << 2;
+  const ob = <usize>oRow << 2;
+  const qt = scratch;
+  const sums = qt + (hb << 3);
+  const st = sums + ROWS_HEAD_BYTES;
+  const blocks = (rows + 7) >> 3;
+  for (let item = i0; item < i1; item++) {
+    const h = item / blocks;
+    const r0 = (item % blocks) << 3;
+    const n = min(8, rows - r0);
+    const kvh = <usize>(h / group) * (<usize>headStride << 2);
+    const kh = k + kvh;
+    const vh = v + kvh;
+    // The queries channel by channel, qt[c][i] = row r0 + i's channel c; lanes past the block's
+    // rows are zeros.
+    const qp = q + <usize>r0 * qb + <usize>h * hb;
+    for (let i = 0; i < 8; i++) {
+      const row = qp + <usize>i * qb;
+      const lane = qt + (<usize>i << 2);
+      if (i < n) for (let c: usize = 0; c < hb; c += 4) store<f32>(lane + (c << 3), load<f32>(row + c));
+      else for (let c: usize = 0; c < hb; c += 4) store<f32>(lane + (c << 3), 0);
+    }
+    const P0 = first + r0;
+    const last = P0 + n - 1;
+    const lo = max(0, P0 - window + 1);
+    const span = last - lo + 1;
+
+    // Scores, six keys a tile; a tile running past the last key reads the last key again (into
+    // scores past the span, never read).
+    for (let j = lo; j <= last; j += 6) {
+      const s = j & mask;
+      // Six keys in a row of slots, 64 channels each (the decoder's and the flow LM's heads):
+      // one pointer for all six.
+      if (kvb == 256 && j + 5 <= last && <u32>(s + 5) <= <u32>mask) {
+        attention_scores6r(st + (<usize>(j - lo) << 5), kh + (<usize>s << 8), qt);
+        continue;
+      }
+      attention_scores6(
+        st + (<usize>(j - lo) << 5),
+        kh + <usize>(j & mask) * kvb,
+        kh + <usize>(min(j + 1, last) & mask) * kvb,
+        kh + <usize>(min(j + 2, last) & mask) * kvb,
+        kh + <usize>(min(j + 3, last) & mask) * kvb,
+        kh + <usize>(min(j + 4, last) & mask) * kvb,
+        kh + <usize>(min(j + 5, last) & mask) * kvb,
+        qt,
+        hb,
+      );
+    }
+
+    // Lane i's window is max(0, P - window + 1) .. P, P = P0 + i (lanes past the block's rows
+    // take its last row's); keys outside it weigh exactly zero.
+    const PA = i32x4.min_s(i32x4.add(i32x4.splat(P0), i32x4(0, 1, 2, 3)), i32x4.splat(last));
+    const PB = i32x4.min_s(i32x4.add(i32x4.splat(P0), i32x4(4, 5, 6, 7)), i32x4.splat(last));
+    const fromA = i32x4.sub(PA, i32x4.splat(window - 1));
+    const fromB = i32x4.sub(PB, i32x4.splat(window - 1));
+    // Every lane sees the keys from a to b (when window >= 8), so only the ends take the masks;
+    // each lane's maximum and sum still run over its keys in order.
+    let a = max(lo, last - window + 1);
+    let b = P0;
+    if (b < a) {
+      a = last + 1;
+      b = last;
+    }
+    // Each half of the lanes on its own (fewer live vectors: V8 spilled the exp's constants with
+    // both), in three runs: masked, plain, masked.
+    const nA = a - lo;
+    const nB = b + 1 - a;
+    const nC = last - b;
+    const atB = st + (<usize>nA << 5);
+    const atC = atB + (<usize>nB << 5);
+    let mA = maxRun(st, nA, lo, fromA, PA, true, f32x4.splat(-3.0e38));
+    mA = maxRun(atB, nB, a, fromA, PA, false, mA);
+    mA = maxRun(atC, nC, b + 1, fromA, PA, true, mA);
+    let mB = maxRun(st + 16, nA, lo, fromB, PB, true, f32x4.splat(-3.0e38));
+    mB = maxRun(atB + 16, nB, a, fromB, PB, false, mB);
+    mB = maxRun(atC + 16, nC, b + 1, fromB, PB, true, mB);
+    let tA = expRun(st, nA, lo, mA, fromA, PA, true, f32x4.splat(0));
+    tA = expRun(atB, nB, a, mA, fromA, PA, false, tA);
+    tA = expRun(atC, nC, b + 1, mA, fromA, PA, true, tA);
+    let tB = expRun(st + 16, nA, lo, mB, fromB, PB, true, f32x4.splat(0));
+    tB = expRun(atB + 16, nB, a, mB, fromB, PB, false, tB);
+    tB = expRun(atC + 16, nC, b + 1, mB, fromB, PB, true, tB);
+    const invA = f32x4.div(f32x4.splat(1), tA);
+    const invB = f32x4.div(f32x4.splat(1), tB);
+
+    // Values: the keys' slots run from lo's to the ring's end, then on from slot 0.
+    const s0 = lo & mask;
+    let run = span;
+    if (mask != -1 && s0 + span > mask + 1) run = mask + 1 - s0;
+    const v1 = vh + <usize>s0 * kvb;
+    const o0 = out + <usize>r0 * ob + <usize>h * hb;
+    let c: usize = 0;
+    for (; c + 24 <= hb; c += 24) {
+      clear(sums, 0, 48);
+      attention_values6(sums, v1 + c, kvb, st, run);
+      if (run < span) attention_values6(sums, vh + c, kvb, st + (<usize>run << 5), span - run);
+      for (let m: usize = 0; m < 6; m++) storeRows(o0 + c + (m << 2), ob, f32x4.mul(v128.load(sums + (m << 5)), invA), f32x4.mul(v128.load(sums + (m << 5), 16), invB), n);
+    }
+    if (c < hb) {
+      // The last channels (headDim is a multiple of 16, so two or four are left): the four last
+      // again, those already stored given the same sums.
+      c = hb - 16;
+      clear(sums, 0, 32);
+      attention_values4(sums, v1 + c, kvb, st, run);
+      if (run < span) attention_values4(sums, vh + c, kvb, st + (<usize>run << 5), span - run);
+      for (let m: usize = 0; m < 4; m++) storeRows(o0 + c + (m << 2), ob, f32x4.mul(v128.load(sums + (m << 5)), invA), f32x4.mul(v128.load(sums + (m << 5), 16), invB), n);
+    }
+  }
+}
+
+// The maximum of m and `count` scores 32 bytes apart from at (keys from j on), each lane's taken
+// only where the key is in the lane's window [from, P] when `masked`.
+@inline
+function maxRun(at: usize, count: i32, j: i32, from: v128, P: v128, masked: bool, m: v128): v128 {
+  const low = f32x4.splat(-3.0e38);
+  let best = m;
+  const end = at + (<usize>count << 5);
+  if (masked) {
+    let jv = i32x4.splat(j);
+    for (let p = at; p < end; p += 32) {
+      best = f32x4.pmax(best, v128.bitselect(v128.load(p), low, v128.and(i32x4.ge_s(jv, from), i32x4.le_s(jv, P))));
+      jv = i32x4.add(jv, i32x4.splat(1));
+    }
+  } else for (let p = at; p < end; p += 32) best = f32x4.pmax(best, v128.load(p));
+  return best;
+}
+
+// exp(score - m) in place over the same run as maxRun (exactly zero outside a lane's window when
+// `masked`), added onto the sums t in key order.
+@inline
+function expRun(at: usize, count: i32, j: i32, m: v128, from: v128, P: v128, masked: bool, t: v128): v128 {
+  let total = t;
+  const end = at + (<usize>count << 5);
+  if (masked) {
+    let jv = i32x4.splat(j);
+    for (let p = at; p < end; p += 32) {
+      const e = v128.and(expFast(f32x4.sub(v128.load(p), m)), v128.and(i32x4.ge_s(jv, from), i32x4.le_s(jv, P)));
+      v128.store(p, e);
+      total = f32x4.add(total, e);
+      jv = i32x4.add(jv, i32x4.splat(1));
+    }
+  } else {
+    for (let p = at; p < end; p += 32) {
+      const e = expFast(f32x4.sub(v128.load(p), m));
+      v128.store(p, e);
+      total = f32x4.add(total, e);
+    }
+  }
+  return total;
+}
+
+// One channel of the block's first n rows, lanes a (rows 0-3) and b (rows 4-7), at o, o + ob, ...
+@inline
+function storeRows(o: usize, ob: usize, a: v128, b: v128, n: i32): void {
+  v128.store32_lane(o, a, 0);
+  if (n > 1) v128.store32_lane(o + ob, a, 1);
+  if (n > 2) v128.store32_lane(o + 2 * ob, a, 2);
+  if (n > 3) v128.store32_lane(o + 3 * ob, a, 3);
+  if (n > 4) v128.store32_lane(o + 4 * ob, b, 0);
+  if (n > 5) v128.store32_lane(o + 5 * ob, b, 1);
+  if (n > 6) v128.store32_lane(o + 6 * ob, b, 2);
+  if (n > 7) v128.store32_lane(o + 7 * ob, b, 3);
+}
+
+// Six keys (rows of hb bytes at p0..p5) against the eight queries laid out channel by channel
+// at qt: 12 accumulators (with the two query vectors and one broadcast, 15 vector registers).
+// The scores go to t, key by key, eight rows each. A function of its own (exported only so the
+// optimiser keeps it apart), so V8 allocates registers for this loop alone.
+export function attention_scores6(t: usize, p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, qt: usize, hb: usize): void {
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let a0 = p0, a1 = p1, a2 = p2, a3 = p3, a4 = p4, a5 = p5;
+  let w = qt;
+  const end = p0 + hb;
+  while (a0 < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(a0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(a1);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(a2);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(a3);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(a4);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(a5);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    a0 += 4;
+    a1 += 4;
+    a2 += 4;
+    a3 += 4;
+    a4 += 4;
+    a5 += 4;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// attention_scores6 on six keys of 64 channels in consecutive rows from p (their broadcasts at
+// constant offsets from one pointer, where six pointers cost a zero-extension each a use).
+export function attention_scores6r(t: usize, p: usize, qt: usize): void {
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
+  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  let w = qt;
+  let k = p;
+  const end = p + 256;
+  while (k < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(k, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(k, 256);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(k, 512);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(k, 768);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(k, 1024);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(k, 1280);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    k += 4;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// Six channels (at p, then p + 4 ...) of `count` value rows kvb bytes apart from p, weighed by
+// the eight rows' weights of each key in turn at wt, added onto the six channels' sums at t
+// (eight rows each). Kept apart as attention_scores6 is; one loop, so V8 keeps the twelve
+// sums in registers (a loop around it made it spill four).
+export function attention_values6(t: usize, p: usize, kvb: usize, wt: usize, count: i32): void {
+  let c00 = v128.load(t, 0), c01 = v128.load(t, 16), c10 = v128.load(t, 32), c11 = v128.load(t, 48), c20 = v128.load(t, 64), c21 = v128.load(t, 80);
+  let c30 = v128.load(t, 96), c31 = v128.load(t, 112), c40 = v128.load(t, 128), c41 = v128.load(t, 144), c50 = v128.load(t, 160), c51 = v128.load(t, 176);
+  let w = wt;
+  let v = p;
+  const end = p + <usize>count * kvb;
+  while (v < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(v, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(v, 4);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(v, 8);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(v, 12);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    x = v128.load32_splat(v, 16);
+    c40 = madd(x, w0, c40);
+    c41 = madd(x, w1, c41);
+    x = v128.load32_splat(v, 20);
+    c50 = madd(x, w0, c50);
+    c51 = madd(x, w1, c51);
+    w += 32;
+    v += kvb;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+  v128.store(t, c40, 128);
+  v128.store(t, c41, 144);
+  v128.store(t, c50, 160);
+  v128.store(t, c51, 176);
+}
+
+// attention_values6 on four channels (8 sums).
+function attention_values4(t: usize, p: usize, kvb: usize, wt: usize, count: i32): void {
+  let c00 = v128.load(t, 0), c01 = v128.load(t, 16), c10 = v128.load(t, 32), c11 = v128.load(t, 48);
+  let c20 = v128.load(t, 64), c21 = v128.load(t, 80), c30 = v128.load(t, 96), c31 = v128.load(t, 112);
+  let w = wt;
+  let v = p;
+  const end = p + <usize>count * kvb;
+  while (v < end) {
+    const w0 = v128.load(w, 0);
+    const w1 = v128.load(w, 16);
+    let x = v128.load32_splat(v, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(v, 4);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(v, 8);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(v, 12);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    w += 32;
+    v += kvb;
+  }
+  v128.store(t, c00, 0);
+  v128.store(t, c01, 16);
+  v128.store(t, c10, 32);
+  v128.store(t, c11, 48);
+  v128.store(t, c20, 64);
+  v128.store(t, c21, 80);
+  v128.store(t, c30, 96);
+  v128.store(t, c31, 112);
+}
