@@ -58,9 +58,12 @@ function rawLo(h: v128): v128 {
   return v128.and(i32x4.shl(i32x4.extend_low_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
 }
 
+// The high four each paired with itself in a lane and shifted down by 3 (its sign copied in): the
+// sign lands on the f32's, exponent and mantissa 13 bits up from the bottom, and the mask drops
+// the sign's copies and the low copy's bits; one instruction fewer than widening, then shifting.
 @inline
 function rawHi(h: v128): v128 {
-  return v128.and(i32x4.shl(i32x4.extend_high_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
+  return v128.and(i32x4.shr_s(v128.shuffle<i16>(h, h, 4, 12, 5, 13, 6, 14, 7, 15), 3), i32x4.splat(0x8fffe000));
 }
 
 // One chunk of eight columns of a row (16 bytes of halves at h) against x's eight values (xl,
