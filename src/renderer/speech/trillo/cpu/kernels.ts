@@ -106,17 +106,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'f16') {
-        // The input scaled once, in the owner's scratch, which every thread reads.
-        const xs = pool.scratch(0);
-        pool.run('scale_f16_input', [x, w.K, xs], [[0, 1]], -1);
-        pool.run('gemv_f16', [w.at, x, xs, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('gemv_f16', [w.at, x, w.K, y, bias, add ? 1 : 0, 0], ranges, 6);
         return;
       }
       if (w.kind === 'q8') {
-        // The activations as 16-bit integers once, in the owner's scratch, which every thread reads.
-        const xq = pool.scratch(0);
-        pool.run('quantize_i16', [x, w.K, w.K, xq], [[0, 1]], -1);
-        pool.run('gemv_q8', [w.at, xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('gemv_q8', [w.at, x, w.K, y, bias, add ? 1 : 0, 0], ranges, 6);
       }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },

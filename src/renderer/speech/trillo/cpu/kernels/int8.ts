@@ -90,10 +90,14 @@ function store4(c: v128, g: i32, n1: i32, xs: f32, y: usize, bias: usize, add: i
 
 /**
  * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 a multiple of 4), W interleaved
- * as above, x one row as quantize_i16 wrote it at xq. The groups are read as four streams at once
+ * as above, x one row of K floats, quantized by quantize_i16 into the thread's scratch. The groups are read as four streams at once
  * (a quarter of the range apart), which keeps more of the memory busy than one stream.
  */
-export function gemv_q8(w: usize, xq: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
+export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, scratch: usize, n0: i32, n1: i32): void {
+  // Every thread quantizes x into its own scratch: the same integers on each, and no separate
+  // call (with its wait for all the threads) before the product.
+  const xq = scratch;
+  quantize_i16(x, K, K, xq, 0, 1);
   const blocks = K >> 5;
   const gb = <usize>blocks * GROUP_BLOCK;
   const xs = load<f32>(xq);
