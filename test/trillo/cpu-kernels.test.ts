@@ -1,6 +1,6 @@
 // The WebAssembly kernels (relaxed and plain SIMD, one and three threads) against the plain
 // reference loops. Tolerance: every output within 2e-5 of the reference (1e-6 for ELU and GELU,
-// Q8_TOLERANCE for the int8 matrix-vector product, whose activations are rounded to 14 bits),
+// Q8_TOLERANCE for the int8 matrix-vector product, whose activations are rounded to 16 bits),
 // relative to the largest reference magnitude (f32 sums in another order; the reference adds in f64). Splitting the work
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
@@ -21,10 +21,10 @@ interface Bench {
 }
 
 const random = randomSource(7);
-// The int8 matrix-vector product takes its activations as 14-bit integers, one scale a row (each
-// value moved by at most 1/16382 of the row's largest): measured here up to about 1.6e-4 of the
-// largest output, so the stated bound against the f32 reference is 4e-4.
-const Q8_TOLERANCE = 4e-4;
+// The int8 matrix-vector product takes its activations as 16-bit integers, one scale a row (each
+// value moved by at most 1/65534 of the row's largest): measured here up to about 3e-5 of the
+// largest output, so the stated bound against the f32 reference is 1e-4.
+const Q8_TOLERANCE = 1e-4;
 const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
 
 function close(actual: Float32Array, expected: Float32Array, what: string, tolerance = 2e-5): void {

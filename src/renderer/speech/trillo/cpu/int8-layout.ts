@@ -1,7 +1,7 @@
 // The int8 matrices as the int8 kernels read them: groups of four rows, and in each group, block
 // by block (32 columns), eight vectors of 16 bytes (vector j: columns 4j to 4j + 3 of the four
 // rows, row by row), then the four rows' scales as f32. Rows past N (the last group's) are
-// zeros. Beside it, each row's weight sum with its scales applied, four per group.
+// zeros.
 import type { Arena } from './arena';
 import type { Matrix } from './kernels';
 
@@ -35,32 +35,13 @@ export function interleaveInt8(q: Int8Array, scales: Float32Array, N: number, K:
   }
 }
 
-/** Each row's weights times their scales, summed block by block (f64, rounded once), padded to whole groups. */
-export function int8RowSums(q: Int8Array, scales: Float32Array, N: number, K: number): Float32Array {
-  const blocks = K / 32;
-  const out = new Float32Array(Math.ceil(N / 4) * 4);
-  for (let n = 0; n < N; n++) {
-    let sum = 0;
-    for (let b = 0; b < blocks; b++) {
-      let block = 0;
-      for (let i = 0; i < 32; i++) block += q[n * K + b * 32 + i];
-      sum += block * scales[n * blocks + b];
-    }
-    out[n] = sum;
-  }
-  return out;
-}
-
 /** Places q [N][K] with scales [N][K / 32] in the arena in the kernels' form. */
 export function placeInt8(arena: Arena, q: Int8Array, scales: Float32Array, N: number, K: number): Matrix {
   if (K % 32 !== 0) throw new Error(`an int8 matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
   const bytes = int8Bytes(N, K);
   const at = arena.alloc(bytes);
   interleaveInt8(q, scales, N, K, new Uint8Array(arena.memory.buffer, at, bytes));
-  const sums = int8RowSums(q, scales, N, K);
-  const sumsAt = arena.alloc(sums.byteLength);
-  arena.f32(sumsAt, sums.length).set(sums);
-  return { kind: 'q8', at, scales: 0, N, K, sums: sumsAt };
+  return { kind: 'q8', at, scales: 0, N, K };
 }
 
 /** The matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */

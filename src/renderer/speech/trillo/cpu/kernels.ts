@@ -8,14 +8,9 @@ import * as ref from './reference';
 import { widenInt8 } from './int8-layout';
 import { widenHalves } from './half-layout';
 
-function int8Sums(w: Matrix): number {
-  if (w.sums === undefined) throw new Error('an int8 matrix needs its row sums');
-  return w.sums;
-}
-
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
- * rows, with its row sums at `sums` (int8-layout.ts); or f32 in panels of eight rows,
+ * rows (int8-layout.ts); or f32 in panels of eight rows,
  * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
  * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
  * before the bias; or f16 [N][K] in groups of two rows (half-layout.ts), for the matrix-vector
@@ -27,8 +22,6 @@ export interface Matrix {
   scales: number;
   N: number;
   K: number;
-  /** For 'q8': each row's weight sum (scales applied), four per group of rows. */
-  sums?: number;
 }
 
 /**
@@ -116,17 +109,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'f16') {
-        // The input scaled once, in the owner's scratch, which every thread reads.
-        const xs = pool.scratch(0);
-        pool.run('scale_f16_input', [x, w.K, xs], [[0, 1]], -1);
-        pool.run('gemv_f16', [w.at, x, xs, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('gemv_f16', [w.at, x, w.K, y, bias, add ? 1 : 0, 0], ranges, 6);
         return;
       }
       if (w.kind === 'q8') {
-        // The activations as 14-bit integers once, in the owner's scratch, which every thread reads.
-        const xq = pool.scratch(0);
-        pool.run('quantize_i8', [x, w.K, w.K, xq], [[0, 1]], -1);
-        pool.run('gemv_q8', [w.at, int8Sums(w), xq, w.K, y, bias, add ? 1 : 0], ranges, -1);
+        pool.run('gemv_q8', [w.at, x, w.K, y, bias, add ? 1 : 0, 0], ranges, 6);
       }
       else pool.run('gemv_f32', [w.at, x, w.K, y, bias, add ? 1 : 0], ranges, -1);
     },

@@ -58,9 +58,12 @@ function rawLo(h: v128): v128 {
   return v128.and(i32x4.shl(i32x4.extend_low_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
 }
 
+// The high four each paired with itself in a lane and shifted down by 3 (its sign copied in): the
+// sign lands on the f32's, exponent and mantissa 13 bits up from the bottom, and the mask drops
+// the sign's copies and the low copy's bits; one instruction fewer than widening, then shifting.
 @inline
 function rawHi(h: v128): v128 {
-  return v128.and(i32x4.shl(i32x4.extend_high_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
+  return v128.and(i32x4.shr_s(v128.shuffle<i16>(h, h, 4, 12, 5, 13, 6, 14, 7, 15), 3), i32x4.splat(0x8fffe000));
 }
 
 // One chunk of eight columns of a row (16 bytes of halves at h) against x's eight values (xl,
@@ -117,10 +120,14 @@ function store2(c0: v128, c1: v128, g: i32, n1: i32, y: usize, bias: usize, add:
  * then the second's (a last odd row beside a row of zeros), so a product reads contiguous bytes;
  * it reads four groups a quarter of the range apart at once, which keeps more of the memory busy
  * than one stream. Each row is summed as in row order (lanes over the columns, then hsum), so
- * the split does not change the bits. xs is what scale_f16_input wrote for x: when it fits, the
+ * the split does not change the bits. x is first scaled by scale_f16_input: when it fits, the
  * products take the scaled x against the unscaled halves; otherwise each half is widened in full.
  */
-export function gemv_f16(w: usize, x: usize, xs: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
+export function gemv_f16(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, scratch: usize, n0: i32, n1: i32): void {
+  // Every thread scales x into its own scratch: the same values on each, and no separate call
+  // (with its wait for all the threads) before the product.
+  const xs = scratch;
+  scale_f16_input(x, K, xs, 0, 1);
   const full = load<i32>(xs) == 0;
   const xp = full ? x : xs + 16;
   const gb = <usize>K << 2;

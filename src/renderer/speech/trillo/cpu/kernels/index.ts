@@ -2,7 +2,7 @@
 // The CPU module's WebAssembly kernels. Memory is imported and laid out by the host.
 export { gemm_f32, gemm_p8, gemm_p8h, gemm_p8_sums6, gemm_p8_sums6k } from './gemm';
 export { gemv_f32, gemv_f16, scale_f16_input } from './gemv';
-export { gemv_q8, quantize_i8 } from './int8';
+export { gemv_q8, quantize_i16 } from './int8';
 export { gemm_q8x } from './int8';
 export { attention } from './attention';
 export { attention_rows, attention_scores6, attention_scores6r, attention_values6 } from './attention';
