@@ -4,7 +4,8 @@
 // multiply-add rate, over frames past the first window (the ring wrapping as it goes) and over
 // the first frames. Also the flow LM's single-row step over 400 positions of 16 heads of 64.
 // Environment: PIBO_BENCH_REPS (frames timed, default 400), PIBO_BENCH_WASM (another module file
-// to measure, for comparisons).
+// to measure, for comparisons), PIBO_BENCH_COLD=1 (64 MB read before each frame, as the rest of
+// a frame's work evicts the rings in the model; only the attention is timed).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,25 +46,39 @@ const rings = Array.from({ length: layers }, () => {
   return [kr, vr];
 });
 
-function frame(f: number): void {
+const COLD = process.env.PIBO_BENCH_COLD === '1';
+const sweep = COLD ? alloc(64 << 20) : 0;
+const sweepView = COLD ? new Int32Array(memory.buffer, sweep, 16 << 20) : new Int32Array(0);
+let sink = 0;
+function evict(): void {
+  for (let i = 0; i < sweepView.length; i += 16) sink += sweepView[i];
+}
+
+// Gives the time of the frame's attention alone.
+function frame(f: number): number {
+  if (COLD) evict();
+  const start = performance.now();
   for (const [kr, vr] of rings) {
     rowsKernel(qkv, 3 * D, T, kr, vr, headDim, ring - 1, f * T, context, heads, 1, headDim, ring * headDim, out, D, scratch, 0, heads * Math.ceil(T / blockRows));
   }
+  return performance.now() - start;
 }
 
-function time(run: (i: number) => void, reps: number): number {
+// The median over five runs of the mean time of `run`: its own figure when it gives one, else the wall time.
+function time(run: (i: number) => number | void, reps: number): number {
   for (let i = 0; i < 20; i++) run(i);
   const samples: number[] = [];
   for (let r = 0; r < 5; r++) {
+    let own = 0;
     const start = performance.now();
-    for (let i = 0; i < reps / 5; i++) run(i);
-    samples.push((performance.now() - start) / (reps / 5));
+    for (let i = 0; i < reps / 5; i++) own += run(i) ?? 0;
+    samples.push((own || performance.now() - start) / (reps / 5));
   }
   samples.sort((x, z) => x - z);
   return samples[2];
 }
 
-console.log(`module ${path.relative(root, file)}, ${REPS} frames`);
+console.log(`module ${path.relative(root, file)}, ${REPS} frames${COLD ? ', rings evicted between frames' : ''}`);
 // Past the first window: every row sees `context` keys; frames cycle so the ring wraps at every place.
 const late = time((i) => frame(20 + (i % 64)), REPS);
 const macs = layers * heads * T * context * headDim * 2;
@@ -86,3 +101,4 @@ console.log(`mimi attention, frames 0-15  ${early.toFixed(3).padStart(7)} ms/fra
   const step = time(() => k.attention(q, 3 * lmHeads * headDim, 1, kc, vc, headDim, -1, positions - 1, 0x7fffffff, lmHeads, 1, headDim, capacity * headDim, o, lmHeads * headDim, scratch, 0, lmHeads), REPS * 4);
   console.log(`flow LM step, ${positions} keys   ${(step * 1000).toFixed(1).padStart(7)} µs/step`);
 }
+if (sink === 1) console.log('');
