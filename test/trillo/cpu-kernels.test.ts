@@ -226,7 +226,8 @@ describe('CPU kernels', () => {
   // whose keys wrap round the ring inside a tile of six keys, and the first frame, with fewer
   // keys than the window; a last block of five rows over a window of 20 that wraps, with heads of
   // 32 (two channels past the tiles of six); a window shorter than a block of eight, with heads
-  // of 16; a wrap at a tile's edge; a flow LM prompt of 11 rows after 30 positions.
+  // of 16; a wrap at a tile's edge; a flow LM prompt of 11 rows after 30 positions; heads of 32
+  // side by side, so that a position's row is as long as one head of 64.
   for (const { rows, first, window, mask, heads, kvHeads, headMajor, headDim = 64 } of [
     { rows: 3, first: 40, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
     { rows: 4, first: 29, window: 6, mask: 15, heads: 2, kvHeads: 2, headMajor: false },
@@ -238,6 +239,7 @@ describe('CPU kernels', () => {
     { rows: 9, first: 70, window: 5, mask: 15, heads: 3, kvHeads: 3, headMajor: true, headDim: 16 },
     { rows: 8, first: 37, window: 12, mask: 31, heads: 2, kvHeads: 2, headMajor: true },
     { rows: 11, first: 30, window: 0x7fffffff, mask: -1, heads: 4, kvHeads: 2, headMajor: true },
+    { rows: 7, first: 25, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false, headDim: 32 },
   ]) {
     const D = heads * headDim;
     const width = kvHeads * headDim;

@@ -1,10 +1,10 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
 // Causal attention of query rows over a key-value cache of f32 rows. Positions map to cache
-// slots by `mask` (all ones for a plain cache, ring size - 1 for a ring). A work item is a block
-// of four query rows of one head: each key and value row is read once for the four, scores come
-// two rows by four keys at a time, and values accumulate four rows by eight channels at a time.
-// Every score and output is summed in one fixed order, whatever the blocking or the thread,
-// and keys outside a row's window weigh exactly zero.
+// slots by `mask` (all ones for a plain cache, ring size - 1 for a ring). `attention` takes a
+// single row (a step of the flow LM) and, where attention_rows' scores would not fit a thread's
+// scratch, blocks of four rows; `attention_rows` takes many rows (the decoder's frames, the flow
+// LM's prompts) in blocks of eight. Every score and output is summed in one fixed order, whatever
+// the blocking or the thread, and keys outside a row's window weigh exactly zero.
 import { madd, hsum, hsum4, expFast } from './simd';
 
 /**
@@ -291,9 +291,9 @@ export function attention_rows(q: usize, qRow: i32, rows: i32, k: usize, v: usiz
     // scores past the span, never read).
     for (let j = lo; j <= last; j += 6) {
       const s = j & mask;
-      // Six keys in a row of slots, 64 channels each (the decoder's and the flow LM's heads):
-      // one pointer for all six.
-      if (kvb == 256 && j + 5 <= last && <u32>(s + 5) <= <u32>mask) {
+      // Six keys in a row of slots, heads of 64 kept head by head (the decoder's and the flow
+      // LM's): one pointer for all six.
+      if (hb == 256 && kvb == 256 && j + 5 <= last && <u32>(s + 5) <= <u32>mask) {
         attention_scores6r(st + (<usize>(j - lo) << 5), kh + (<usize>s << 8), qt);
         continue;
       }
