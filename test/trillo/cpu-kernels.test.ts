@@ -11,7 +11,7 @@ import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
 import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
-import { placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
+import { panelHalfSlot, placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
 import { freshModule } from '../helpers/cpu-module';
 
 interface Bench {
@@ -177,7 +177,7 @@ describe('CPU kernels', () => {
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
-        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (half ? panelHalfSlot(n & 7) : n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
         const scales = scaled ? putF32(arena, scale).at : 0;
@@ -201,10 +201,13 @@ describe('CPU kernels', () => {
   // f16 panels against the same weights as f32 panels: the same bits, whether the f16 product
   // reads its rows scaled by 2^112 (every |A| below 2^15) or widens the halves in full (a value
   // too large, or NaN, to scale), with subnormal and extreme halves, subnormal and near-limit
-  // activations, every row tile after the first four, a last panel part-filled, each store.
+  // activations, every row tile after the first four, a last panel part-filled, each store;
+  // the halves of each k in panelHalfSlot's order.
   for (const [M, N, cin, k, act, large] of [
     [16, 130, 32, 3, 1, 0], [23, 136, 16, 1, 2, 0], [25, 129, 24, 3, 3, 0], [14, 200, 8, 3, 0, 0], [10, 128, 40, 1, 2, 0], [17, 140, 8, 3, 0, 0],
     [16, 130, 32, 3, 1, 40000], [25, 129, 24, 3, 2, NaN],
+    // Fewer than four rows: the halves widened in a pass of their own.
+    [3, 130, 16, 3, 1, 0], [1, 21, 8, 1, 0, 0],
   ]) {
     const K = cin * k;
     it(`gemm packed f16 panels give the bits of f32 panels: ${M} overlapping rows × ${N} columns, K ${K}, act ${act}${large !== 0 ? `, an activation of ${large}` : ''}`, () => {
@@ -221,7 +224,7 @@ describe('CPU kernels', () => {
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
-        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? bits[n * K + j] : W[n * K + j];
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (half ? panelHalfSlot(n & 7) : n & 7)] = half ? bits[n * K + j] : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
         kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: putF32(arena, scale).at, N, K }, y, N, putF32(arena, bias).at, true, act, twin - y);

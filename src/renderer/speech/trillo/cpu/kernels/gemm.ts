@@ -3,7 +3,7 @@
 // summed in one fixed order whatever the blocking (one f32x4 accumulator over K and a horizontal
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
-import { madd, hsum, eluv, geluv, finish, halves8lo, halves8hi } from './simd';
+import { madd, hsum, eluv, geluv, finish } from './simd';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -135,7 +135,8 @@ export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize,
 }
 
 /**
- * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
+ * gemm_p8 on panels stored as f16 (half the bytes to stream; at each k the eight halves in the
+ * order of panelHalfSlot, half-layout.ts: outputs 0, 4, 1, 5, 2, 6, 3, 7): a block of panels is widened
  * exactly into the thread's scratch (K × 8 floats a panel after a tile's sums, within its 1 MiB)
  * once, by the first tile of rows as it multiplies (so the stream of halves overlaps that tile's
  * arithmetic), then read by every other row; the products are those of the f32 panels.
@@ -270,15 +271,15 @@ function widen(h: usize, out: usize, bytes: usize): void {
     const a = v128.load(h + k);
     const b = v128.load(h + k, 16);
     const o = out + (k << 1);
-    v128.store(o, halves8lo(a));
-    v128.store(o, halves8hi(a), 16);
-    v128.store(o, halves8lo(b), 32);
-    v128.store(o, halves8hi(b), 48);
+    v128.store(o, lowHalves(a, true));
+    v128.store(o, highHalves(a, true), 16);
+    v128.store(o, lowHalves(b, true), 32);
+    v128.store(o, highHalves(b, true), 48);
   }
   if (k < bytes) {
     const a = v128.load(h + k);
-    v128.store(out + (k << 1), halves8lo(a));
-    v128.store(out + (k << 1), halves8hi(a), 16);
+    v128.store(out + (k << 1), lowHalves(a, true));
+    v128.store(out + (k << 1), highHalves(a, true), 16);
   }
 }
 
@@ -561,11 +562,21 @@ function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, 
   store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
 }
 
-// Halves sign-extended to i32 lanes, put where an f32 keeps sign, exponent and mantissa: each
-// lane 2^-112 times the half's value (halves8lo and halves8hi without their multiply).
+// A panel's eight halves at one k (half-layout.ts: outputs j and j + 4 share 32-bit word j)
+// widened: outputs 0-3 (lowHalves) or 4-7 (highHalves), each half shifted to where an f32 keeps
+// sign, exponent and mantissa (the mask drops the sign's copies and the other half's bits), then
+// with `rebias` times 2^112, exactly for every finite half (subnormal halves too); without it,
+// 2^-112 times the half's value, for rows scaled by 2^112.
 @inline
-function halvesMoved(lanes: v128): v128 {
-  return v128.and(i32x4.shl(lanes, 13), i32x4.splat(0x8fffe000));
+function lowHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(i32x4.shl(words, 16), 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
+}
+
+@inline
+function highHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(words, 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
 }
 
 // tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
@@ -583,8 +594,8 @@ function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize,
   let w = wp;
   while (p0 < end) {
     const halves = v128.load(h);
-    const w0 = rebias ? halves8lo(halves) : halvesMoved(i32x4.extend_low_i16x8_s(halves));
-    const w1 = rebias ? halves8hi(halves) : halvesMoved(i32x4.extend_high_i16x8_s(halves));
+    const w0 = lowHalves(halves, rebias);
+    const w1 = highHalves(halves, rebias);
     v128.store(w, w0);
     v128.store(w, w1, 16);
     let x: v128;
