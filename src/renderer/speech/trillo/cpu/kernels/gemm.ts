@@ -112,9 +112,10 @@ const SCRATCH_BYTES: usize = 1 << 20;
 /**
  * Panels from which a thread's tiles of six rows are laid out k by k first ([K][6] floats a
  * tile, after the widened panels): the tile then reads its six rows through one pointer, and the
- * copy (K × 6 floats a tile, once a call) is repaid by the panels that read it.
+ * copy (K × 6 floats a tile, once a call, four k at a time) is repaid by the panels that read it
+ * (measured: from four panels on, as in SEANet's 128 > 64 convolution).
  */
-const PACK_PANELS: i32 = 16;
+const PACK_PANELS: i32 = 4;
 
 /**
  * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
