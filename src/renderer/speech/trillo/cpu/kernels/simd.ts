@@ -78,16 +78,17 @@ export function expFast(x: v128): v128 {
   return i32x4.add(y, powerBits(t));
 }
 
-// exp(r) - 1 for |r| <= ln 2 / 2 as expm1Reduced has it, the polynomial by pairs of terms
-// (Estrin's scheme) so that its chain of dependent operations is half as long: the products'
-// stores run many of these side by side, and their latency, not their count, bounds them.
+// exp(r) - 1 for |r| <= ln 2 / 2 as r + r² P(r), P of degree 4 fitted here to the relative
+// error of exp(r) - 1 (1.3e-8 before rounding, 8e-8 with f32 rounding), one term shorter than
+// expm1Reduced's; by pairs of terms (Estrin's scheme) so that its chain of dependent operations
+// is short: the products' stores run many of these side by side, and their latency, not their
+// count, bounds them.
 @inline
 function expm1Short(r: v128): v128 {
   const r2 = f32x4.mul(r, r);
-  const a = madd(f32x4.splat(1.6666665459e-1), r, f32x4.splat(5.0000001201e-1));
-  const b = madd(f32x4.splat(8.3334519073e-3), r, f32x4.splat(4.1665795894e-2));
-  const c = madd(f32x4.splat(1.9875691500e-4), r, f32x4.splat(1.3981999507e-3));
-  return madd(r2, madd(madd(c, r2, b), r2, a), r);
+  const a = madd(f32x4.splat(0.1666654348373413), r, f32x4.splat(0.4999999701976776));
+  const b = madd(f32x4.splat(0.00836651399731636), r, f32x4.splat(0.04166720062494278));
+  return madd(r2, madd(madd(f32x4.splat(0.0013882522471249104), r2, b), r2, a), r);
 }
 
 // The lanes of a where mask (each lane all ones or all zeros) is set, else those of b: one
