@@ -3,7 +3,9 @@
 // relaxed-SIMD module file: milliseconds per frame for each product and its multiply-add rate,
 // then the sum. Environment: PIBO_BENCH_REPS (frames timed per shape, default 200),
 // PIBO_BENCH_WASM (another module file to measure, for comparisons), PIBO_BENCH_KIND=p8 (the
-// f16 panels as f32 panels, to see the product apart from the widening).
+// f16 panels as f32 panels, to see the product apart from the widening), PIBO_BENCH_COLD=1 (each
+// run on the next of several copies of the weights, about 48 MB of them, so that they come from
+// memory as in the model, which streams more weights a frame than the L3 holds).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +47,7 @@ const PRODUCTS: Product[] = [
   { name: 'seanet last 64>1 k3', M: 1920, K: 192, aRow: 64, N: 1, kind: 'f32', add: false, act: 0, times: 1 },
 ];
 
+const COLD = process.env.PIBO_BENCH_COLD === '1';
 const memory = new WebAssembly.Memory({ initial: 4096, maximum: 65536, shared: file.includes('wasm-threads') });
 const instance = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(file)), { env: { memory } });
 const k = instance.exports as Record<string, (...args: number[]) => void>;
@@ -57,6 +60,7 @@ let top = 1 << 20;
 function alloc(bytes: number): number {
   const at = top;
   top += Math.ceil(bytes / 64) * 64 + 64;
+  if (top > memory.buffer.byteLength) memory.grow(Math.ceil((top - memory.buffer.byteLength) / 65536));
   return at;
 }
 function fill(at: number, floats: number, scale: number): void {
@@ -72,7 +76,7 @@ function fillHalves(at: number, count: number): void {
 const scratch = alloc(262144 * 4);
 let totalMs = 0;
 let totalMacs = 0;
-console.log(`module ${path.relative(root, file)}, ${REPS} frames per shape`);
+console.log(`module ${path.relative(root, file)}, ${REPS} frames per shape${COLD ? ', weights from memory' : ''}`);
 for (const p of PRODUCTS) {
   const panels = Math.ceil(p.N / 8);
   const rowsIn = (p.M - 1) * p.aRow + p.K;
@@ -86,29 +90,42 @@ for (const p of PRODUCTS) {
   const rowScale = alloc(panels * 8 * 4);
   fill(rowScale, panels * 8, 0.2);
   const kind = process.env.PIBO_BENCH_KIND === 'p8' && p.kind === 'p8h' ? 'p8' : p.kind;
-  let w: number;
+  // The weights: one copy, or with PIBO_BENCH_COLD copies enough to leave the caches, the runs
+  // cycling through them (`w` is the copy the next run reads).
+  const weightBytes = (kind === 'f32' ? p.N : panels * 8) * p.K * (kind === 'p8h' ? 2 : 4);
+  const copies = COLD ? Math.max(2, Math.ceil(48e6 / weightBytes)) : 1;
+  const stride = Math.ceil(weightBytes / 64) * 64 + 64;
+  const first = alloc(weightBytes);
+  for (let c = 1; c < copies; c++) alloc(weightBytes);
+  let copy = 0;
+  let w = first;
+  const next = (): void => {
+    copy = (copy + 1) % copies;
+    w = first + copy * stride;
+  };
   let run: () => void;
   if (kind === 'f32') {
-    w = alloc(p.N * p.K * 4);
-    fill(w, p.N * p.K, 0.05);
+    for (let c = 0; c < copies; c++) fill(first + c * stride, p.N * p.K, 0.05);
     run = () => k.gemm_f32(a, p.aRow, p.K, w, y, yRow, bias, p.add ? 1 : 0, 0, p.M, 0, p.N);
   } else if (kind === 'p8h') {
-    w = alloc(panels * 8 * p.K * 2);
-    fillHalves(w, panels * 8 * p.K);
+    for (let c = 0; c < copies; c++) fillHalves(first + c * stride, panels * 8 * p.K);
     if (scaledStore) run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
     else run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, scratch, 0, p.M, 0, p.N);
   } else {
-    w = alloc(panels * 8 * p.K * 4);
-    fill(w, panels * 8 * p.K, 0.05);
+    for (let c = 0; c < copies; c++) fill(first + c * stride, panels * 8 * p.K, 0.05);
     if (p8Scratch) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
     else if (scaledStore) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, 0, p.M, 0, p.N);
     else run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, p.M, 0, p.N);
   }
-  for (let i = 0; i < 20; i++) run();
+  const step = (): void => {
+    run();
+    next();
+  };
+  for (let i = 0; i < 20; i++) step();
   const samples: number[] = [];
   for (let r = 0; r < 5; r++) {
     const start = performance.now();
-    for (let i = 0; i < REPS / 5; i++) run();
+    for (let i = 0; i < REPS / 5; i++) step();
     samples.push((performance.now() - start) / (REPS / 5));
   }
   samples.sort((x, z) => x - z);

@@ -11,7 +11,7 @@ import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
 import { randomSource } from '../helpers/checkpoint';
 import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
-import { placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
+import { panelHalfSlot, placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
 import { freshModule } from '../helpers/cpu-module';
 
 interface Bench {
@@ -177,7 +177,7 @@ describe('CPU kernels', () => {
         const panels = Math.ceil(N / 8);
         const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
         const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
-        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (half ? panelHalfSlot(n & 7) : n & 7)] = half ? toHalf(W[n * K + j]) : W[n * K + j];
         const y = putF32(arena, Y).at;
         const twin = arena.alloc(M * N * 4);
         const scales = scaled ? putF32(arena, scale).at : 0;
@@ -195,6 +195,48 @@ describe('CPU kernels', () => {
         if (act === 3) return out.map(ref.gelu);
         return act === 2 ? Float32Array.from([...out, ...out.map(ref.elu)]) : out;
       },
+    });
+  }
+
+  // f16 panels against the same weights as f32 panels: the same bits, whether the f16 product
+  // reads its rows scaled by 2^112 (every |A| below 2^15) or widens the halves in full (a value
+  // too large, or NaN, to scale), with subnormal and extreme halves, subnormal and near-limit
+  // activations, every row tile after the first four, a last panel part-filled, each store;
+  // the halves of each k in panelHalfSlot's order.
+  for (const [M, N, cin, k, act, large] of [
+    [16, 130, 32, 3, 1, 0], [23, 136, 16, 1, 2, 0], [25, 129, 24, 3, 3, 0], [14, 200, 8, 3, 0, 0], [10, 128, 40, 1, 2, 0], [17, 140, 8, 3, 0, 0],
+    [16, 130, 32, 3, 1, 40000], [25, 129, 24, 3, 2, NaN],
+    // Fewer than four rows: the halves widened in a pass of their own.
+    [3, 130, 16, 3, 1, 0], [1, 21, 8, 1, 0, 0],
+  ]) {
+    const K = cin * k;
+    it(`gemm packed f16 panels give the bits of f32 panels: ${M} overlapping rows × ${N} columns, K ${K}, act ${act}${large !== 0 ? `, an activation of ${large}` : ''}`, () => {
+      const bits = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.1));
+      bits.set([0x0001, 0x8000, 0x7bff, 0x83ff, 0x0400]);
+      const W = Float32Array.from(bits, fromHalf);
+      const A = values((M + k - 1) * cin);
+      A.set([1e-39, -32767.5, 3e-41, 32760], 3);
+      if (large !== 0) A[5 * cin + 2] = large;
+      const bias = values(N);
+      const Y = values(M * N);
+      const scale = Float32Array.from({ length: N }, () => 0.05 + random.uniform());
+      const run = ({ arena, kernels }: Bench, half: boolean): Float32Array => {
+        const panels = Math.ceil(N / 8);
+        const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
+        const packed = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K).fill(0) : arena.f32(at, panels * 8 * K).fill(0);
+        for (let n = 0; n < N; n++) for (let j = 0; j < K; j++) packed[(n >> 3) * K * 8 + j * 8 + (half ? panelHalfSlot(n & 7) : n & 7)] = half ? bits[n * K + j] : W[n * K + j];
+        const y = putF32(arena, Y).at;
+        const twin = arena.alloc(M * N * 4);
+        kernels.gemm(putF32(arena, A).at, cin, M, { kind: half ? 'p8h' : 'p8', at, scales: putF32(arena, scale).at, N, K }, y, N, putF32(arena, bias).at, true, act, twin - y);
+        return Float32Array.from([...arena.f32(y, M * N), ...(act === 2 ? arena.f32(twin, M * N) : [])]);
+      };
+      for (const bench of benches) assert.deepEqual(run(bench, true), run(bench, false), bench.name);
+      if (large !== large) return;
+      const out = new Float32Array(M * N);
+      ref.gemmF32(A, 0, cin, M, K, W, N, out, 0, N, null);
+      for (let i = 0; i < out.length; i++) out[i] = out[i] * scale[i % N] + bias[i % N] + Y[i];
+      const expected = act === 1 ? out.map(ref.elu) : act === 3 ? out.map(ref.gelu) : act === 2 ? Float32Array.from([...out, ...out.map(ref.elu)]) : out;
+      close(run(benches[0], true), expected, 'against the reference');
     });
   }
 

@@ -44,3 +44,12 @@ export function widenHalves(arena: Arena, w: Matrix): Float32Array {
   }
   return out;
 }
+
+/**
+ * Where output j (0 to 7) of a panel of eight keeps its half at each k in an f16 panel of the
+ * matrix products ('p8h'): outputs j and j + 4 side by side in 32-bit word j, so the kernel
+ * widens outputs 0-3 from the words' low halves and 4-7 from their high halves by shifts alone.
+ */
+export function panelHalfSlot(j: number): number {
+  return ((j & 3) << 1) | (j >> 2);
+}

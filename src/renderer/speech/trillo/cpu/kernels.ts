@@ -6,13 +6,13 @@ import type { Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
 import { widenInt8 } from './int8-layout';
-import { widenHalves } from './half-layout';
+import { panelHalfSlot, widenHalves } from './half-layout';
 
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
  * rows (int8-layout.ts); or f32 in panels of eight rows,
  * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
- * ('p8h'), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
+ * ('p8h', each k's eight in the order of panelHalfSlot), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
  * before the bias; or f16 [N][K] in groups of two rows (half-layout.ts), for the matrix-vector
  * product only.
  */
@@ -221,7 +221,7 @@ export function referenceKernels(arena: Arena): Kernels {
     const count = Math.ceil(n / 8) * 8 * k;
     const panels = w.kind === 'p8' ? f32(w.at, count) : Float32Array.from(new Uint16Array(arena.memory.buffer, w.at, count), fromHalf);
     for (let r = 0; r < n; r++) {
-      const base = (r >> 3) * k * 8 + (r & 7);
+      const base = (r >> 3) * k * 8 + (w.kind === 'p8h' ? panelHalfSlot(r & 7) : r & 7);
       for (let i = 0; i < k; i++) out[r * k + i] = panels[base + i * 8];
     }
     return out;

@@ -10,7 +10,7 @@ import { putF32, type Arena } from './arena';
 import type { TensorSource } from './checkpoint';
 import type { Matrix } from './kernels';
 import { placeInt8 } from './int8-layout';
-import { placeHalves } from './half-layout';
+import { panelHalfSlot, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
 
@@ -257,7 +257,7 @@ function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, pac
   const out = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K) : arena.f32(at, panels * 8 * K);
   out.fill(0);
   for (let n = 0; n < N; n++) {
-    const base = (n >> 3) * K * 8 + (n & 7);
+    const base = (n >> 3) * K * 8 + (half ? panelHalfSlot(n & 7) : n & 7);
     if (half) for (let k = 0; k < K; k++) out[base + k * 8] = toHalf(values[n * K + k]);
     else for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
   }

@@ -116,12 +116,16 @@ export function attention(q: usize, qRow: i32, rows: i32, k: usize, v: usize, kv
 // One query row over the keys from..P: scores four keys at a time, the softmax, then the values
 // sixteen channels at a time, each lane summed over the keys in order (the same bits as a block).
 function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: i32, from: i32, P: i32, hb: usize, op: usize, scores: usize): void {
-  let j = from;
-  for (; j + 3 <= P; j += 4) {
+  // Four keys a quarter of the span apart at a time: four streams from memory where neighbours
+  // made one. Each score is its own sum, so the order of keys changes no bit.
+  const q4 = (P - from + 1) >> 2;
+  let touch = i32x4.splat(0);
+  for (let i = 0; i < q4; i++) {
+    const j = from + i;
     const k0 = k + <usize>(j & mask) * kvb + kvh;
-    const k1 = k + <usize>((j + 1) & mask) * kvb + kvh;
-    const k2 = k + <usize>((j + 2) & mask) * kvb + kvh;
-    const k3 = k + <usize>((j + 3) & mask) * kvb + kvh;
+    const k1 = k + <usize>((j + q4) & mask) * kvb + kvh;
+    const k2 = k + <usize>((j + 2 * q4) & mask) * kvb + kvh;
+    const k3 = k + <usize>((j + 3 * q4) & mask) * kvb + kvh;
     let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
     for (let c: usize = 0; c < hb; c += 16) {
       const x = v128.load(qp + c);
@@ -130,14 +134,26 @@ function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: 
       a2 = madd(x, v128.load(k2 + c), a2);
       a3 = madd(x, v128.load(k3 + c), a3);
     }
-    v128.store(scores + (<usize>(j - from) << 2), hsum4(a0, a1, a2, a3));
+    // The same keys' value rows read into cache now, for the weighted sum after the softmax.
+    touch = v128.or(touch, touchRow(v + <usize>(j & mask) * kvb + kvh, hb));
+    touch = v128.or(touch, touchRow(v + <usize>((j + q4) & mask) * kvb + kvh, hb));
+    touch = v128.or(touch, touchRow(v + <usize>((j + 2 * q4) & mask) * kvb + kvh, hb));
+    touch = v128.or(touch, touchRow(v + <usize>((j + 3 * q4) & mask) * kvb + kvh, hb));
+    const s4 = hsum4(a0, a1, a2, a3);
+    const at = scores + (<usize>i << 2);
+    store<f32>(at, f32x4.extract_lane(s4, 0));
+    store<f32>(at + (<usize>q4 << 2), f32x4.extract_lane(s4, 1));
+    store<f32>(at + (<usize>(2 * q4) << 2), f32x4.extract_lane(s4, 2));
+    store<f32>(at + (<usize>(3 * q4) << 2), f32x4.extract_lane(s4, 3));
   }
-  for (; j <= P; j++) {
+  for (let j = from + 4 * q4; j <= P; j++) {
     const kp = k + <usize>(j & mask) * kvb + kvh;
     let acc = f32x4.splat(0);
     for (let c: usize = 0; c < hb; c += 16) acc = madd(v128.load(qp + c), v128.load(kp + c), acc);
     store<f32>(scores + (<usize>(j - from) << 2), hsum(acc));
   }
+  // Kept, so the reads that brought the values in are not optimised away.
+  v128.store(scores + (<usize>(P - from + 1) << 2), touch);
   const inv = f32x4.splat(softmax(scores, 0, P - from));
   for (let c: usize = 0; c < hb; c += 64) {
     let a0 = f32x4.splat(0), a1 = f32x4.splat(0), a2 = f32x4.splat(0), a3 = f32x4.splat(0);
@@ -161,6 +177,14 @@ function attendRow(qp: usize, k: usize, v: usize, kvb: usize, kvh: usize, mask: 
     v128.store(op + c + 32, f32x4.mul(a2, inv));
     v128.store(op + c + 48, f32x4.mul(a3, inv));
   }
+}
+
+// One vector from each 64 bytes of a row of hb bytes (a multiple of 64).
+@inline
+function touchRow(p: usize, hb: usize): v128 {
+  let t = v128.load(p);
+  for (let c: usize = 64; c < hb; c += 64) t = v128.or(t, v128.load(p + c));
+  return t;
 }
 
 // Scores of two query rows against the keys lo..last, four keys at a time (lanes summed as

@@ -3,7 +3,7 @@
 // summed in one fixed order whatever the blocking (one f32x4 accumulator over K and a horizontal
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
-import { madd, hsum, eluv, geluv, finish, halves8lo, halves8hi } from './simd';
+import { madd, hsum, eluv, geluv, finish } from './simd';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -112,9 +112,10 @@ const SCRATCH_BYTES: usize = 1 << 20;
 /**
  * Panels from which a thread's tiles of six rows are laid out k by k first ([K][6] floats a
  * tile, after the widened panels): the tile then reads its six rows through one pointer, and the
- * copy (K × 6 floats a tile, once a call) is repaid by the panels that read it.
+ * copy (K × 6 floats a tile, once a call, four k at a time) is repaid by the panels that read it
+ * (measured: from four panels on, as in SEANet's 128 > 64 convolution).
  */
-const PACK_PANELS: i32 = 16;
+const PACK_PANELS: i32 = 4;
 
 /**
  * Y[m][n] = s[n] (A[m] · W[n]) (+ bias[n]) (+ Y[m][n] when add) with W packed in panels of eight
@@ -130,24 +131,76 @@ const PACK_PANELS: i32 = 16;
 export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
-  const packed = packSixes(a, aRow, K, m0, m1, n0, n1, scratch + SUMS_BYTES, scratch);
-  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  const packed = packSixes(a, aRow, K, m0, m1, n0, n1, scratch + SUMS_BYTES, scratch, 1);
+  for (let n = n0; n < n1; n += per) block(a, aRow, K, 0, p + <usize>(n >> 3) * pb, scratch, packed, 0, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
 }
 
 /**
- * gemm_p8 on panels stored as f16 (half the bytes to stream): a block of panels is widened
+ * gemm_p8 on panels stored as f16 (half the bytes to stream; at each k the eight halves in the
+ * order of panelHalfSlot, half-layout.ts: outputs 0, 4, 1, 5, 2, 6, 3, 7): a block of panels is widened
  * exactly into the thread's scratch (K × 8 floats a panel after a tile's sums, within its 1 MiB)
  * once, by the first tile of rows as it multiplies (so the stream of halves overlaps that tile's
  * arithmetic), then read by every other row; the products are those of the f32 panels.
+ * When the rows' tiles of six are laid out k by k and every |A| < 2^15, the rows the tiles read
+ * are copies scaled by 2^112 and the halves are widened without their rebiasing multiply (each
+ * weight then 2^-112 times its value, exactly): (w 2^-112)(x 2^112) is w x exactly, so every sum
+ * rounds as before, and the widening leaves the floating-point pipes to the multiply-adds.
  */
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
+  const kb = <usize>K << 2;
   const per = panelsPerBlock(hb << 1) << 3;
   // The first tile of four rows widens the panels; the tiles of six start after it.
   const first = m0 + 4 <= m1 ? m0 + 4 : m0;
-  const packed = packSixes(a, aRow, K, first, m1, n0, n1, scratch + SUMS_BYTES + <usize>(per >> 3) * (hb << 1), scratch);
+  // The scaled copies of the rows outside the tiles of six (the first four, the last few), then the tiles.
+  const edges = scratch + SUMS_BYTES + <usize>(per >> 3) * (hb << 1);
+  const tail = m1 - first - 6 * sixesOf(m1 - first);
+  const sixesAt = edges + <usize>(4 + tail) * kb;
+  let edgeRows: usize = 0;
+  let packed: usize = 0;
+  if (ASC_FEATURE_RELAXED_SIMD && first == m0 + 4 && m1 - first - tail > 0 && n1 - n0 >= PACK_PANELS * 8 && scalable(a, <usize>aRow << 2, kb, m0, m1)) {
+    packed = packSixes(a, aRow, K, first, m1, n0, n1, sixesAt, scratch, SCALE_UP);
+    if (packed != 0) {
+      edgeRows = edges;
+      copyScaled(a, <usize>aRow << 2, kb, m0, first, edges);
+      copyScaled(a, <usize>aRow << 2, kb, m1 - tail, m1, edges + 4 * kb);
+    }
+  }
+  if (packed == 0) packed = packSixes(a, aRow, K, first, m1, n0, n1, edges, scratch, 1);
   for (let n = n0; n < n1; n += per) {
-    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, packed, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+    block(a, aRow, K, p + <usize>(n >> 3) * hb, scratch + SUMS_BYTES, scratch, packed, edgeRows, n, min(n1, n + per), N, y, yRow, bias, add, act, actDelta, scale, m0, m1);
+  }
+}
+
+/** 2^112: the rebiasing factor of a half's exponent moved into an f32's place. */
+const SCALE_UP: f32 = 5.192296858534828e33;
+
+// Whether every value of rows [m0, m1) of A (row m at a + m ab, kb bytes) is below 2^15 in
+// magnitude, so that scaled by 2^112 it stays finite (NaN fails too). Rows that overlap are read
+// once, as the span they cover.
+function scalable(a: usize, ab: usize, kb: usize, m0: i32, m1: i32): bool {
+  const limit = f32x4.splat(32768);
+  let all = i32x4.splat(-1);
+  let from = a + <usize>m0 * ab;
+  const spans = ab < kb ? 1 : m1 - m0;
+  const bytes = ab < kb ? <usize>(m1 - m0 - 1) * ab + kb : kb;
+  for (let s = 0; s < spans; s++, from += ab) {
+    let k: usize = 0;
+    for (; k + 16 <= bytes; k += 16) all = v128.and(all, f32x4.lt(f32x4.abs(v128.load(from + k)), limit));
+    for (; k < bytes; k += 4) if (!(Mathf.abs(load<f32>(from + k)) < 32768)) return false;
+  }
+  return i32x4.all_true(all);
+}
+
+// Rows [m0, m1) of A (row m at a + m ab, kb bytes) times 2^112, one after another at out.
+function copyScaled(a: usize, ab: usize, kb: usize, m0: i32, m1: i32, out: usize): void {
+  const up = f32x4.splat(SCALE_UP);
+  let to = out;
+  for (let m = m0; m < m1; m++, to += kb) {
+    const from = a + <usize>m * ab;
+    let k: usize = 0;
+    for (; k + 16 <= kb; k += 16) v128.store(to + k, f32x4.mul(v128.load(from + k), up));
+    for (; k < kb; k += 4) store<f32>(to + k, load<f32>(from + k) * SCALE_UP);
   }
 }
 
@@ -162,25 +215,45 @@ function sixesOf(rows: i32): i32 {
   return sixes;
 }
 
-// Lays out the tiles of six rows from row m on k by k at out, when the outputs [n0, n1) span
-// PACK_PANELS panels and they fit the thread's scratch; returns out, or 0 for rows read in place.
-function packSixes(a: usize, aRow: i32, K: i32, m: i32, m1: i32, n0: i32, n1: i32, out: usize, scratch: usize): usize {
+// Lays out the tiles of six rows from row m on k by k at out (each value times `by`), when the
+// outputs [n0, n1) span PACK_PANELS panels and they fit the thread's scratch; returns out, or 0
+// for rows read in place. Four k at a time: six rows of four floats transposed into six vectors.
+function packSixes(a: usize, aRow: i32, K: i32, m: i32, m1: i32, n0: i32, n1: i32, out: usize, scratch: usize, by: f32): usize {
   const sixes = sixesOf(m1 - m);
   if (sixes == 0 || n1 - n0 < PACK_PANELS * 8) return 0;
   const kb = <usize>K << 2;
   if (out + <usize>sixes * 6 * kb > scratch + SCRATCH_BYTES) return 0;
   const ab = <usize>aRow << 2;
+  const up = f32x4.splat(by);
   for (let g = 0; g < sixes; g++) {
     const r0 = a + <usize>(m + 6 * g) * ab;
+    const r1 = r0 + ab, r2 = r1 + ab, r3 = r2 + ab, r4 = r3 + ab, r5 = r4 + ab;
     const to = out + <usize>g * 6 * kb;
-    for (let k: usize = 0; k < kb; k += 4) {
+    let k: usize = 0;
+    for (; k + 16 <= kb; k += 16) {
+      const x0 = f32x4.mul(v128.load(r0 + k), up), x1 = f32x4.mul(v128.load(r1 + k), up);
+      const x2 = f32x4.mul(v128.load(r2 + k), up), x3 = f32x4.mul(v128.load(r3 + k), up);
+      const x4 = f32x4.mul(v128.load(r4 + k), up), x5 = f32x4.mul(v128.load(r5 + k), up);
+      const t0 = v128.shuffle<f32>(x0, x1, 0, 4, 1, 5), t1 = v128.shuffle<f32>(x2, x3, 0, 4, 1, 5);
+      const t2 = v128.shuffle<f32>(x0, x1, 2, 6, 3, 7), t3 = v128.shuffle<f32>(x2, x3, 2, 6, 3, 7);
+      const lo = v128.shuffle<f32>(x4, x5, 0, 4, 1, 5), hi = v128.shuffle<f32>(x4, x5, 2, 6, 3, 7);
+      const k1 = v128.shuffle<f32>(t0, t1, 2, 3, 6, 7), k3 = v128.shuffle<f32>(t2, t3, 2, 3, 6, 7);
       const at = to + 6 * k;
-      store<f32>(at, load<f32>(r0 + k));
-      store<f32>(at, load<f32>(r0 + ab + k), 4);
-      store<f32>(at, load<f32>(r0 + 2 * ab + k), 8);
-      store<f32>(at, load<f32>(r0 + 3 * ab + k), 12);
-      store<f32>(at, load<f32>(r0 + 4 * ab + k), 16);
-      store<f32>(at, load<f32>(r0 + 5 * ab + k), 20);
+      v128.store(at, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
+      v128.store(at, v128.shuffle<f32>(lo, k1, 0, 1, 4, 5), 16);
+      v128.store(at, v128.shuffle<f32>(k1, lo, 2, 3, 6, 7), 32);
+      v128.store(at, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5), 48);
+      v128.store(at, v128.shuffle<f32>(hi, k3, 0, 1, 4, 5), 64);
+      v128.store(at, v128.shuffle<f32>(k3, hi, 2, 3, 6, 7), 80);
+    }
+    for (; k < kb; k += 4) {
+      const at = to + 6 * k;
+      store<f32>(at, load<f32>(r0 + k) * by);
+      store<f32>(at, load<f32>(r1 + k) * by, 4);
+      store<f32>(at, load<f32>(r2 + k) * by, 8);
+      store<f32>(at, load<f32>(r3 + k) * by, 12);
+      store<f32>(at, load<f32>(r4 + k) * by, 16);
+      store<f32>(at, load<f32>(r5 + k) * by, 20);
     }
   }
   return out;
@@ -199,38 +272,48 @@ function widen(h: usize, out: usize, bytes: usize): void {
     const a = v128.load(h + k);
     const b = v128.load(h + k, 16);
     const o = out + (k << 1);
-    v128.store(o, halves8lo(a));
-    v128.store(o, halves8hi(a), 16);
-    v128.store(o, halves8lo(b), 32);
-    v128.store(o, halves8hi(b), 48);
+    v128.store(o, lowHalves(a, true));
+    v128.store(o, highHalves(a, true), 16);
+    v128.store(o, lowHalves(b, true), 32);
+    v128.store(o, highHalves(b, true), 48);
   }
   if (k < bytes) {
     const a = v128.load(h + k);
-    v128.store(out + (k << 1), halves8lo(a));
-    v128.store(out + (k << 1), halves8hi(a), 16);
+    v128.store(out + (k << 1), lowHalves(a, true));
+    v128.store(out + (k << 1), highHalves(a, true), 16);
   }
 }
 
 // Rows [m0, m1) of A against the panels of outputs [nStart, nEnd) at wp, tile by tile of rows,
 // each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
 // widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums; when
-// `packed` is not 0 it holds the tiles of six rows k by k (packSixes).
-function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, packed: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
-  const ab = <usize>aRow << 2;
+// `packed` is not 0 it holds the tiles of six rows k by k (packSixes). When `edges` is not 0 the
+// rows are scaled copies (gemm_p8h): the first four rows one after another at edges, the rows
+// after the tiles of six after them, and the halves are widened without their rebiasing.
+function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, packed: usize, edges: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
   const pb = kb << 3;
+  let ab = <usize>aRow << 2;
   let m = m0;
   if (hp != 0) {
     if (m + 4 <= m1) {
-      const r0 = a + <usize>m * ab;
       const o = y + <usize>m * yb;
       let h = hp;
       let w = wp;
-      for (let n = nStart; n < nEnd; n += 8) {
-        tile4w(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
-        h += pb >> 1;
-        w += pb;
+      if (edges != 0) {
+        for (let n = nStart; n < nEnd; n += 8) {
+          tile4w(edges, kb, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, false);
+          h += pb >> 1;
+          w += pb;
+        }
+      } else {
+        const r0 = a + <usize>m * ab;
+        for (let n = nStart; n < nEnd; n += 8) {
+          tile4w(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true);
+          h += pb >> 1;
+          w += pb;
+        }
       }
       m += 4;
     } else widen(hp, wp, <usize>((nEnd - nStart + 7) >> 3) * (pb >> 1));
@@ -255,21 +338,25 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
       }
     }
   }
-  for (; m + 4 <= m1; m += 4) {
-    const r0 = a + <usize>m * ab;
+  // The rows left: the scaled copies, one after another, from the fifth.
+  let rows = a + <usize>m * ab;
+  if (edges != 0) {
+    rows = edges + 4 * kb;
+    ab = kb;
+  }
+  for (; m + 4 <= m1; m += 4, rows += 4 * ab) {
     const o = y + <usize>m * yb;
     let w = wp;
     for (let n = nStart; n < nEnd; n += 8) {
-      tile4(r0, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+      tile4(rows, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
       w += pb;
     }
   }
-  for (; m < m1; m++) {
-    const r0 = a + <usize>m * ab;
+  for (; m < m1; m++, rows += ab) {
     const o = y + <usize>m * yb;
     let w = wp;
     for (let n = nStart; n < nEnd; n += 8) {
-      tile1(r0, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+      tile1(rows, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
       w += pb;
     }
   }
@@ -476,10 +563,28 @@ function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, 
   store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
 }
 
-// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
-// rows' pointers stepped as in gemm_p8_sums6).
+// A panel's eight halves at one k (half-layout.ts: outputs j and j + 4 share 32-bit word j)
+// widened: outputs 0-3 (lowHalves) or 4-7 (highHalves), each half shifted to where an f32 keeps
+// sign, exponent and mantissa (the mask drops the sign's copies and the other half's bits), then
+// with `rebias` times 2^112, exactly for every finite half (subnormal halves too); without it,
+// 2^-112 times the half's value, for rows scaled by 2^112.
 @inline
-function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+function lowHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(i32x4.shl(words, 16), 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
+}
+
+@inline
+function highHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(words, 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
+}
+
+// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
+// rows' pointers stepped as in gemm_p8_sums6); without `rebias`, widened to 2^-112 times their
+// values, for rows scaled by 2^112.
+@inline
+function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, rebias: bool): void {
   let p0 = r0;
   let p1 = p0 + ab;
   let p2 = p1 + ab;
@@ -490,8 +595,8 @@ function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize,
   let w = wp;
   while (p0 < end) {
     const halves = v128.load(h);
-    const w0 = halves8lo(halves);
-    const w1 = halves8hi(halves);
+    const w0 = lowHalves(halves, rebias);
+    const w1 = highHalves(halves, rebias);
     v128.store(w, w0);
     v128.store(w, w1, 16);
     let x: v128;

@@ -75,14 +75,13 @@ function chunk(h: v128, xl: v128, xh: v128, c: v128, full: bool): v128 {
   return madd(rawHi(h), xh, madd(rawLo(h), xl, c));
 }
 
-// Rows of the groups g, g + per, g + 2 per, g + 3 per (two rows each) over all K, four streams
-// at once; or one group when `one`.
+// Rows of the groups g and g + per (two rows each) over all K, two streams at once; or one
+// group when `one`.
 @inline
 function groups(w: usize, xp: usize, K: i32, gb: usize, g: i32, per: i32, y: usize, bias: usize, add: i32, n1: i32, full: bool, one: bool): void {
   const st = <usize>per * gb;
   let p = w + <usize>g * gb;
   let a0 = f32x4.splat(0), a1 = f32x4.splat(0), b0 = f32x4.splat(0), b1 = f32x4.splat(0);
-  let c0 = f32x4.splat(0), c1 = f32x4.splat(0), d0 = f32x4.splat(0), d1 = f32x4.splat(0);
   const end = xp + (<usize>K << 2);
   for (let x = xp; x < end; x += 32) {
     const xl = v128.load(x);
@@ -92,18 +91,12 @@ function groups(w: usize, xp: usize, K: i32, gb: usize, g: i32, per: i32, y: usi
     if (!one) {
       b0 = chunk(v128.load(p + st), xl, xh, b0, full);
       b1 = chunk(v128.load(p + st, 16), xl, xh, b1, full);
-      c0 = chunk(v128.load(p + 2 * st), xl, xh, c0, full);
-      c1 = chunk(v128.load(p + 2 * st, 16), xl, xh, c1, full);
-      d0 = chunk(v128.load(p + 3 * st), xl, xh, d0, full);
-      d1 = chunk(v128.load(p + 3 * st, 16), xl, xh, d1, full);
     }
     p += 32;
   }
   store2(a0, a1, g, n1, y, bias, add);
   if (one) return;
   store2(b0, b1, g + per, n1, y, bias, add);
-  store2(c0, c1, g + 2 * per, n1, y, bias, add);
-  store2(d0, d1, g + 3 * per, n1, y, bias, add);
 }
 
 // The two rows of group g that lie below n1.
@@ -118,9 +111,9 @@ function store2(c0: v128, c1: v128, g: i32, n1: i32, y: usize, bias: usize, add:
  * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 even), W f16 [N][K] (K a
  * multiple of 8) in groups of two rows: for each eight columns, the first row's eight halves,
  * then the second's (a last odd row beside a row of zeros), so a product reads contiguous bytes;
- * it reads four groups a quarter of the range apart at once, which keeps more of the memory busy
- * than one stream. Each row is summed as in row order (lanes over the columns, then hsum), so
- * the split does not change the bits. x is first scaled by scale_f16_input: when it fits, the
+ * it reads two groups half the range apart at once, which keeps more of the memory busy than one
+ * stream (with four, V8 spills the accumulators). Each row is summed as in row order (lanes over
+ * the columns, then hsum), so the split does not change the bits. x is first scaled by scale_f16_input: when it fits, the
  * products take the scaled x against the unscaled halves; otherwise each half is widened in full.
  */
 export function gemv_f16(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, scratch: usize, n0: i32, n1: i32): void {
@@ -133,12 +126,12 @@ export function gemv_f16(w: usize, x: usize, K: i32, y: usize, bias: usize, add:
   const gb = <usize>K << 2;
   const g0 = n0 >> 1;
   const count = ((n1 + 1) >> 1) - g0;
-  const per = count >> 2;
+  const per = count >> 1;
   for (let i = 0; i < per; i++) {
     if (full) groups(w, xp, K, gb, g0 + i, per, y, bias, add, n1, true, false);
     else groups(w, xp, K, gb, g0 + i, per, y, bias, add, n1, false, false);
   }
-  for (let g = g0 + 4 * per; g < g0 + count; g++) {
+  for (let g = g0 + 2 * per; g < g0 + count; g++) {
     if (full) groups(w, xp, K, gb, g, 0, y, bias, add, n1, true, true);
     else groups(w, xp, K, gb, g, 0, y, bias, add, n1, false, true);
   }

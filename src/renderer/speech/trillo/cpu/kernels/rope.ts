@@ -32,8 +32,10 @@ export function rope_store(rows: usize, rowFloats: i32, D: i32, KV: i32, headDim
 // two lanes of f64 at a time (the negated sine makes the difference exactly x c - y s).
 function turn(p: usize, channels: i32, cos: usize, sin: usize, half: i32, scale: f64): void {
   const sc = f64x2.splat(scale);
-  for (let t = 0; t < channels >> 1; t++) {
-    const a = t % half;
+  // The angle index runs with t and wraps at half (a division per pair cost more than the turn).
+  let a = 0;
+  for (let t = 0; t < channels >> 1; t++, a++) {
+    if (a == half) a = 0;
     const c = f64x2.splat(load<f64>(cos + (<usize>a << 3)));
     const s = load<f64>(sin + (<usize>a << 3));
     const at = p + (<usize>t << 3);

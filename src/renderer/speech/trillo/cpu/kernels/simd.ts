@@ -78,44 +78,68 @@ export function expFast(x: v128): v128 {
   return i32x4.add(y, powerBits(t));
 }
 
+// exp(r) - 1 for |r| <= ln 2 / 2 as r + r² P(r), P of degree 4 fitted here to the relative
+// error of exp(r) - 1 (1.3e-8 before rounding, 8e-8 with f32 rounding), one term shorter than
+// expm1Reduced's; by pairs of terms (Estrin's scheme) so that its chain of dependent operations
+// is short: the products' stores run many of these side by side, and their latency, not their
+// count, bounds them.
+@inline
+function expm1Short(r: v128): v128 {
+  const r2 = f32x4.mul(r, r);
+  const a = madd(f32x4.splat(0.1666654348373413), r, f32x4.splat(0.4999999701976776));
+  const b = madd(f32x4.splat(0.00836651399731636), r, f32x4.splat(0.04166720062494278));
+  return madd(r2, madd(madd(f32x4.splat(0.0013882522471249104), r2, b), r2, a), r);
+}
+
+// The lanes of a where mask (each lane all ones or all zeros) is set, else those of b: one
+// blend in the relaxed build.
+@inline
+function select(a: v128, b: v128, mask: v128): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return i32x4.relaxed_laneselect(a, b, mask);
+  return v128.bitselect(a, b, mask);
+}
+
 /**
- * ELU in each lane: v above 0, else exp(v) - 1, as 2^n (exp(r) - 1) + (2^n - 1), which keeps
- * the relative accuracy of small negative values (below -30 it is -1 in f32).
+ * ELU in each lane: v where its sign is clear, else exp(v) - 1, as 2^n (exp(r) - 1) + (2^n - 1),
+ * which keeps the relative accuracy of small negative values (below -30 it is -1 in f32). The
+ * lanes of positive v compute garbage that the select drops; x - n ln 2 in one rounding is exact
+ * enough here, as n >= -44 and 2^n scales its error down.
  */
 @inline
 export function eluv(v: v128): v128 {
-  const zero = f32x4.splat(0);
-  const x = f32x4.pmax(f32x4.pmin(v, zero), f32x4.splat(-30));
+  const x = f32x4.pmax(v, f32x4.splat(-30));
   const t = madd(x, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
   const n = f32x4.sub(t, f32x4.splat(ROUNDER));
-  let r = madd(n, f32x4.splat(-0.693359375), x);
-  r = madd(n, f32x4.splat(2.12194440e-4), r);
+  const r = madd(n, f32x4.splat(-0.69314718055994531), x);
   const s = i32x4.add(powerBits(t), i32x4.splat(127 << 23));
-  const e = madd(s, expm1Reduced(r), f32x4.sub(s, f32x4.splat(1)));
-  return v128.bitselect(v, e, f32x4.gt(v, zero));
+  const e = madd(s, expm1Short(r), f32x4.sub(s, f32x4.splat(1)));
+  return select(e, v, i32x4.shr_s(v, 31));
 }
 
 /**
  * The exact GELU, x Φ(x), with erf from the erfcc approximation (as the reference has it), in
- * each lane: the polynomial in fused multiply-adds and the sign of erf set by bits.
+ * each lane: its polynomial by Estrin's scheme, |x| / √2 clamped at 9 (where erf is 1 in f32
+ * many times over) so that exp's argument stays above -83 and its power of two normal without
+ * clamps of its own, and the sign of erf set by bits.
  */
 @inline
 export function geluv(v: v128): v128 {
   const u = f32x4.mul(v, f32x4.splat(0.70710678118654752));
-  const z = f32x4.abs(u);
+  const z = f32x4.pmin(f32x4.abs(u), f32x4.splat(9));
   const t = f32x4.div(f32x4.splat(1), madd(f32x4.splat(0.5), z, f32x4.splat(1)));
-  let p = f32x4.splat(0.17087277);
-  p = madd(p, t, f32x4.splat(-0.82215223));
-  p = madd(p, t, f32x4.splat(1.48851587));
-  p = madd(p, t, f32x4.splat(-1.13520398));
-  p = madd(p, t, f32x4.splat(0.27886807));
-  p = madd(p, t, f32x4.splat(-0.18628806));
-  p = madd(p, t, f32x4.splat(0.09678418));
-  p = madd(p, t, f32x4.splat(0.37409196));
-  p = madd(p, t, f32x4.splat(1.00002368));
-  p = madd(p, t, f32x4.splat(-1.26551223));
-  p = madd(f32x4.neg(z), z, p);
-  const r = f32x4.mul(t, expFast(p));
+  const t2 = f32x4.mul(t, t);
+  const t4 = f32x4.mul(t2, t2);
+  const q0 = madd(f32x4.splat(1.00002368), t, f32x4.splat(-1.26551223));
+  const q1 = madd(f32x4.splat(0.09678418), t, f32x4.splat(0.37409196));
+  const q2 = madd(f32x4.splat(0.27886807), t, f32x4.splat(-0.18628806));
+  const q3 = madd(f32x4.splat(1.48851587), t, f32x4.splat(-1.13520398));
+  const q4 = madd(f32x4.splat(0.17087277), t, f32x4.splat(-0.82215223));
+  const low = madd(madd(q3, t2, q2), t4, madd(q1, t2, q0));
+  const p = madd(f32x4.neg(z), z, madd(q4, f32x4.mul(t4, t4), low));
+  const k = madd(p, f32x4.splat(1.44269504088896341), f32x4.splat(ROUNDER));
+  const n = f32x4.sub(k, f32x4.splat(ROUNDER));
+  const ex = i32x4.add(f32x4.add(expm1Short(madd(n, f32x4.splat(-0.69314718055994531), p)), f32x4.splat(1)), powerBits(k));
+  const r = f32x4.mul(t, ex);
   // erf(u) = 1 - r for u >= 0, r - 1 below: the same magnitude with u's sign.
   const e = v128.xor(f32x4.sub(f32x4.splat(1), r), v128.and(u, i32x4.splat(0x80000000)));
   const half = f32x4.mul(f32x4.splat(0.5), v);
