@@ -269,7 +269,8 @@ describe('CPU kernels', () => {
   // keys than the window; a last block of five rows over a window of 20 that wraps, with heads of
   // 32 (two channels past the tiles of six); a window shorter than a block of eight, with heads
   // of 16; a wrap at a tile's edge; a flow LM prompt of 11 rows after 30 positions; heads of 32
-  // side by side, so that a position's row is as long as one head of 64.
+  // side by side, so that a position's row is as long as one head of 64; rows over more keys than
+  // the blocks of eight have room for in a thread's scratch, which go in blocks of four.
   for (const { rows, first, window, mask, heads, kvHeads, headMajor, headDim = 64 } of [
     { rows: 3, first: 40, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false },
     { rows: 4, first: 29, window: 6, mask: 15, heads: 2, kvHeads: 2, headMajor: false },
@@ -282,6 +283,7 @@ describe('CPU kernels', () => {
     { rows: 8, first: 37, window: 12, mask: 31, heads: 2, kvHeads: 2, headMajor: true },
     { rows: 11, first: 30, window: 0x7fffffff, mask: -1, heads: 4, kvHeads: 2, headMajor: true },
     { rows: 7, first: 25, window: 0x7fffffff, mask: -1, heads: 2, kvHeads: 2, headMajor: false, headDim: 32 },
+    { rows: 2, first: 33000, window: 0x7fffffff, mask: -1, heads: 1, kvHeads: 1, headMajor: false, headDim: 16 },
   ]) {
     const D = heads * headDim;
     const width = kvHeads * headDim;
