@@ -72,7 +72,7 @@ describe('CPU module configurations', () => {
     });
   }
 
-  it('refuses key-value heads that do not divide the query heads, and an input projection of the wrong height', async () => {
+  it('refuses key-value heads that do not divide the query heads, an input projection of the wrong height, and a decoder window of no whole keys', async () => {
     const checkpoint = buildCheckpoint({ kvHeads: 2 });
     const load = (config: Record<string, unknown>) => cpu.Model.load(checkpoint.gguf, checkpoint.tokenizerBytes, new TextEncoder().encode(JSON.stringify(config)), 'q8', 'en', null, null, 'cpu');
     const odd = structuredClone(checkpoint.config);
@@ -81,5 +81,10 @@ describe('CPU module configurations', () => {
     const full = structuredClone(checkpoint.config);
     delete full.flow_lm.num_kv_heads;
     await assert.rejects(() => load(full), { message: 'tensor flow_lm.transformer.layers.0.self_attn.in_proj.weight has shape [768, 512], but the config gives [1536, 512]' });
+    for (const context of [0, 2.5, -250]) {
+      const windowless = structuredClone(checkpoint.config);
+      windowless.mimi.transformer_context = context;
+      await assert.rejects(() => load(windowless), { message: `the CPU module does not run a Mimi transformer context of ${context}` });
+    }
   });
 });

@@ -101,6 +101,9 @@ export function readShape(config: Json): Shape {
   if (channels !== filters || filters * 2 ** ratios.length !== mimiD) throw unsupported(`a SEANet decoder of ${filters} filters with ratios ${JSON.stringify(ratios)} and width ${mimiD}`);
   if ((D / heads) % 16 !== 0 || (mimiD / number(mimi, 'transformer_num_heads', 8)) % 16 !== 0) throw unsupported('attention heads whose width is not a multiple of 16');
   if (frameSize % hop !== 0) throw unsupported(`a frame of ${frameSize} samples with ratios ${JSON.stringify(ratios)}`);
+  // A window of no keys would give every decoder row an empty softmax, NaN from then on.
+  const context = number(mimi, 'transformer_context', 250);
+  if (!(Number.isInteger(context) && context >= 1)) throw unsupported(`a Mimi transformer context of ${context}`);
   return {
     D,
     heads,
@@ -123,7 +126,7 @@ export function readShape(config: Json): Shape {
       heads: number(mimi, 'transformer_num_heads', 8),
       layers: number(mimi, 'transformer_num_layers', 2),
       ff: number(mimi, 'transformer_dim_feedforward', 2048),
-      context: number(mimi, 'transformer_context', 250),
+      context,
       ropeBase: number(mimi, 'transformer_max_period', 10000),
       gelu: gelu(mimi.gelu),
       layerScale: number(mimi, 'transformer_layer_scale', 0) > 0,
