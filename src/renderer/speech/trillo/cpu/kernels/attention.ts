@@ -6,6 +6,7 @@
 // LM's prompts) in blocks of eight. Every score and output is summed in one fixed order, whatever
 // the blocking or the thread, and keys outside a row's window weigh exactly zero.
 import { madd, hsum, hsum4, expFast } from './simd';
+import { gemm_p8_sums6, gemm_p8_sums6k } from './gemm';
 
 /**
  * For item i in [i0, i1): head h = i / blocks, block b = i % blocks (rows 4b to 4b + 3, fewer
@@ -321,7 +322,8 @@ export function attention_rows(q: usize, qRow: i32, rows: i32, k: usize, v: usiz
         attention_scores6r(st + (<usize>(j - lo) << 5), kh + (<usize>s << 8), qt);
         continue;
       }
-      attention_scores6(
+      // Else six pointers: the product's six-row tile, the queries standing for its panel.
+      gemm_p8_sums6(
         st + (<usize>(j - lo) << 5),
         kh + <usize>(j & mask) * kvb,
         kh + <usize>(min(j + 1, last) & mask) * kvb,
@@ -378,19 +380,18 @@ export function attention_rows(q: usize, qRow: i32, rows: i32, k: usize, v: usiz
     const o0 = out + <usize>r0 * ob + <usize>h * hb;
     let c: usize = 0;
     for (; c + 24 <= hb; c += 24) {
-      clear(sums, 0, 48);
-      attention_values6(sums, v1 + c, kvb, st, run);
-      if (run < span) attention_values6(sums, vh + c, kvb, st + (<usize>run << 5), span - run);
+      // Six channels of the values, weighed by the rows' weights key by key, as the product's tile.
+      gemm_p8_sums6k(sums, v1 + c, kvb, run, st, 0);
+      if (run < span) gemm_p8_sums6k(sums, vh + c, kvb, span - run, st + (<usize>run << 5), 1);
       for (let m: usize = 0; m < 6; m++) storeRows(o0 + c + (m << 2), ob, f32x4.mul(v128.load(sums + (m << 5)), invA), f32x4.mul(v128.load(sums + (m << 5), 16), invB), n);
     }
     if (c < hb) {
-      // The last channels (headDim is a multiple of 16, so two or four are left): the four last
+      // The last channels (headDim is a multiple of 16, so two or four are left): the six last
       // again, those already stored given the same sums.
-      c = hb - 16;
-      clear(sums, 0, 32);
-      attention_values4(sums, v1 + c, kvb, st, run);
-      if (run < span) attention_values4(sums, vh + c, kvb, st + (<usize>run << 5), span - run);
-      for (let m: usize = 0; m < 4; m++) storeRows(o0 + c + (m << 2), ob, f32x4.mul(v128.load(sums + (m << 5)), invA), f32x4.mul(v128.load(sums + (m << 5), 16), invB), n);
+      c = hb - 24;
+      gemm_p8_sums6k(sums, v1 + c, kvb, run, st, 0);
+      if (run < span) gemm_p8_sums6k(sums, vh + c, kvb, span - run, st + (<usize>run << 5), 1);
+      for (let m: usize = 0; m < 6; m++) storeRows(o0 + c + (m << 2), ob, f32x4.mul(v128.load(sums + (m << 5)), invA), f32x4.mul(v128.load(sums + (m << 5), 16), invB), n);
     }
   }
 }
@@ -449,60 +450,7 @@ function storeRows(o: usize, ob: usize, a: v128, b: v128, n: i32): void {
   if (n > 7) v128.store32_lane(o + 7 * ob, b, 3);
 }
 
-// Six keys (rows of hb bytes at p0..p5) against the eight queries laid out channel by channel
-// at qt: 12 accumulators (with the two query vectors and one broadcast, 15 vector registers).
-// The scores go to t, key by key, eight rows each. A function of its own (exported only so the
-// optimiser keeps it apart), so V8 allocates registers for this loop alone.
-export function attention_scores6(t: usize, p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, qt: usize, hb: usize): void {
-  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
-  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
-  let a0 = p0, a1 = p1, a2 = p2, a3 = p3, a4 = p4, a5 = p5;
-  let w = qt;
-  const end = p0 + hb;
-  while (a0 < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(a0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(a1);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(a2);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(a3);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    x = v128.load32_splat(a4);
-    c40 = madd(x, w0, c40);
-    c41 = madd(x, w1, c41);
-    x = v128.load32_splat(a5);
-    c50 = madd(x, w0, c50);
-    c51 = madd(x, w1, c51);
-    w += 32;
-    a0 += 4;
-    a1 += 4;
-    a2 += 4;
-    a3 += 4;
-    a4 += 4;
-    a5 += 4;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-  v128.store(t, c40, 128);
-  v128.store(t, c41, 144);
-  v128.store(t, c50, 160);
-  v128.store(t, c51, 176);
-}
-
-// attention_scores6 on six keys of 64 channels in consecutive rows from p (their broadcasts at
+// gemm_p8_sums6 on six keys of 64 channels in consecutive rows from p (their broadcasts at
 // constant offsets from one pointer, where six pointers cost a zero-extension each a use).
 export function attention_scores6r(t: usize, p: usize, qt: usize): void {
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
@@ -548,85 +496,3 @@ export function attention_scores6r(t: usize, p: usize, qt: usize): void {
   v128.store(t, c51, 176);
 }
 
-// Six channels (at p, then p + 4 ...) of `count` value rows kvb bytes apart from p, weighed by
-// the eight rows' weights of each key in turn at wt, added onto the six channels' sums at t
-// (eight rows each). Kept apart as attention_scores6 is; one loop, so V8 keeps the twelve
-// sums in registers (a loop around it made it spill four).
-export function attention_values6(t: usize, p: usize, kvb: usize, wt: usize, count: i32): void {
-  let c00 = v128.load(t, 0), c01 = v128.load(t, 16), c10 = v128.load(t, 32), c11 = v128.load(t, 48), c20 = v128.load(t, 64), c21 = v128.load(t, 80);
-  let c30 = v128.load(t, 96), c31 = v128.load(t, 112), c40 = v128.load(t, 128), c41 = v128.load(t, 144), c50 = v128.load(t, 160), c51 = v128.load(t, 176);
-  let w = wt;
-  let v = p;
-  const end = p + <usize>count * kvb;
-  while (v < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(v, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(v, 4);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(v, 8);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(v, 12);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    x = v128.load32_splat(v, 16);
-    c40 = madd(x, w0, c40);
-    c41 = madd(x, w1, c41);
-    x = v128.load32_splat(v, 20);
-    c50 = madd(x, w0, c50);
-    c51 = madd(x, w1, c51);
-    w += 32;
-    v += kvb;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-  v128.store(t, c40, 128);
-  v128.store(t, c41, 144);
-  v128.store(t, c50, 160);
-  v128.store(t, c51, 176);
-}
-
-// attention_values6 on four channels (8 sums).
-function attention_values4(t: usize, p: usize, kvb: usize, wt: usize, count: i32): void {
-  let c00 = v128.load(t, 0), c01 = v128.load(t, 16), c10 = v128.load(t, 32), c11 = v128.load(t, 48);
-  let c20 = v128.load(t, 64), c21 = v128.load(t, 80), c30 = v128.load(t, 96), c31 = v128.load(t, 112);
-  let w = wt;
-  let v = p;
-  const end = p + <usize>count * kvb;
-  while (v < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(v, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(v, 4);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(v, 8);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(v, 12);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    w += 32;
-    v += kvb;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-}

@@ -328,8 +328,8 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
       const t = packed + <usize>g * 6 * kb;
       let w = wp;
       for (let n = nStart; n < nEnd; n += 8) {
-        if (packed != 0) gemm_p8_sums6k(sums, t, w, kb);
-        else gemm_p8_sums6(sums, r0, ab, w, kb);
+        if (packed != 0) gemm_p8_sums6k(sums, t, 24, K, w, 0);
+        else gemm_p8_sums6(sums, r0, r0 + ab, r0 + 2 * ab, r0 + 3 * ab, r0 + 4 * ab, r0 + 5 * ab, w, kb);
         for (let r = 0; r < 6; r++) {
           const at = sums + (<usize>r << 5);
           store8(o + <usize>r * yb + (<usize>n << 2), v128.load(at), v128.load(at, 16), n, N, bias, add, act, actDelta, scale);
@@ -426,14 +426,15 @@ function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, ad
 // The sums go to t (6 rows of 8 floats) for the caller to store: a function of its own (exported
 // only so the optimiser does not inline it), so V8 allocates registers for this loop alone; in
 // line with the stores, the activations' constants took registers and the accumulators spilled.
-// Each row has its own pointer, stepped once a k (one add, where r + k took two).
-export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usize): void {
+// Each row has its own pointer (rows anywhere: the attention scores six keys with it), stepped
+// once a k (one add, where r + k took two); kb bytes of each row.
+export function gemm_p8_sums6(t: usize, r0: usize, r1: usize, r2: usize, r3: usize, r4: usize, r5: usize, wp: usize, kb: usize): void {
   let p0 = r0;
-  let p1 = p0 + ab;
-  let p2 = p1 + ab;
-  let p3 = p2 + ab;
-  let p4 = p3 + ab;
-  let p5 = p4 + ab;
+  let p1 = r1;
+  let p2 = r2;
+  let p3 = r3;
+  let p4 = r4;
+  let p5 = r5;
   const end = r0 + kb;
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
   let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
@@ -481,13 +482,29 @@ export function gemm_p8_sums6(t: usize, r0: usize, ab: usize, wp: usize, kb: usi
   v128.store(t, c51, 176);
 }
 
-// gemm_p8_sums6 on six rows laid out k by k at r (packSixes): one pointer for all six.
-export function gemm_p8_sums6k(t: usize, r: usize, wp: usize, kb: usize): void {
+// gemm_p8_sums6 on six consecutive floats at r for each of `count` k, `step` bytes apart (rows
+// laid out k by k by packSixes, step 24; or the attention's six channels of a value row for each
+// key): one pointer for all six. With `from` not 0 the sums start from those at t.
+export function gemm_p8_sums6k(t: usize, r: usize, step: usize, count: i32, wp: usize, from: i32): void {
   let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
   let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
+  if (from != 0) {
+    c00 = v128.load(t, 0);
+    c01 = v128.load(t, 16);
+    c10 = v128.load(t, 32);
+    c11 = v128.load(t, 48);
+    c20 = v128.load(t, 64);
+    c21 = v128.load(t, 80);
+    c30 = v128.load(t, 96);
+    c31 = v128.load(t, 112);
+    c40 = v128.load(t, 128);
+    c41 = v128.load(t, 144);
+    c50 = v128.load(t, 160);
+    c51 = v128.load(t, 176);
+  }
   let w = wp;
   let p = r;
-  const end = r + 6 * kb;
+  const end = r + <usize>count * step;
   while (p < end) {
     const w0 = v128.load(w, 0);
     const w1 = v128.load(w, 16);
@@ -510,7 +527,7 @@ export function gemm_p8_sums6k(t: usize, r: usize, wp: usize, kb: usize): void {
     c50 = madd(x, w0, c50);
     c51 = madd(x, w1, c51);
     w += 32;
-    p += 24;
+    p += step;
   }
   v128.store(t, c00, 0);
   v128.store(t, c01, 16);

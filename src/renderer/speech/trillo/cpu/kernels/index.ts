@@ -5,7 +5,7 @@ export { gemv_f32, gemv_f16, scale_f16_input } from './gemv';
 export { gemv_q8, quantize_i16 } from './int8';
 export { gemm_q8x } from './int8';
 export { attention } from './attention';
-export { attention_rows, attention_scores6, attention_scores6r, attention_values6 } from './attention';
+export { attention_rows, attention_scores6r } from './attention';
 export { elu, gelu } from './activation';
 export { layer_norm } from './norm';
 export { rope_store } from './rope';
