@@ -303,14 +303,14 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
       let w = wp;
       if (edges != 0) {
         for (let n = nStart; n < nEnd; n += 8) {
-          tile4w(edges, kb, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, false);
+          tile4(edges, kb, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true, false);
           h += pb >> 1;
           w += pb;
         }
       } else {
         const r0 = a + <usize>m * ab;
         for (let n = nStart; n < nEnd; n += 8) {
-          tile4w(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true);
+          tile4(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true, true);
           h += pb >> 1;
           w += pb;
         }
@@ -348,7 +348,7 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
     const o = y + <usize>m * yb;
     let w = wp;
     for (let n = nStart; n < nEnd; n += 8) {
-      tile4(rows, ab, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
+      tile4(rows, ab, 0, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, false, false);
       w += pb;
     }
   }
@@ -543,43 +543,6 @@ export function gemm_p8_sums6k(t: usize, r: usize, step: usize, count: i32, wp: 
   v128.store(t, c51, 176);
 }
 
-// 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
-@inline
-function tile4(r0: usize, ab: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
-  let p0 = r0;
-  let p1 = p0 + ab;
-  let p2 = p1 + ab;
-  let p3 = p2 + ab;
-  const end = r0 + kb;
-  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
-  let w = wp;
-  while (p0 < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(p0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(p1);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(p2);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(p3);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    w += 32;
-    p0 += 4;
-    p1 += 4;
-    p2 += 4;
-    p3 += 4;
-  }
-  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
-  store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
-  store8(o + 2 * yb, c20, c21, n, N, bias, add, act, actDelta, scale);
-  store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
-}
-
 // A panel's eight halves at one k (half-layout.ts: outputs j and j + 4 share 32-bit word j)
 // widened: outputs 0-3 (lowHalves) or 4-7 (highHalves), each half shifted to where an f32 keeps
 // sign, exponent and mantissa (the mask drops the sign's copies and the other half's bits), then
@@ -597,11 +560,12 @@ function highHalves(words: v128, rebias: bool): v128 {
   return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
 }
 
-// tile4 on a panel of halves at hp, storing each k's eight weights widened at wp as it goes (the
-// rows' pointers stepped as in gemm_p8_sums6); without `rebias`, widened to 2^-112 times their
-// values, for rows scaled by 2^112.
+// 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
+// With `widen`, the panel is read as halves at hp, each k's eight weights stored widened at wp as
+// it goes (without `rebias`, widened to 2^-112 times their values, for rows scaled by 2^112);
+// else it is read as floats at wp.
 @inline
-function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, rebias: bool): void {
+function tile4(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, widen: bool, rebias: bool): void {
   let p0 = r0;
   let p1 = p0 + ab;
   let p2 = p1 + ab;
@@ -611,11 +575,18 @@ function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize,
   let h = hp;
   let w = wp;
   while (p0 < end) {
-    const halves = v128.load(h);
-    const w0 = lowHalves(halves, rebias);
-    const w1 = highHalves(halves, rebias);
-    v128.store(w, w0);
-    v128.store(w, w1, 16);
+    let w0: v128, w1: v128;
+    if (widen) {
+      const halves = v128.load(h);
+      w0 = lowHalves(halves, rebias);
+      w1 = highHalves(halves, rebias);
+      v128.store(w, w0);
+      v128.store(w, w1, 16);
+      h += 16;
+    } else {
+      w0 = v128.load(w, 0);
+      w1 = v128.load(w, 16);
+    }
     let x: v128;
     x = v128.load32_splat(p0);
     c00 = madd(x, w0, c00);
@@ -629,7 +600,6 @@ function tile4w(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize,
     x = v128.load32_splat(p3);
     c30 = madd(x, w0, c30);
     c31 = madd(x, w1, c31);
-    h += 16;
     w += 32;
     p0 += 4;
     p1 += 4;
