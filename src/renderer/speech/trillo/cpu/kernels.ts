@@ -2,7 +2,7 @@
 // the pool's threads by output rows, so every thread count gives the same bits) or the plain
 // loops of the reference, over the same memory.
 import type { Arena } from './arena';
-import type { Dispatcher } from './pool';
+import { SCRATCH_BYTES, type Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
 import { widenInt8 } from './int8-layout';
@@ -10,11 +10,11 @@ import { panelHalfSlot, widenHalves } from './half-layout';
 
 /**
  * A weight matrix in the arena: f32 [N][K]; int8 with its scales interleaved in groups of four
- * rows (int8-layout.ts); or f32 in panels of eight rows,
- * [ceil(N / 8)][K][8] (zeros past N), for the matrix products only, as f32 ('p8') or f16
- * ('p8h', each k's eight in the order of panelHalfSlot), with `scales` an optional f32 scale of each output (0 for none), applied to its sum
- * before the bias; or f16 [N][K] in groups of two rows (half-layout.ts), for the matrix-vector
- * product only.
+ * rows (int8-layout.ts); or f32 in panels of eight rows, [ceil(N / 8)][K][8] (zeros past N),
+ * for the matrix products only, as f32 ('p8') or f16 ('p8h', each k's eight in the order of
+ * panelHalfSlot), with `scales` an optional f32 scale of each output (0 for none), applied to
+ * its sum before the bias; or f16 [N][K] in groups of two rows (half-layout.ts), for the
+ * matrix-vector product only.
  */
 export interface Matrix {
   kind: 'f32' | 'q8' | 'p8' | 'p8h' | 'f16';
@@ -75,9 +75,6 @@ export interface Kernels {
   /** T rows of D: row r = now × taps[r] (+ before × taps[r + T] when `previous`), taps [2T][D]. */
   upsampleTaps(now: number, before: number, previous: boolean, taps: number, D: number, T: number, out: number): void;
 }
-
-/** Bytes of each thread's scratch (module.ts gives each 1 MiB). */
-const SCRATCH_BYTES = 1 << 20;
 
 /** Splits [0, n) into `parts` ranges whose bounds are multiples of `align`; null for an empty part. */
 export function split(n: number, parts: number, align: number): ([number, number] | null)[] {

@@ -3,14 +3,12 @@
 import { createArena, type Arena } from './arena';
 import { wasmKernels } from './kernels';
 import { CpuModel, type CpuRuntime } from './model';
-import { CONTROL, directDispatcher, MAX_THREADS, poolDispatcher, type Dispatcher } from './pool';
+import { CONTROL, directDispatcher, MAX_THREADS, poolDispatcher, SCRATCH_BYTES, type Dispatcher } from './pool';
 import { CpuPreparer } from './preparer';
 
 /** Pages the host's memory may grow to (2 GiB), within the 4 GiB the module declares. */
 const MAXIMUM_PAGES = 32768;
 const INITIAL_PAGES = 17;
-/** Per-thread scratch: a weight block of the int8 product or one row's attention scores. */
-const SCRATCH_FLOATS = 262144;
 
 export type ModuleSource = WebAssembly.Module | ArrayBuffer | ArrayBufferView | URL | string | Response;
 
@@ -98,7 +96,7 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
   }
 
   function dispatcher(current: State): Dispatcher {
-    if (!current.dispatcher) current.dispatcher = directDispatcher(current.instance.exports as Record<string, unknown>, current.arena.alloc(SCRATCH_FLOATS * 4));
+    if (!current.dispatcher) current.dispatcher = directDispatcher(current.instance.exports as Record<string, unknown>, current.arena.alloc(SCRATCH_BYTES));
     return current.dispatcher;
   }
 
@@ -134,7 +132,7 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     if (current.modelLoaded) throw new Error('start the CPU pool before loading a model');
     if (!Number.isInteger(count) || count < 0 || count > current.threads.length) throw new Error(`the CPU pool cannot run on ${count} threads: ${current.threads.length} are ready`);
     current.poolStarted = true;
-    const scratch = Array.from({ length: count + 1 }, () => current.arena.alloc(SCRATCH_FLOATS * 4));
+    const scratch = Array.from({ length: count + 1 }, () => current.arena.alloc(SCRATCH_BYTES));
     const generation = Atomics.load(new Int32Array(current.memory.buffer, CONTROL, 1), 0);
     current.threads.slice(0, count).forEach((thread, i) => thread.postMessage({ type: 'start', thread: i + 1, generation }));
     current.dispatcher =

@@ -22,6 +22,9 @@ const SLOT = 8;
 /** Control words in all. */
 export const CONTROL_WORDS = SLOTS + SLOT * MAX_THREADS;
 
+/** Bytes of each thread's scratch: a weight block of the products, or a block's attention scores. */
+export const SCRATCH_BYTES = 1 << 20;
+
 export type KernelFunction = (...args: number[]) => void;
 
 export interface Dispatcher {

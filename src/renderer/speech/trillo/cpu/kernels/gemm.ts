@@ -106,7 +106,7 @@ const BLOCK_BYTES: usize = 49152;
 /** Bytes at the start of a thread's scratch for the sums of one tile of rows; widened panels follow. */
 export const SUMS_BYTES: usize = 256;
 
-/** A thread's scratch (module.ts gives each 1 MiB). */
+/** A thread's scratch (SCRATCH_BYTES in cpu/pool.ts, which the host gives each thread). */
 const SCRATCH_BYTES: usize = 1 << 20;
 
 /**
