@@ -1,8 +1,8 @@
 // @ts-nocheck: AssemblyScript source, compiled by scripts/build-wasm.mjs, not by tsc.
 // The CPU module's WebAssembly kernels. Memory is imported and laid out by the host.
 export { gemm_f32, gemm_p8, gemm_p8h, gemm_p8_sums6, gemm_p8_sums6k } from './gemm';
-export { gemv_f32, gemv_f16, scale_f16_input } from './gemv';
-export { gemv_q8, quantize_i16 } from './int8';
+export { gemv_f32, gemv_f16 } from './gemv';
+export { gemv_q8 } from './int8';
 export { gemm_q8x } from './int8';
 export { attention } from './attention';
 export { attention_rows, attention_scores6r } from './attention';
