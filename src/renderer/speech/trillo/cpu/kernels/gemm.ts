@@ -162,7 +162,7 @@ export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize
     packed = packSixes(a, aRow, K, first, m1, n0, n1, sixesAt, scratch, SCALE_UP);
     if (packed != 0) {
       edgeRows = edges;
-      copyScaled(a, <usize>aRow << 2, kb, m0, first, edges);
+      copyScaled4k(a, <usize>aRow << 2, kb, m0, edges);
       copyScaled(a, <usize>aRow << 2, kb, m1 - tail, m1, edges + 4 * kb);
     }
   }
@@ -201,6 +201,31 @@ function copyScaled(a: usize, ab: usize, kb: usize, m0: i32, m1: i32, out: usize
     let k: usize = 0;
     for (; k + 16 <= kb; k += 16) v128.store(to + k, f32x4.mul(v128.load(from + k), up));
     for (; k < kb; k += 4) store<f32>(to + k, load<f32>(from + k) * SCALE_UP);
+  }
+}
+
+// Rows m0 to m0 + 3 of A times 2^112, laid out k by k (four floats a k) at out.
+function copyScaled4k(a: usize, ab: usize, kb: usize, m0: i32, out: usize): void {
+  const up = f32x4.splat(SCALE_UP);
+  const r0 = a + <usize>m0 * ab, r1 = r0 + ab, r2 = r1 + ab, r3 = r2 + ab;
+  let k: usize = 0;
+  for (; k + 16 <= kb; k += 16) {
+    const x0 = f32x4.mul(v128.load(r0 + k), up), x1 = f32x4.mul(v128.load(r1 + k), up);
+    const x2 = f32x4.mul(v128.load(r2 + k), up), x3 = f32x4.mul(v128.load(r3 + k), up);
+    const t0 = v128.shuffle<f32>(x0, x1, 0, 4, 1, 5), t1 = v128.shuffle<f32>(x2, x3, 0, 4, 1, 5);
+    const t2 = v128.shuffle<f32>(x0, x1, 2, 6, 3, 7), t3 = v128.shuffle<f32>(x2, x3, 2, 6, 3, 7);
+    const at = out + 4 * k;
+    v128.store(at, v128.shuffle<f32>(t0, t1, 0, 1, 4, 5));
+    v128.store(at, v128.shuffle<f32>(t0, t1, 2, 3, 6, 7), 16);
+    v128.store(at, v128.shuffle<f32>(t2, t3, 0, 1, 4, 5), 32);
+    v128.store(at, v128.shuffle<f32>(t2, t3, 2, 3, 6, 7), 48);
+  }
+  for (; k < kb; k += 4) {
+    const at = out + 4 * k;
+    store<f32>(at, load<f32>(r0 + k) * SCALE_UP);
+    store<f32>(at, load<f32>(r1 + k) * SCALE_UP, 4);
+    store<f32>(at, load<f32>(r2 + k) * SCALE_UP, 8);
+    store<f32>(at, load<f32>(r3 + k) * SCALE_UP, 12);
   }
 }
 
@@ -288,8 +313,8 @@ function widen(h: usize, out: usize, bytes: usize): void {
 // each tile against every panel while its rows are in L1. When hp is not 0 the panels are first
 // widened from the halves at hp into wp. `sums` is the thread's room for one tile's sums; when
 // `packed` is not 0 it holds the tiles of six rows k by k (packSixes). When `edges` is not 0 the
-// rows are scaled copies (gemm_p8h): the first four rows one after another at edges, the rows
-// after the tiles of six after them, and the halves are widened without their rebiasing.
+// rows are scaled copies (gemm_p8h): the first four rows k by k at edges, the rows after the
+// tiles of six one after another after them, and the halves are widened without their rebiasing.
 function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, packed: usize, edges: usize, nStart: i32, nEnd: i32, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, m0: i32, m1: i32): void {
   const yb = <usize>yRow << 2;
   const kb = <usize>K << 2;
@@ -303,14 +328,14 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
       let w = wp;
       if (edges != 0) {
         for (let n = nStart; n < nEnd; n += 8) {
-          tile4(edges, kb, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true, false);
+          tile4k(edges, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale);
           h += pb >> 1;
           w += pb;
         }
       } else {
         const r0 = a + <usize>m * ab;
         for (let n = nStart; n < nEnd; n += 8) {
-          tile4(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true, true);
+          tile4(r0, ab, h, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, true);
           h += pb >> 1;
           w += pb;
         }
@@ -348,7 +373,7 @@ function block(a: usize, aRow: i32, K: i32, hp: usize, wp: usize, sums: usize, p
     const o = y + <usize>m * yb;
     let w = wp;
     for (let n = nStart; n < nEnd; n += 8) {
-      tile4(rows, ab, 0, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, false, false);
+      tile4(rows, ab, 0, w, kb, o + (<usize>n << 2), yb, n, N, bias, add, act, actDelta, scale, false);
       w += pb;
     }
   }
@@ -562,10 +587,9 @@ function highHalves(words: v128, rebias: bool): v128 {
 
 // 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
 // With `widen`, the panel is read as halves at hp, each k's eight weights stored widened at wp as
-// it goes (without `rebias`, widened to 2^-112 times their values, for rows scaled by 2^112);
-// else it is read as floats at wp.
+// it goes; else it is read as floats at wp.
 @inline
-function tile4(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, widen: bool, rebias: bool): void {
+function tile4(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, widen: bool): void {
   let p0 = r0;
   let p1 = p0 + ab;
   let p2 = p1 + ab;
@@ -578,8 +602,8 @@ function tile4(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, 
     let w0: v128, w1: v128;
     if (widen) {
       const halves = v128.load(h);
-      w0 = lowHalves(halves, rebias);
-      w1 = highHalves(halves, rebias);
+      w0 = lowHalves(halves, true);
+      w1 = highHalves(halves, true);
       v128.store(w, w0);
       v128.store(w, w1, 16);
       h += 16;
@@ -605,6 +629,43 @@ function tile4(r0: usize, ab: usize, hp: usize, wp: usize, kb: usize, o: usize, 
     p1 += 4;
     p2 += 4;
     p3 += 4;
+  }
+  store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
+  store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
+  store8(o + 2 * yb, c20, c21, n, N, bias, add, act, actDelta, scale);
+  store8(o + 3 * yb, c30, c31, n, N, bias, add, act, actDelta, scale);
+}
+
+// tile4 widening, without the rebiasing, for four scaled rows laid out k by k at r
+// (copyScaled4k): one pointer for the four and the offsets in the loads, three adds fewer a k.
+@inline
+function tile4k(r: usize, hp: usize, wp: usize, kb: usize, o: usize, yb: usize, n: i32, N: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize): void {
+  let p = r;
+  const end = r + (kb << 2);
+  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0), c30 = f32x4.splat(0), c31 = f32x4.splat(0);
+  let h = hp;
+  let w = wp;
+  while (p < end) {
+    const halves = v128.load(h);
+    const w0 = lowHalves(halves, false);
+    const w1 = highHalves(halves, false);
+    v128.store(w, w0);
+    v128.store(w, w1, 16);
+    let x = v128.load32_splat(p, 0);
+    c00 = madd(x, w0, c00);
+    c01 = madd(x, w1, c01);
+    x = v128.load32_splat(p, 4);
+    c10 = madd(x, w0, c10);
+    c11 = madd(x, w1, c11);
+    x = v128.load32_splat(p, 8);
+    c20 = madd(x, w0, c20);
+    c21 = madd(x, w1, c21);
+    x = v128.load32_splat(p, 12);
+    c30 = madd(x, w0, c30);
+    c31 = madd(x, w1, c31);
+    h += 16;
+    w += 32;
+    p += 16;
   }
   store8(o, c00, c01, n, N, bias, add, act, actDelta, scale);
   store8(o + yb, c10, c11, n, N, bias, add, act, actDelta, scale);
