@@ -208,6 +208,8 @@ describe('CPU kernels', () => {
     [16, 130, 32, 3, 1, 40000], [25, 129, 24, 3, 2, NaN],
     // Fewer than four rows: the halves widened in a pass of their own.
     [3, 130, 16, 3, 1, 0], [1, 21, 8, 1, 0, 0],
+    // More rows than one thread's scratch holds the copies of: taken in chunks on one thread.
+    [1500, 40, 64, 3, 2, 0],
   ]) {
     const K = cin * k;
     it(`gemm packed f16 panels give the bits of f32 panels: ${M} overlapping rows × ${N} columns, K ${K}, act ${act}${large !== 0 ? `, an activation of ${large}` : ''}`, () => {

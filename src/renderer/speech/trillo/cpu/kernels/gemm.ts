@@ -129,6 +129,11 @@ const PACK_PANELS: i32 = 4;
  * overlap); scratch is the thread's own (SUMS_BYTES of it for a tile's sums).
  */
 export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const chunk = rowsPerChunk(m1 - m0, <usize>K << 2, SCRATCH_BYTES - SUMS_BYTES, 0);
+  for (let m = m0; m < m1; m += chunk) productFloats(a, aRow, K, p, N, y, yRow, bias, add, act, actDelta, scale, scratch, m, min(m1, m + chunk), n0, n1);
+}
+
+function productFloats(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const pb = <usize>K << 5;
   const per = panelsPerBlock(pb) << 3;
   const packed = packSixes(a, aRow, K, m0, m1, n0, n1, scratch + SUMS_BYTES, scratch, 1);
@@ -147,6 +152,26 @@ export function gemm_p8(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize,
  * rounds as before, and the widening leaves the floating-point pipes to the multiply-adds.
  */
 export function gemm_p8h(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const hb = <usize>K << 4;
+  const panels = <usize>(panelsPerBlock(hb << 1)) * (hb << 1);
+  const chunk = rowsPerChunk(m1 - m0, <usize>K << 2, SCRATCH_BYTES - SUMS_BYTES - panels, 4);
+  for (let m = m0; m < m1; m += chunk) productHalves(a, aRow, K, p, N, y, yRow, bias, add, act, actDelta, scale, scratch, m, min(m1, m + chunk), n0, n1);
+}
+
+/**
+ * Rows a product takes at a time so that the copies of its rows fit the `room` bytes of the
+ * thread's scratch after the panels (rows of kb bytes; `first` rows before the tiles of six):
+ * tall inputs (SEANet's last stages, several frames at once) go in chunks, each laid out and
+ * multiplied against every panel in turn, rather than read in place. Rows are independent, so
+ * the chunks change no bit. All the rows when they fit, or when a chunk could hold few tiles.
+ */
+function rowsPerChunk(rows: i32, kb: usize, room: usize, first: i32): i32 {
+  const fit = <i32>(room / kb);
+  if (fit >= rows || fit < first + 24) return rows;
+  return first + 6 * ((fit - first) / 6);
+}
+
+function productHalves(a: usize, aRow: i32, K: i32, p: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scale: usize, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const hb = <usize>K << 4;
   const kb = <usize>K << 2;
   const per = panelsPerBlock(hb << 1) << 3;
