@@ -6,14 +6,17 @@
 //   its matrix-vector weights at the read rate; on n threads, a nth of that;
 // - per build and thread count: time to the first audio, milliseconds per frame early in a
 //   chunk and late in it (a long cache), the real-time factor, the ratio to the limit, and the
-//   module's memory; every figure as the median of several runs with their spread (min–max);
+//   module's memory; every figure as the median of several runs with their spread (min–max).
+//   A frame's time is the mean over a window of 32 frames from frame 1 + 32 j: after the first
+//   frame the module decodes frames in groups, one step doing the work of its group and the
+//   next ones handing over frames already made, and such a window holds whole groups;
 // - per row, the peak resident memory of a process that does nothing else: each row runs in a
 //   child process of its own that reads the checkpoint from files, so the figure is the model's
 //   own footprint (the checkpoint's bytes, the module and its memory) and not what building the
 //   checkpoint or earlier rows left behind.
 // The tokenizer knows the benchmark's words, so sentences take about as many tokens as with the
 // shipped one. Environment: PIBO_BENCH_RUNS (default 3), PIBO_BENCH_QUICK=1 (relaxed SIMD on 1
-// and 3 threads only), PIBO_BENCH_LATE (frame where late timing ends, default 300).
+// and 3 threads only), PIBO_BENCH_LATE (late timing takes the last window that ends before this frame, default 300).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +36,7 @@ const LONG_TEXT =
 const WORDS = [...new Set(`${SENTENCE} ${LONG_TEXT}`.toLowerCase().match(/[a-z]+/g) ?? [])];
 const RUNS = Number(process.env.PIBO_BENCH_RUNS ?? 3);
 const QUICK = process.env.PIBO_BENCH_QUICK === '1';
-const EARLY = 30;
+const WINDOW = 32;
 const LATE_END = Number(process.env.PIBO_BENCH_LATE ?? 300);
 /** Set in a child process: the folder of the checkpoint's files and the row to measure. */
 const CHILD = process.env.PIBO_BENCH_CHILD ? (JSON.parse(process.env.PIBO_BENCH_CHILD) as { folder: string; kernels: string; threads: number }) : null;
@@ -143,6 +146,8 @@ interface Run {
   firstAudioMs: number;
   earlyMs: number;
   lateMs: number;
+  /** The first frame of the late window. */
+  lateFrom: number;
   promptTokens: number;
 }
 
@@ -152,7 +157,7 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function oneRun(model: CpuModel, voice: number, seed: number, lateEnd: number): Promise<Run> {
+async function oneRun(model: CpuModel, voice: number, seed: number, lateEnd: number, window: number): Promise<Run> {
   // First audio: one sentence, from the start of the generation to its first frame.
   let t = performance.now();
   model.start_generation(voice, SENTENCE, 0.3, seed);
@@ -163,17 +168,17 @@ async function oneRun(model: CpuModel, voice: number, seed: number, lateEnd: num
   // Early and late frames of the first chunk of a long text (speech never ends: eos bias -30).
   model.start_generation(voice, LONG_TEXT, 0.3, seed);
   model.next_chunk();
-  const early: number[] = [];
-  const late: number[] = [];
-  for (let frame = 0; frame < lateEnd; frame++) {
+  const steps: number[] = [];
+  while (steps.length < lateEnd) {
     t = performance.now();
     if (!(await model.generation_step())) break;
-    const ms = performance.now() - t;
-    if (frame >= 1 && frame <= EARLY) early.push(ms);
-    if (frame >= lateEnd - EARLY) late.push(ms);
+    steps.push(performance.now() - t);
   }
   model.stop_generation();
-  return { firstAudioMs, earlyMs: median(early), lateMs: late.length > 0 ? median(late) : NaN, promptTokens };
+  // Early: frames 1 to `window`; late: the last whole window after it (none on a short run).
+  const mean = (from: number): number => steps.slice(from, from + window).reduce((sum, ms) => sum + ms, 0) / window;
+  const lateFrom = 1 + window * (Math.floor((steps.length - 1) / window) - 1);
+  return { firstAudioMs, earlyMs: mean(1), lateMs: lateFrom > 1 ? mean(lateFrom) : NaN, lateFrom, promptTokens };
 }
 
 interface Row {
@@ -187,7 +192,7 @@ interface Row {
   peakMiB?: number;
 }
 
-async function measure(kernels: string, threads: number, voiceRows: Uint8Array, load: () => Promise<{ model: CpuModel; memory: () => number }>, lateEnd = LATE_END, runs = RUNS): Promise<Row> {
+async function measure(kernels: string, threads: number, voiceRows: Uint8Array, load: () => Promise<{ model: CpuModel; memory: () => number }>, lateEnd = LATE_END, runs = RUNS, window = WINDOW): Promise<Row> {
   let t = performance.now();
   const { model, memory } = await load();
   const loadMs = performance.now() - t;
@@ -195,7 +200,7 @@ async function measure(kernels: string, threads: number, voiceRows: Uint8Array, 
   const voice = model.add_voice(voiceRows);
   const voiceMs = performance.now() - t;
   const done: Run[] = [];
-  for (let run = 0; run < runs; run++) done.push(await oneRun(model, voice, 4242424242424242 + run, lateEnd));
+  for (let run = 0; run < runs; run++) done.push(await oneRun(model, voice, 4242424242424242 + run, lateEnd, window));
   const row = { kernels, threads, loadMs, voiceMs, runs: done, memoryMiB: memory() / 1048576 };
   model.free();
   return row;
@@ -221,8 +226,9 @@ async function measureRow(folder: string, kernels: string, threads: number): Pro
         const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, gguf, tokenizer, config, 'q8', 'en', undefined, undefined, 'cpu');
         return { model, memory: () => memory.buffer.byteLength };
       },
-      4,
+      5,
       1,
+      4,
     );
   }
   return measure(kernels, threads, voiceRows, async () => {
@@ -279,7 +285,7 @@ const figure = (values: number[], digits = 1): string => {
   return values.length > 1 ? `${m.toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})` : m.toFixed(digits);
 };
 const one = rows.find((row) => row.kernels === 'relaxed SIMD' && row.threads === 1);
-console.log(`\nprompt tokens of the sentence: ${rows[0].runs[0].promptTokens}; runs per row: ${RUNS}; early = frames 1-${EARLY}, late = frames ${LATE_END - EARLY}-${LATE_END - 1}; median (min–max)`);
+console.log(`\nprompt tokens of the sentence: ${rows[0].runs[0].promptTokens}; runs per row: ${RUNS}; early = frames 1-${WINDOW}, late = frames ${rows[0].runs[0].lateFrom}-${rows[0].runs[0].lateFrom + WINDOW - 1} (mean per frame; plain loops: frames 1-4); median (min–max)`);
 console.log(
   'kernels       threads  load ms  voice ms  first audio ms         early ms/frame       late ms/frame        × real time   limit ms  ÷ limit  × 1 thread  module MiB  peak MiB',
 );

@@ -109,14 +109,20 @@ it('streams the decoder frame by frame exactly as the whole signal decodes at on
   const codec = createCodec(arena, kernels, placeParams(arena, source, shape), shape);
   const random = randomSource(21);
   const latents = [0, 1].map(() => Float32Array.from({ length: 32 }, () => random.normal()));
-  const run = (): Float32Array => {
+  // Frames in calls of the given sizes.
+  const run = (sizes: number[], of = latents): Float32Array => {
     codec.reset();
-    const frames = latents.map((latent) => codec.decode(latent));
+    const frames: Float32Array[] = [];
+    let at = 0;
+    for (const size of sizes) {
+      frames.push(...codec.decode(of.slice(at, at + size)));
+      at += size;
+    }
     const joined = new Float32Array(frames.length * 1920);
     frames.forEach((frame, i) => joined.set(frame, i * 1920));
     return joined;
   };
-  const streamed = run();
+  const streamed = run([1, 1]);
   const whole = wholeSequence(source, latents, arena, kernels);
   let largest = 0;
   let worst = 0;
@@ -127,5 +133,14 @@ it('streams the decoder frame by frame exactly as the whole signal decodes at on
   assert.ok(largest > 0);
   assert.ok(worst <= 1e-4 * largest, `off by ${worst} of ${largest}`);
   // A reset starts from silence again: the same latents give the same audio.
-  assert.deepEqual(run(), streamed);
+  assert.deepEqual(run([1, 1]), streamed);
+  // Frames decoded together give the bits of frames decoded one by one, whatever the calls'
+  // sizes: their context, ring of keys (36 frames wrap it) and phases carry across calls.
+  assert.deepEqual(run([2]), streamed);
+  const many = Array.from({ length: 36 }, () => Float32Array.from({ length: 32 }, () => random.normal()));
+  const single = run(many.map(() => 1), many);
+  const fours = (count: number): number[] => Array.from({ length: count }, () => 4);
+  for (const sizes of [[1, ...fours(8), 3], [3, 1, 2, ...fours(7), 2], fours(9)]) assert.deepEqual(run(sizes, many), single, `calls of ${sizes.join(', ')} frames`);
+  assert.throws(() => codec.decode([]), /1 to 4 frames/);
+  assert.throws(() => codec.decode(many.slice(0, 5)), /1 to 4 frames/);
 });

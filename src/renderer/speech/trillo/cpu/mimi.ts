@@ -1,22 +1,28 @@
-// The Mimi decoder on the CPU, one frame at a time: the latent is de-normalized, projected and
+// The Mimi decoder on the CPU, a few frames at a time: each latent is de-normalized, projected and
 // upsampled to the decoder's rows, two transformer layers with windowed causal attention over a
 // ring of keys run on those rows, and the SEANet convolutions upsample them to audio. Each stage
-// keeps the left context the next frame's convolutions need, so frames join without seams.
+// keeps the left context the next call's convolutions need, so frames join without seams, and
+// every row is computed as it would be alone: frames decoded together give the same bits as one
+// by one, while each weight the products stream serves the rows of all of them.
 import type { Arena } from './arena';
 import { paddedMatrix, type Kernels, type Matrix } from './kernels';
 import type { Conv, Params } from './params';
 import { geluTanh, ropeFrequencies, ropeTable } from './reference';
 import type { Shape } from '../model/shape';
 
+/** Frames one call of `decode` takes at most. */
+export const DECODE_FRAMES = 4;
+
 /**
- * A buffer of `ctx` context rows followed by `rows` rows of `ch` channels. The next layer reads
- * its ELU, which the product writing it stores as it goes: `mode` 0 keeps no ELU (`elu` unused),
- * 1 keeps only the ELU (at `at`), 2 the values at `at` and their ELU in a twin buffer at `elu`.
+ * A buffer of `ctx` context rows followed by room for `per` rows of `ch` channels a frame, for
+ * DECODE_FRAMES frames. The next layer reads its ELU, which the product writing it stores as it
+ * goes: `mode` 0 keeps no ELU (`elu` unused), 1 keeps only the ELU (at `at`), 2 the values at `at`
+ * and their ELU in a twin buffer at `elu`.
  */
 interface Stage {
   at: number;
   ctx: number;
-  rows: number;
+  per: number;
   ch: number;
   mode: 0 | 1 | 2;
   elu: number;
@@ -25,8 +31,8 @@ interface Stage {
 export interface Codec {
   /** Clears the context, for the first frame of a text chunk. */
   reset(): void;
-  /** Decodes one latent into frameSize samples (a new array). */
-  decode(latent: Float32Array): Float32Array;
+  /** Decodes 1 to DECODE_FRAMES latents, in order, into frameSize samples each (new arrays). */
+  decode(latents: Float32Array[]): Float32Array[];
 }
 
 export function createCodec(arena: Arena, kernels: Kernels, params: Params, shape: Shape): Codec {
@@ -36,22 +42,23 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const headDim = D / m.heads;
   const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
   const half = freqs.length;
+  const F = DECODE_FRAMES;
   let ring = 1;
-  while (ring < m.context + T) ring *= 2;
+  while (ring < m.context + F * T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
-  const stage = (ctx: number, rows: number, ch: number, mode: 0 | 1 | 2 = 0): Stage => {
-    const at = buf((ctx + rows) * ch);
-    return { at, ctx, rows, ch, mode, elu: mode === 2 ? buf((ctx + rows) * ch) : at };
+  const stage = (ctx: number, per: number, ch: number, mode: 0 | 1 | 2 = 0): Stage => {
+    const at = buf((ctx + F * per) * ch);
+    return { at, ctx, per, ch, mode, elu: mode === 2 ? buf((ctx + F * per) * ch) : at };
   };
   const reach = (conv: Conv): number => (conv.k - 1) * conv.dilation;
 
   checkChannels(params, D);
   const tr = stage(reach(params.first), T, D);
-  const h = buf(T * D);
-  const qkv = buf(T * 3 * D);
-  const att = buf(T * D);
-  const ffb = buf(T * m.ff);
+  const h = buf(F * T * D);
+  const qkv = buf(F * T * 3 * D);
+  const att = buf(F * T * D);
+  const ffb = buf(F * T * m.ff);
   const kRing = params.codec.map(() => buf(ring * D));
   const vRing = params.codec.map(() => buf(ring * D));
   const s0 = stage(1, T, params.first.cout, 1);
@@ -76,10 +83,15 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   }
   const frameSize = rows;
   let largest = 0;
-  for (const s of [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])]) largest = Math.max(largest, (s.ctx + s.rows) * s.ch);
+  for (const s of [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])]) largest = Math.max(largest, (s.ctx + F * s.per) * s.ch);
   const elu = buf(largest);
-  const im2col = buf(largest * 8);
-  const audio = buf(frameSize);
+  // Room for the gathered taps of the dilated convolutions (none in the shipped decoder).
+  const convolutions: [Conv, number][] = [[params.first, T], [params.last, frameSize]];
+  params.stages.forEach((spec, i) => spec.residuals.forEach((block) => convolutions.push([block.a, stages[i].up.per], [block.b, stages[i].up.per])));
+  let gathered = 1;
+  for (const [conv, per] of convolutions) if (conv.dilation !== 1) gathered = Math.max(gathered, F * per * conv.k * conv.cin);
+  const im2col = buf(gathered);
+  const audio = buf(F * frameSize);
   const keeping = [tr, s0, ...stages.flatMap((entry) => [entry.up, ...entry.out])];
 
   // The output projection in the arena (rows padded to a multiple of four with zeros), the
@@ -92,91 +104,94 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const taps = buf(2 * T * D);
   const tapRows = view(taps, 2 * T * D);
   for (let c = 0; c < D; c++) for (let r = 0; r < 2 * T; r++) tapRows[r * D + c] = params.upsample[c * 2 * T + r];
-  // RoPE angles of a frame's T rows (f64 cosines then sines per row), shared by the layers.
-  const angles = arena.alloc(T * 2 * half * 8);
+  // RoPE angles of a call's rows (f64 cosines then sines per row), shared by the layers.
+  const angles = arena.alloc(F * T * 2 * half * 8);
 
+  // Frames decoded so far.
   let position = 0;
-  // This frame's projection and the previous one's, which the transposed convolution's second
-  // half reads; the two buffers swap each frame.
+  // The projections of a call's frames after the last one of the call before, which the
+  // transposed convolution's second half reads for the first; the first and last swap each call.
   let hasPrevious = false;
-  let projected = buf(D);
-  let before = buf(D);
+  const projected = Array.from({ length: F + 1 }, () => buf(D));
 
-  function project(latent: Float32Array): void {
+  function project(latent: Float32Array, into: number): void {
     const x = view(latentIn, ldim);
     for (let k = 0; k < ldim; k++) x[k] = latent[k] * params.embStd[k] + params.embMean[k];
-    kernels.gemv(outputProj, latentIn, projected, 0, false);
+    kernels.gemv(outputProj, latentIn, into, 0, false);
   }
 
-  // A causal convolution from `from` (its rows reaching back into the context) into `to`,
-  // reading from's ELU when `activate`, and storing to's values in to's mode.
-  function convolve(conv: Conv, from: Stage, to: Stage, activate: boolean, residual: Stage | null): void {
-    const total = (from.ctx + from.rows) * from.ch;
+  // A causal convolution of a call's n frames from `from` (its rows reaching back into the
+  // context) into `to`, reading from's ELU when `activate`, and storing to's values in to's mode.
+  function convolve(conv: Conv, from: Stage, to: Stage, activate: boolean, residual: Stage | null, n: number): void {
+    const rows = n * to.per;
     let source = from.at;
-    if (activate) source = activated(from);
+    if (activate) source = activated(from, n);
     const first = from.ctx - reach(conv);
     const out = to.at + to.ctx * to.ch * 4;
-    if (residual) kernels.copy(residual.at + residual.ctx * residual.ch * 4, out, to.rows * to.ch);
+    if (residual) kernels.copy(residual.at + residual.ctx * residual.ch * 4, out, rows * to.ch);
     if (conv.dilation === 1) {
-      kernels.gemm(source + first * from.ch * 4, from.ch, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
+      kernels.gemm(source + first * from.ch * 4, from.ch, rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
       return;
     }
     // Dilated taps are not one contiguous window: gather them first.
-    const src = view(source, total);
+    const src = view(source, (from.ctx + n * from.per) * from.ch);
     const K = conv.k * conv.cin;
-    const gathered = view(im2col, to.rows * K);
-    for (let r = 0; r < to.rows; r++) {
+    const gathered = view(im2col, rows * K);
+    for (let r = 0; r < rows; r++) {
       for (let j = 0; j < conv.k; j++) {
         const row = first + r + j * conv.dilation;
         gathered.set(src.subarray(row * from.ch, row * from.ch + conv.cin), r * K + j * conv.cin);
       }
     }
-    kernels.gemm(im2col, K, to.rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
+    kernels.gemm(im2col, K, rows, conv.w, out, to.ch, conv.bias, residual !== null, to.mode, to.elu - to.at);
   }
 
-  // The ELU of a stage's rows and context: kept by the product that wrote them, else computed.
-  function activated(s: Stage): number {
+  // The ELU of a stage's context and a call's rows: kept by the product that wrote them, else computed.
+  function activated(s: Stage, n: number): number {
     if (s.mode !== 0) return s.elu;
-    kernels.elu(s.at, elu, (s.ctx + s.rows) * s.ch);
+    kernels.elu(s.at, elu, (s.ctx + n * s.per) * s.ch);
     return elu;
   }
 
   // Transposed convolution of stride s: phase j of input row t gives output row t × s + j.
-  function upsample(conv: Conv, stride: number, from: Stage, to: Stage): void {
-    const start = activated(from) + (from.ctx - 1) * from.ch * 4;
+  function upsample(conv: Conv, stride: number, from: Stage, to: Stage, n: number): void {
+    const start = activated(from, n) + (from.ctx - 1) * from.ch * 4;
     // Every phase in one product: phase j of input row t is output row t × s + j.
-    kernels.gemm(start, from.ch, from.rows, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false, to.mode, to.elu - to.at);
+    kernels.gemm(start, from.ch, n * from.per, conv.w, to.at + to.ctx * to.ch * 4, stride * to.ch, conv.bias, false, to.mode, to.elu - to.at);
   }
 
-  function shift(s: Stage): void {
+  // The last ctx rows of a call's n frames become the context of the next call.
+  function shift(s: Stage, n: number): void {
     if (s.ctx === 0) return;
+    const rows = n * s.per;
     for (const at of s.mode === 2 ? [s.at, s.elu] : [s.at]) {
-      const all = view(at, (s.ctx + s.rows) * s.ch);
-      all.copyWithin(0, s.rows * s.ch, (s.rows + s.ctx) * s.ch);
+      const all = view(at, (s.ctx + rows) * s.ch);
+      all.copyWithin(0, rows * s.ch, (rows + s.ctx) * s.ch);
     }
   }
 
-  function transformer(): void {
+  function transformer(n: number): void {
     const rowsAt = tr.at + tr.ctx * D * 4;
-    const table = new Float64Array(arena.memory.buffer, angles, T * 2 * half);
-    ropeTable(table, T, position * T, freqs);
+    const rows = n * T;
+    const table = new Float64Array(arena.memory.buffer, angles, rows * 2 * half);
+    ropeTable(table, rows, position * T, freqs);
     for (let l = 0; l < params.codec.length; l++) {
       const layer = params.codec[l];
-      kernels.layerNorm(rowsAt, h, T, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
-      kernels.gemm(h, D, T, layer.inProj, qkv, 3 * D, 0, false);
+      kernels.layerNorm(rowsAt, h, rows, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
+      kernels.gemm(h, D, rows, layer.inProj, qkv, 3 * D, 0, false);
       // The rings keep each head's positions together, [head][slot][headDim].
-      kernels.rope(qkv, 3 * D, T, D, D, headDim, angles, half, kRing[l], vRing[l], ring * headDim, ring - 1, position * T);
-      kernels.attention(qkv, 3 * D, T, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
+      kernels.rope(qkv, 3 * D, rows, D, D, headDim, angles, half, kRing[l], vRing[l], ring * headDim, ring - 1, position * T);
+      kernels.attention(qkv, 3 * D, rows, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
       // These two matrices carry the layer scales, so their products add straight on.
-      kernels.gemm(att, D, T, layer.outProj, rowsAt, D, 0, true);
-      kernels.layerNorm(rowsAt, h, T, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
+      kernels.gemm(att, D, rows, layer.outProj, rowsAt, D, 0, true);
+      kernels.layerNorm(rowsAt, h, rows, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
       // The exact GELU is applied as the product stores; the tanh form takes a pass after.
-      kernels.gemm(h, D, T, layer.linear1, ffb, m.ff, 0, false, m.gelu === 'erf' ? 3 : 0);
+      kernels.gemm(h, D, rows, layer.linear1, ffb, m.ff, 0, false, m.gelu === 'erf' ? 3 : 0);
       if (m.gelu !== 'erf') {
-        const values2 = view(ffb, T * m.ff);
+        const values2 = view(ffb, rows * m.ff);
         for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
       }
-      kernels.gemm(ffb, m.ff, T, layer.linear2, rowsAt, D, 0, true);
+      kernels.gemm(ffb, m.ff, rows, layer.linear2, rowsAt, D, 0, true);
     }
   }
 
@@ -190,31 +205,36 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
       position = 0;
       hasPrevious = false;
     },
-    decode(latent) {
-      project(latent);
-      kernels.upsampleTaps(projected, before, hasPrevious, taps, D, T, tr.at + tr.ctx * D * 4);
-      transformer();
-      convolve(params.first, tr, s0, false, null);
+    decode(latents) {
+      const n = latents.length;
+      if (n < 1 || n > F) throw new Error(`the decoder takes 1 to ${F} frames at a time, not ${n}`);
+      for (let i = 0; i < n; i++) {
+        project(latents[i], projected[i + 1]);
+        kernels.upsampleTaps(projected[i + 1], projected[i], hasPrevious || i > 0, taps, D, T, tr.at + (tr.ctx + i * T) * D * 4);
+      }
+      transformer(n);
+      convolve(params.first, tr, s0, false, null, n);
       let from = s0;
       for (let i = 0; i < params.stages.length; i++) {
         const spec = params.stages[i];
         const built = stages[i];
-        upsample(spec.up, spec.stride, from, built.up);
+        upsample(spec.up, spec.stride, from, built.up, n);
         let current = built.up;
         spec.residuals.forEach((block, j) => {
-          convolve(block.a, current, built.hidden[j], true, null);
-          convolve(block.b, built.hidden[j], built.out[j], true, current);
+          convolve(block.a, current, built.hidden[j], true, null, n);
+          convolve(block.b, built.hidden[j], built.out[j], true, current, n);
           current = built.out[j];
         });
         from = current;
       }
-      const out: Stage = { at: audio, ctx: 0, rows: frameSize, ch: 1, mode: 0, elu: audio };
-      convolve(params.last, from, out, true, null);
-      for (const s of keeping) shift(s);
-      position += 1;
-      [before, projected] = [projected, before];
+      const out: Stage = { at: audio, ctx: 0, per: frameSize, ch: 1, mode: 0, elu: audio };
+      convolve(params.last, from, out, true, null, n);
+      for (const s of keeping) shift(s, n);
+      position += n;
+      [projected[0], projected[n]] = [projected[n], projected[0]];
       hasPrevious = true;
-      return view(audio, frameSize).slice();
+      const samples = view(audio, n * frameSize);
+      return Array.from({ length: n }, (_, i) => samples.slice(i * frameSize, (i + 1) * frameSize));
     },
   };
 }

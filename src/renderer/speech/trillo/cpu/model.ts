@@ -5,7 +5,7 @@ import { openCheckpoint, type TensorSource } from './checkpoint';
 import { conditionVector, parseConditions } from './conditions';
 import type { Kernels } from './kernels';
 import { createLm, type Lm } from './lm';
-import { createCodec, type Codec } from './mimi';
+import { DECODE_FRAMES, createCodec, type Codec } from './mimi';
 import { placeParams, type Params } from './params';
 import { readShape, type Shape } from '../model/shape';
 import { checkShapes } from '../model/shapes';
@@ -44,7 +44,10 @@ interface ChunkState {
   frame: number;
   end: number;
   limit: number;
+  /** No frame of the chunk is left to generate (some may still wait in `ready`). */
   finished: boolean;
+  /** Frames decoded ahead, delivered by the steps that follow. */
+  ready: Float32Array[];
 }
 
 const MAX_SEED = (1n << 64n) - 1n;
@@ -265,7 +268,7 @@ export class CpuModel {
       }
       arena.f32(this.lm.x, D).set(this.firstInput);
       this.codec.reset();
-      generation.run = { chunk, seed: chunkSeed(generation.seed, generation.index), pos: voice.frames + tokens, frame: 0, end: 0, limit, finished: limit <= 0 };
+      generation.run = { chunk, seed: chunkSeed(generation.seed, generation.index), pos: voice.frames + tokens, frame: 0, end: 0, limit, finished: limit <= 0, ready: [] };
       return tokens;
     });
   }
@@ -278,7 +281,7 @@ export class CpuModel {
       await null;
       const generation = this.generation;
       const run = generation?.run;
-      if (!generation || !run || run.finished) return undefined;
+      if (!generation || !run || (run.finished && run.ready.length === 0)) return undefined;
       const audio = this.guard(() => this.step(generation, run));
       if (this.stopAsked) {
         this.generation = null;
@@ -290,16 +293,28 @@ export class CpuModel {
     }
   }
 
+  // A frame decoded ahead, else new frames: the first of a chunk alone, so that its audio comes
+  // as soon as it can, then up to DECODE_FRAMES at a time, whose decoding streams each of the
+  // decoder's weights once for all of them. The flow LM still runs frame by frame, each frame
+  // deciding whether another follows, so the frames and their audio are those of single steps.
   private step(generation: Generation, run: ChunkState): Float32Array {
+    const ahead = run.ready.shift();
+    if (ahead) return ahead;
     const { arena } = this.runtime;
-    const logit = this.lm.step(run.pos, run.frame, run.seed, generation.temperature);
-    const latent = arena.f32(this.lm.latent, this.shape.ldim).slice();
-    if (run.end === 0 && logit > this.shape.eosThreshold) run.end = run.frame + 1 + run.chunk.framesAfterEos;
-    run.frame += 1;
-    run.pos += 1;
-    this.lm.nextInput(latent, this.conditionSum);
-    const audio = this.codec.decode(latent);
-    if ((run.end !== 0 && run.frame >= run.end) || run.frame >= run.limit) run.finished = true;
+    const latents: Float32Array[] = [];
+    const count = run.frame === 0 ? 1 : DECODE_FRAMES;
+    while (latents.length < count && !run.finished) {
+      const logit = this.lm.step(run.pos, run.frame, run.seed, generation.temperature);
+      const latent = arena.f32(this.lm.latent, this.shape.ldim).slice();
+      if (run.end === 0 && logit > this.shape.eosThreshold) run.end = run.frame + 1 + run.chunk.framesAfterEos;
+      run.frame += 1;
+      run.pos += 1;
+      this.lm.nextInput(latent, this.conditionSum);
+      latents.push(latent);
+      if ((run.end !== 0 && run.frame >= run.end) || run.frame >= run.limit) run.finished = true;
+    }
+    const [audio, ...later] = this.codec.decode(latents);
+    run.ready = later;
     return audio;
   }
 
