@@ -112,9 +112,12 @@ describe('CPU model', () => {
     assert.ok([...twoSteps, ...tanh].every((frame) => frame.every(Number.isFinite)));
   });
 
-  it('a stop asked while a step is pending lets that step deliver its frame, and the next reports the end', async () => {
+  // After the first frame, steps decode several frames at once and hand the later ones over in
+  // the steps that follow: a stop drops those too.
+  for (const before of [0, 1, 2]) it(`a stop asked while a step is pending lets that step deliver its frame, and the next reports the end (${before} frames before)`, async () => {
     model.start_generation(rows, 'Hello world.', 0.3, 1);
     assert.equal(typeof model.next_chunk(), 'number');
+    for (let i = 0; i < before; i++) assert.ok(await model.generation_step());
     const pending = model.generation_step();
     assert.throws(() => model.next_chunk(), { message: 'the model is busy: a generation step is still running' });
     assert.throws(() => model.add_voice(endless.voices.kv), /busy/);
