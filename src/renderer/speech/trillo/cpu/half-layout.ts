@@ -1,6 +1,7 @@
 // The f16 matrices of the matrix-vector product as its kernel reads them: groups of two rows,
-// and in each group, for every eight columns, the first row's eight halves then the second's
-// (a last odd row beside zeros), so the product streams contiguous bytes.
+// and in each group one 32-bit word a column, the first row's half in its low 16 bits and the
+// second's in its high 16 (a last odd row beside zeros), so the product streams contiguous bytes
+// and takes each row's four columns of a vector with a shift or two and a mask.
 import { fromHalf } from '../model/half';
 import type { Arena } from './arena';
 import type { Matrix } from './kernels';
@@ -14,21 +15,12 @@ export function halvesBytes(N: number, K: number): number {
 export function placeHalves(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
   if (K % 8 !== 0) throw new Error(`an f16 matrix needs rows of a multiple of 8 values, and this one has rows of ${K}`);
   const at = arena.alloc(halvesBytes(N, K));
-  // Two halves move as one word: rows are whole runs of eight, so every pair starts aligned.
-  const aligned = halves.byteOffset % 4 === 0 ? halves : halves.slice();
-  const from = new Uint32Array(aligned.buffer, aligned.byteOffset, (N * K) / 2);
   const out = new Uint32Array(arena.memory.buffer, at, halvesBytes(N, K) / 4);
-  out.fill(0);
-  for (let n = 0; n < N; n++) {
-    let to = (n >> 1) * K + (n & 1) * 4;
-    const end = ((n + 1) * K) / 2;
-    for (let k = (n * K) / 2; k < end; k += 4) {
-      out[to] = from[k];
-      out[to + 1] = from[k + 1];
-      out[to + 2] = from[k + 2];
-      out[to + 3] = from[k + 3];
-      to += 8;
-    }
+  for (let g = 0; g < N / 2; g++) {
+    const first = halves.subarray(2 * g * K, (2 * g + 1) * K);
+    const second = 2 * g + 1 < N ? halves.subarray((2 * g + 1) * K, (2 * g + 2) * K) : null;
+    const words = out.subarray(g * K, (g + 1) * K);
+    for (let k = 0; k < K; k++) words[k] = first[k] | (second ? second[k] << 16 : 0);
   }
   return { kind: 'f16', at, scales: 0, N, K };
 }
@@ -39,8 +31,8 @@ export function widenHalves(arena: Arena, w: Matrix): Float32Array {
   const bits = new Uint16Array(arena.memory.buffer, w.at, halvesBytes(N, K) / 2);
   const out = new Float32Array(N * K);
   for (let n = 0; n < N; n++) {
-    const base = (n >> 1) * K * 2 + (n & 1) * 8;
-    for (let k = 0; k < K; k++) out[n * K + k] = fromHalf(bits[base + (k >> 3) * 16 + (k & 7)]);
+    const base = (n >> 1) * K * 2 + (n & 1);
+    for (let k = 0; k < K; k++) out[n * K + k] = fromHalf(bits[base + 2 * k]);
   }
   return out;
 }

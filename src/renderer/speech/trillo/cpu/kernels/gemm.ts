@@ -3,7 +3,7 @@
 // summed in one fixed order whatever the blocking (one f32x4 accumulator over K and a horizontal
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
-import { madd, hsum, eluv, geluv, finish } from './simd';
+import { madd, hsum, eluv, geluv, finish, lowHalves, highHalves } from './simd';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -591,23 +591,6 @@ export function gemm_p8_sums6k(t: usize, r: usize, step: usize, count: i32, wp: 
   v128.store(t, c41, 144);
   v128.store(t, c50, 160);
   v128.store(t, c51, 176);
-}
-
-// A panel's eight halves at one k (half-layout.ts: outputs j and j + 4 share 32-bit word j)
-// widened: outputs 0-3 (lowHalves) or 4-7 (highHalves), each half shifted to where an f32 keeps
-// sign, exponent and mantissa (the mask drops the sign's copies and the other half's bits), then
-// with `rebias` times 2^112, exactly for every finite half (subnormal halves too); without it,
-// 2^-112 times the half's value, for rows scaled by 2^112.
-@inline
-function lowHalves(words: v128, rebias: bool): v128 {
-  const moved = v128.and(i32x4.shr_s(i32x4.shl(words, 16), 3), i32x4.splat(0x8fffe000));
-  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
-}
-
-@inline
-function highHalves(words: v128, rebias: bool): v128 {
-  const moved = v128.and(i32x4.shr_s(words, 3), i32x4.splat(0x8fffe000));
-  return rebias ? f32x4.mul(moved, f32x4.splat(SCALE_UP)) : moved;
 }
 
 // 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.

@@ -2,7 +2,7 @@
 // Matrix-vector products over f32 and f16 weights (the flow head runs one row a frame; the int8
 // ones are in int8.ts). Each output is summed in one fixed order (one f32x4 accumulator over K
 // and a horizontal sum), so splitting the outputs among threads gives the same bits as one thread.
-import { madd, hsum, finish, halves8lo, halves8hi } from './simd';
+import { madd, hsum, finish, lowHalves, highHalves } from './simd';
 
 /** y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1), W f32 [N][K]. */
 export function gemv_f32(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, n0: i32, n1: i32): void {
@@ -52,31 +52,9 @@ export function scale_f16_input(x: usize, K: i32, out: usize, i0: i32, i1: i32):
   for (let k: usize = 0; k < kb; k += 16) v128.store(out + 16 + k, f32x4.mul(v128.load(x + k), scale));
 }
 
-// The four low or high halves of h with their bits where an f32 keeps them, not yet rescaled.
-@inline
-function rawLo(h: v128): v128 {
-  return v128.and(i32x4.shl(i32x4.extend_low_i16x8_s(h), 13), i32x4.splat(0x8fffe000));
-}
-
-// The high four each paired with itself in a lane and shifted down by 3 (its sign copied in): the
-// sign lands on the f32's, exponent and mantissa 13 bits up from the bottom, and the mask drops
-// the sign's copies and the low copy's bits; one instruction fewer than widening, then shifting.
-@inline
-function rawHi(h: v128): v128 {
-  return v128.and(i32x4.shr_s(v128.shuffle<i16>(h, h, 4, 12, 5, 13, 6, 14, 7, 15), 3), i32x4.splat(0x8fffe000));
-}
-
-// One chunk of eight columns of a row (16 bytes of halves at h) against x's eight values (xl,
-// xh) into c: the halves' bits moved into place, against x scaled by 2^112 (`full` false), or
-// each half widened in full against x as it is.
-@inline
-function chunk(h: v128, xl: v128, xh: v128, c: v128, full: bool): v128 {
-  if (full) return madd(halves8hi(h), xh, madd(halves8lo(h), xl, c));
-  return madd(rawHi(h), xh, madd(rawLo(h), xl, c));
-}
-
-// Rows of the groups g and g + per (two rows each) over all K, two streams at once; or one
-// group when `one`.
+// The groups g and g + per (two rows each) over all K, two streams at once; or one group when
+// `one`. Each step takes eight columns: x's eight values (xl, xh) against two vectors of four
+// words of each group, the words' low halves for its first row and high halves for its second.
 @inline
 function groups(w: usize, xp: usize, K: i32, gb: usize, g: i32, per: i32, y: usize, bias: usize, add: i32, n1: i32, full: bool, one: bool): void {
   const st = <usize>per * gb;
@@ -86,11 +64,19 @@ function groups(w: usize, xp: usize, K: i32, gb: usize, g: i32, per: i32, y: usi
   for (let x = xp; x < end; x += 32) {
     const xl = v128.load(x);
     const xh = v128.load(x, 16);
-    a0 = chunk(v128.load(p), xl, xh, a0, full);
-    a1 = chunk(v128.load(p, 16), xl, xh, a1, full);
+    let h = v128.load(p);
+    a0 = madd(lowHalves(h, full), xl, a0);
+    a1 = madd(highHalves(h, full), xl, a1);
+    h = v128.load(p, 16);
+    a0 = madd(lowHalves(h, full), xh, a0);
+    a1 = madd(highHalves(h, full), xh, a1);
     if (!one) {
-      b0 = chunk(v128.load(p + st), xl, xh, b0, full);
-      b1 = chunk(v128.load(p + st, 16), xl, xh, b1, full);
+      h = v128.load(p + st);
+      b0 = madd(lowHalves(h, full), xl, b0);
+      b1 = madd(highHalves(h, full), xl, b1);
+      h = v128.load(p + st, 16);
+      b0 = madd(lowHalves(h, full), xh, b0);
+      b1 = madd(highHalves(h, full), xh, b1);
     }
     p += 32;
   }
@@ -109,10 +95,9 @@ function store2(c0: v128, c1: v128, g: i32, n1: i32, y: usize, bias: usize, add:
 
 /**
  * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 even), W f16 [N][K] (K a
- * multiple of 8) in groups of two rows: for each eight columns, the first row's eight halves,
- * then the second's (a last odd row beside a row of zeros), so a product reads contiguous bytes;
- * it reads two groups half the range apart at once, which keeps more of the memory busy than one
- * stream (with four, V8 spills the accumulators). Each row is summed as in row order (lanes over
+ * multiple of 8) in groups of two rows, a word a column holding both rows' halves
+ * (half-layout.ts), so a product reads contiguous bytes; it reads two groups half the range apart
+ * at once, which keeps more of the memory busy than one stream. Each row is summed as in row order (lanes over
  * the columns, then hsum), so the split does not change the bits. x is first scaled by scale_f16_input: when it fits, the
  * products take the scaled x against the unscaled halves; otherwise each half is widened in full.
  */

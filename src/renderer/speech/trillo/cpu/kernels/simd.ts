@@ -154,18 +154,21 @@ export function finish(y: usize, sum: f32, bias: usize, n: i32, add: i32): void 
   store<f32>(y, v);
 }
 
-// The four low (halves8lo) or high (halves8hi) f16 values of h as an f32x4, exactly for every
-// finite half: each half, sign-extended to its lane and shifted by 13, has its sign, exponent and
-// mantissa where an f32 keeps them (the mask drops the sign's copies between), and 2^112 rebiases
-// the exponent (subnormal halves come out right too).
+// Four halves, one from each 32-bit word, widened: the low 16 bits of each word (lowHalves) or
+// the high 16 (highHalves), each half shifted to where an f32 keeps sign, exponent and mantissa
+// (the mask drops the sign's copies and the other half's bits), then with `rebias` times 2^112,
+// exactly for every finite half (subnormal halves too); without it, 2^-112 times the half's
+// value, for inputs scaled by 2^112. The f16 panels of the products (outputs j and j + 4 share
+// word j) and the matrix-vector product's groups (two rows share a column's word) are laid out
+// for these.
 @inline
-export function halves8lo(h: v128): v128 {
-  const moved = i32x4.shl(i32x4.extend_low_i16x8_s(h), 13);
-  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
+export function lowHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(i32x4.shl(words, 16), 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(5.192296858534828e33)) : moved;
 }
 
 @inline
-export function halves8hi(h: v128): v128 {
-  const moved = i32x4.shl(i32x4.extend_high_i16x8_s(h), 13);
-  return f32x4.mul(v128.and(moved, i32x4.splat(0x8fffe000)), f32x4.splat(5.192296858534828e33));
+export function highHalves(words: v128, rebias: bool): v128 {
+  const moved = v128.and(i32x4.shr_s(words, 3), i32x4.splat(0x8fffe000));
+  return rebias ? f32x4.mul(moved, f32x4.splat(5.192296858534828e33)) : moved;
 }
