@@ -77,7 +77,7 @@ async function chromiumPart(): Promise<void> {
     const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the build failed');
   }
-  const { startPageHarness } = await import('../test/helpers/page-harness');
+  const { startPageHarness } = await import('../test/helpers/pages/page-harness');
   const harness = await startPageHarness();
   try {
     const session = await harness.open('overlay', { viewport: { width: 1280, height: 800 } });

@@ -17,7 +17,7 @@ import { speechPartition, windowOptions } from '../src/main/shell/window-options
 import { createSpeechFileServer } from '../src/main/speech-page/file-server';
 import { createOwnVoice } from '../src/main/speech-page/own-voice';
 import { packFolder } from '../src/main/speech-page/pack-files';
-import { testPack, writePack } from '../test/helpers/test-pack';
+import { testPack, writePack } from '../test/helpers/speech/test-pack';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');

@@ -7,9 +7,9 @@ import { safetensorsOf } from '../src/renderer/speech/trillo/model/tensors';
 import type { VoicePrompt } from '../src/renderer/speech/trillo/engine/cpu-module';
 import { GpuEngine } from '../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../src/renderer/speech/trillo/gpu/chunk-run';
-import { buildCheckpoint } from '../test/helpers/checkpoint';
-import { freshModule } from '../test/helpers/cpu-module';
-import { TEST_TOGGLES, openDevice } from '../test/helpers/gpu-device';
+import { buildCheckpoint } from '../test/helpers/trillo/checkpoint';
+import { freshModule } from '../test/helpers/trillo/cpu-module';
+import { TEST_TOGGLES, openDevice } from '../test/helpers/trillo/gpu-device';
 
 const TEXT = 'Pibo reads the morning summary of your agents out loud.';
 const FRAMES = Number(process.env.PIBO_BENCH_FRAMES ?? 24);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { AssistantState } from '../../src/main/assistant/state';
-import { screenshotDir } from '../helpers/page-harness';
+import { screenshotDir } from '../helpers/pages/page-harness';
 
 /** One message a page received. */
 export interface Report {

@@ -2,7 +2,7 @@
 // pace, the buddy's flights, visibility, staging, the red edge, and no frames at rest.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 import { drawMs } from '../../src/shared/mark-pace';
 import { markDrawing } from '../../src/shared/mark-drawing';
 import { PEN_FIGURES } from '../../src/shared/marks-labels';

@@ -2,7 +2,7 @@
 // transcript, Pibo's own confirmations and the board bar.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
 import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 

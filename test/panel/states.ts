@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import { initialState, type AssistantState } from '../../src/main/assistant/state';
 import { defaultSettings, type Settings } from '../../src/main/settings-fields';
-import type { PageSession } from '../helpers/page-harness';
+import type { PageSession } from '../helpers/pages/page-harness';
 
 export function settings(change: Partial<Settings> = {}, platform = 'linux'): Settings {
   return { ...defaultSettings(platform), ...change };

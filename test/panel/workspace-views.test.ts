@@ -1,7 +1,7 @@
 // Today, review, hand-off and the two pickers in the real panel page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness } from '../helpers/page-harness';
+import { startPageHarness, type PageHarness } from '../helpers/pages/page-harness';
 import type { AssistantState } from '../../src/main/assistant/state';
 import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 

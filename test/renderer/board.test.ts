@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { saveBoardSvg } from '../../src/main/board-save';
 import { saveIntoFolder } from '../../src/main/hosts/browser/save-folder';
 import type { Mark } from '../../src/shared/marks-types';
-import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 
 let harness: PageHarness;
 before(async () => {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { initialState, type AssistantState } from '../../src/main/assistant/state';
 import { islandCenter, islandFraction } from '../../src/main/island-place';
-import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 
 const W = 960;
 let harness: PageHarness;

@@ -6,9 +6,9 @@ import { createArena } from '../../src/renderer/speech/trillo/cpu/arena';
 import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
 import { storedSize, tensorBytes } from '../../src/renderer/speech/trillo/model/tensors';
 import { buildWeights } from '../../src/renderer/speech/trillo/model/weights';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { freshModule, type CpuModule } from '../helpers/cpu-module';
-import { writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/gguf-writer';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
+import { writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/trillo/gguf-writer';
 
 const checkpoint = buildCheckpoint();
 const parsed = parseGguf(checkpoint.gguf);

@@ -8,9 +8,9 @@ import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { ensureWasm } from '../helpers/cpu-module';
-import { startServer, type LocalServer } from '../helpers/local-server';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { ensureWasm } from '../helpers/trillo/cpu-module';
+import { startServer, type LocalServer } from '../helpers/servers/local-server';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const trillo = path.join(root, 'src/renderer/speech/trillo');
@@ -20,7 +20,7 @@ let browser: Browser;
 before(async () => {
   await ensureWasm();
   const checkpoint = buildCheckpoint({ eosBias: -30 });
-  const bundle = await build({ entryPoints: [path.join(root, 'test/helpers/cpu-chromium-worker.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
+  const bundle = await build({ entryPoints: [path.join(root, 'test/helpers/trillo/cpu-chromium-worker.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
   const files: Record<string, [string, Uint8Array | string]> = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><title>cpu</title>'],
     '/worker.js': ['text/javascript', bundle.outputFiles[0].text],

@@ -11,8 +11,8 @@ import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/rend
 import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
 import { KERNEL_NAMES } from '../../src/renderer/speech/trillo/cpu/pool';
 import { elu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
+import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/trillo/cpu-module';
 
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 

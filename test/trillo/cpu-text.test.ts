@@ -7,7 +7,7 @@ import { normalizeText } from '../../src/renderer/speech/trillo/cpu/text/normali
 import { createPlanner } from '../../src/renderer/speech/trillo/cpu/text/plan';
 import { DEFAULT_RULES, parseRewrites, RULES } from '../../src/renderer/speech/trillo/cpu/text/rewrites';
 import { readTokenizer } from '../../src/renderer/speech/trillo/cpu/text/tokenizer';
-import { buildCheckpoint } from '../helpers/checkpoint';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 
 const all = parseRewrites('all');
 const defaults = parseRewrites('default');

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/renderer/speech/trillo/sources/fetch';
-import { folderCaches } from '../helpers/folder-cache';
-import { startServer } from '../helpers/local-server';
+import { folderCaches } from '../helpers/trillo/folder-cache';
+import { startServer } from '../helpers/servers/local-server';
 
 const root = mkdtempSync(path.join(tmpdir(), 'trillo-fetch-'));
 const file = Uint8Array.from({ length: 3 * 1024 * 1024 + 123 }, (_, i) => (i * 31) & 255);

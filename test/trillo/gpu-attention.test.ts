@@ -6,8 +6,8 @@ import { decodeAttention, promptAttention, ringAttention } from '../../src/rende
 import { promptRotation, ringRotation } from '../../src/renderer/speech/trillo/gpu/rotation';
 import { attention, rope, ropeFrequencies } from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
-import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { mergePartials, nmse, random, randomArray } from '../helpers/gpu-reference';
+import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { mergePartials, nmse, random, randomArray } from '../helpers/trillo/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {

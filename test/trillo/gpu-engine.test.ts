@@ -10,10 +10,10 @@ import type { VoicePrompt } from '../../src/renderer/speech/trillo/engine/cpu-mo
 import { GpuEngine, frameLimit } from '../../src/renderer/speech/trillo/gpu/engine';
 import { decodeSize } from '../../src/renderer/speech/trillo/gpu/chunk-run';
 import { writeView } from '../../src/renderer/speech/trillo/gpu/dispatch';
-import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, type CpuModule } from '../helpers/cpu-module';
-import { openDevice, readBuffer, type TestDevice } from '../helpers/gpu-device';
-import { nmse, random, randomArray } from '../helpers/gpu-reference';
+import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
+import { openDevice, readBuffer, type TestDevice } from '../helpers/trillo/gpu-device';
+import { nmse, random, randomArray } from '../helpers/trillo/gpu-reference';
 
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 const TEXT = 'Hello there, friend.';

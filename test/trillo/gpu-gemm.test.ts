@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { gemm, gemmGrid, gemmTiling, type GemmOptions } from '../../src/renderer/speech/trillo/gpu/gemm';
 import { elu, gelu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
+import { bufferOf, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, nmse, q8Values, random, randomArray } from '../helpers/trillo/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/renderer/speech/trillo/gpu/gemv';
 import { gelu, layerNorm, silu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, mergePartials, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
+import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, mergePartials, nmse, q8Values, random, randomArray } from '../helpers/trillo/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {

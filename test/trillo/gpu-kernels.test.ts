@@ -14,8 +14,8 @@ import { DispatchBuilder } from '../../src/renderer/speech/trillo/gpu/dispatch';
 import { f32Bits, num, rotation } from '../../src/renderer/speech/trillo/gpu/wgsl';
 import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
 import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, nmse, random, randomArray } from '../helpers/gpu-reference';
+import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, nmse, random, randomArray } from '../helpers/trillo/gpu-reference';
 
 let gpu: TestDevice;
 before(async () => {

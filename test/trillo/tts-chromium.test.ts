@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { TrilloTTS } from '../../src/renderer/speech/trillo/index';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { startServer } from '../helpers/local-server';
-import { nodeWorker } from '../helpers/node-worker';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { startServer } from '../helpers/servers/local-server';
+import { nodeWorker } from '../helpers/trillo/node-worker';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
 const trillo = path.join(root, 'src/renderer/speech/trillo');
@@ -22,7 +22,7 @@ const bundle = async (entry: string): Promise<Uint8Array> => {
 const checkpoint = buildCheckpoint({ eosBias: 30 });
 const files: Record<string, { body: Uint8Array; type: string }> = {
   '/index.html': { body: new TextEncoder().encode('<!doctype html><script type="module" src="/page.js"></script>'), type: 'text/html' },
-  '/page.js': { body: await bundle(path.join(root, 'test/helpers/chromium-tts-page.ts')), type: 'text/javascript' },
+  '/page.js': { body: await bundle(path.join(root, 'test/helpers/trillo/chromium-tts-page.ts')), type: 'text/javascript' },
   '/worker.js': { body: await bundle(path.join(trillo, 'engine', 'worker.ts')), type: 'text/javascript' },
   '/wasm-threads/pool-worker.js': { body: readFileSync(path.join(trillo, 'wasm-threads/pool-worker.js')), type: 'text/javascript' },
   '/m/model.q8.gguf': { body: checkpoint.gguf, type: 'application/octet-stream' },

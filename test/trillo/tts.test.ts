@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TrilloTTS, toSeed, type LoadOptions, type LoadProgress, type ModelSpec } from '../../src/renderer/speech/trillo/index';
 import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import type { EngineWorkerData } from '../helpers/engine-worker';
-import { folderCaches } from '../helpers/folder-cache';
-import { startServer } from '../helpers/local-server';
-import { nodeWorker, type NodeEngineWorker } from '../helpers/node-worker';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import type { EngineWorkerData } from '../helpers/trillo/engine-worker';
+import { folderCaches } from '../helpers/trillo/folder-cache';
+import { startServer } from '../helpers/servers/local-server';
+import { nodeWorker, type NodeEngineWorker } from '../helpers/trillo/node-worker';
 
 const checkpoint = buildCheckpoint();
 const unsupported = new TextEncoder().encode(JSON.stringify({ ...checkpoint.config, flow_lm: { ...checkpoint.config.flow_lm, d_model: 1024 } }));

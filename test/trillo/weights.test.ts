@@ -5,8 +5,8 @@ import { fromHalf } from '../../src/renderer/speech/trillo/model/half';
 import { unsupportedConfig, unsupportedWeights } from '../../src/renderer/speech/trillo/model/support';
 import { tensorBytes, tensorF32 } from '../../src/renderer/speech/trillo/model/tensors';
 import { buildWeights, timeEmbedding, type HalfMatrix } from '../../src/renderer/speech/trillo/model/weights';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { f32Bytes, writeGguf } from '../helpers/gguf-writer';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { f32Bytes, writeGguf } from '../helpers/trillo/gguf-writer';
 
 const checkpoint = buildCheckpoint();
 const gguf = parseGguf(checkpoint.gguf);

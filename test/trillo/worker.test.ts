@@ -5,8 +5,8 @@ import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo
 import { chooseThreads, hasRelaxedSimd, relaxedProbe } from '../../src/renderer/speech/trillo/engine/threads';
 import type { WorkerMessage } from '../../src/renderer/speech/trillo/engine/types';
 import { startWorkerCore } from '../../src/renderer/speech/trillo/engine/worker-core';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { createTestModule } from '../helpers/test-cpu-module';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { createTestModule } from '../helpers/trillo/test-cpu-module';
 
 test('the relaxed-SIMD probe validates only where relaxed SIMD is on', () => {
   assert.equal(hasRelaxedSimd(), true); // the test runner turns it on

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
-import { startServer } from '../helpers/local-server';
+import { startServer } from '../helpers/servers/local-server';
 import { createHearingClient } from '../../src/main/voice/hearing-client';
 import { createSpeakerQueue } from '../../src/main/voice/speaker-queue';
 import { statusMessage, TOO_SLOW, UNREACHABLE, UNREADABLE } from '../../src/main/voice/service-call';

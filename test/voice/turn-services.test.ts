@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import busboy from 'busboy';
 import { HELLO_SIGNED_IN, rig, until, type Rig, type RigOptions } from '../assistant/harness';
-import { startServer } from '../helpers/local-server';
+import { startServer } from '../helpers/servers/local-server';
 import { createHearingClient } from '../../src/main/voice/hearing-client';
 import { createSpeakerQueue } from '../../src/main/voice/speaker-queue';
 

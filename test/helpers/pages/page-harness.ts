@@ -5,10 +5,10 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../../src/main/hosts/browser/page-server';
-import type { WindowRole } from '../../src/shared/channels';
+import { startPageServer, type PageServer } from '../../../src/main/hosts/browser/page-server';
+import type { WindowRole } from '../../../src/shared/channels';
 
-export const root = path.resolve(import.meta.dirname, '../..');
+export const root = path.resolve(import.meta.dirname, '../../..');
 export const distDir = path.join(root, 'dist');
 /** Where tests leave pictures for a person to look at. */
 export const screenshotDir = path.join(distDir, 'screenshots');

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { DEFAULT_VOICE, VOICE_TABLE, voiceFileName, type VoicePackFile } from '../../src/shared/voice-pack';
-import { buildCheckpoint, rowsVoice, type CheckpointOptions } from './checkpoint';
-import { startServer, type LocalServer } from './local-server';
+import { DEFAULT_VOICE, VOICE_TABLE, voiceFileName, type VoicePackFile } from '../../../src/shared/voice-pack';
+import { buildCheckpoint, rowsVoice, type CheckpointOptions } from '../trillo/checkpoint';
+import { startServer, type LocalServer } from '../servers/local-server';
 
 export interface TestPack {
   files: Map<string, Uint8Array>;

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createCpuModule, type SpawnThread } from '../../src/renderer/speech/trillo/cpu/module';
+import { createCpuModule, type SpawnThread } from '../../../src/renderer/speech/trillo/cpu/module';
 
-const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const trillo = path.join(root, 'src/renderer/speech/trillo');
 export const POOL_WORKER = path.join(trillo, 'wasm-threads/pool-worker.js');
 
