@@ -10,6 +10,7 @@ import { markDrawing } from '../../src/shared/mark-drawing';
 import { keepInside, labelCorner, placeLabel } from '../../src/shared/mark-label-place';
 import { preparePoints } from '../../src/shared/mark-shapes';
 import { readPlacedMarks } from '../../src/shared/placed-mark-check';
+import { seeded } from '../helpers/random';
 
 const ORIGIN = { x: 0, y: 0 };
 
@@ -166,11 +167,7 @@ function flaws(value: unknown, at = ''): string[] {
 }
 
 test('many random marks never put NaN, null or Infinity into their drawing', () => {
-  let state = 12345;
-  const random = () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return state / 2 ** 32;
-  };
+  const random = seeded(12345, 'lcg-c');
   const kinds: MarkKind[] = ['point', 'circle', 'arrow', 'line', 'box', 'highlight', 'draw', 'swirl', 'write', 'object', 'move'];
   const coordinate = () => {
     const roll = random();

@@ -12,7 +12,8 @@ import { createCodec } from '../../src/renderer/speech/trillo/cpu/mimi';
 import { placeParams } from '../../src/renderer/speech/trillo/cpu/params';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { readShape } from '../../src/renderer/speech/trillo/model/shape';
-import { buildCheckpoint, randomSource } from '../helpers/trillo/checkpoint';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { randomSource } from '../helpers/random';
 import { freshModule } from '../helpers/trillo/cpu-module';
 
 const SEANET = 'mimi.decoder.model';

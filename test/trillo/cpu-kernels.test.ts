@@ -9,7 +9,7 @@ import { createArena, putF32, type Arena } from '../../src/renderer/speech/trill
 import { referenceKernels, split, type Kernels, type Matrix } from '../../src/renderer/speech/trillo/cpu/kernels';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
-import { randomSource } from '../helpers/trillo/checkpoint';
+import { randomSource } from '../helpers/random';
 import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
 import { panelHalfSlot, placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
 import { freshModule } from '../helpers/trillo/cpu-module';

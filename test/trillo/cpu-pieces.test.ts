@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
-import { randomSource } from '../helpers/trillo/checkpoint';
+import { randomSource } from '../helpers/random';
 
 const random = randomSource(3);
 const values = (n: number): Float32Array => Float32Array.from({ length: n }, () => random.normal());

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { GGML_F16, GGML_F32, GGML_Q8_0 } from '../../../src/renderer/speech/trillo/model/gguf';
 import { MIMI, SEANET, SEANET_STAGES } from '../../../src/renderer/speech/trillo/model/mimi';
 import { writeSafetensors } from '../../../src/renderer/speech/trillo/model/tensors';
+import { randomSource } from '../random';
 import { encodeTensor, writeGguf, type WrittenTensor } from './gguf-writer';
 
 export interface CheckpointOptions {
@@ -68,20 +69,6 @@ const LATENT = 32;
 const FREQS = 128;
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 export const TEXT_TABLE = `${CONDITIONERS}transcript_in_segment.embed.weight`;
-
-/** A small deterministic generator (mulberry32) with Gaussian draws. */
-export function randomSource(seed: number): { uniform(): number; normal(): number } {
-  let state = seed >>> 0;
-  const uniform = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const normal = (): number => Math.sqrt(-2 * Math.log(uniform() + 1e-12)) * Math.cos(2 * Math.PI * uniform());
-  return { uniform, normal };
-}
 
 type Fill = { kind: 'normal'; std: number; mean?: number } | { kind: 'constant'; value: number } | { kind: 'values'; values: Float32Array };
 

@@ -2,6 +2,7 @@
 // one: it checks its files as the real module would, and makes deterministic noise for audio.
 import type { CpuModel, CpuModule, CpuPreparer } from '../../../src/renderer/speech/trillo/engine/cpu-module';
 import { readSafetensors } from '../../../src/renderer/speech/trillo/model/tensors';
+import { seeded } from '../random';
 
 export interface TestModuleSettings {
   /** The module file address that fails to compile. */
@@ -115,12 +116,9 @@ function testModel(config: any, settings: TestModuleSettings, calls: string[]): 
         if (!plan || plan.left === 0) return undefined;
         plan.left -= 1;
         const frame = plan.frames++;
-        let state = hash(`${plan.voice}|${plan.temperature}|${plan.chunks.join(' ')}|${frame}`, plan.seed);
+        const noise = seeded(hash(`${plan.voice}|${plan.temperature}|${plan.chunks.join(' ')}|${frame}`, plan.seed), 'lcg-recipes');
         const pcm = new Float32Array(1920);
-        for (let i = 0; i < pcm.length; i++) {
-          state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-          pcm[i] = (state / 2 ** 32 - 0.5) * plan.temperature;
-        }
+        for (let i = 0; i < pcm.length; i++) pcm[i] = (noise() - 0.5) * plan.temperature;
         return pcm;
       } finally {
         stepping = false;
