@@ -151,9 +151,9 @@ test('a turn: out of the dot to the pointer, a flight drawn at 80%, the dwell, b
   const idleAt = time();
   machine.status('idle');
   advance(LINGER_CHECK_MS - 1);
-  assert.equal(machine.buddy, 'out', 'it lingers');
+  assert.deepEqual([machine.buddy, machine.lingering], ['out', true], 'it lingers');
   advance(1);
-  assert.equal(machine.buddy, 'returning');
+  assert.deepEqual([machine.buddy, machine.lingering], ['returning', false]);
   advance(2500);
   assert.equal(machine.buddy, 'hidden', 'landed in the dot');
   near(position(), HOME, 6, 'where it landed');

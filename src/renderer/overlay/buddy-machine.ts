@@ -2,24 +2,15 @@
 // marks it points at (mark-pointing), its linger, the bubble, the fading of drawn marks, its motion
 // frame by frame, and what it reports to the main process. The page hands in a clock and a screen
 // to draw on, and feeds it the overlay's messages as events.
-import {
-  REST_OFFSET,
-  buddyPose,
-  flightPoint,
-  restingMotion,
-  speedOf,
-  stepMotion,
-  trailDots,
-  TRAIL_HISTORY,
-  type BuddyMotion,
-  type BuddyPose,
-} from '../../shared/buddy-motion';
+import { REST_OFFSET, type BuddyMotion } from '../../shared/buddy-motion';
 import { bubbleMs } from '../../shared/bubble-place';
 import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
 import type { BuddyStatus, Presence } from '../../shared/overlay-messages';
 import { createTimerSlot, type BuddyClock } from './buddy-clock';
-import { LINGER_CHECK_MS, LINGER_MS, MARKS_FADE_MS, STAGED_OFF_MS } from './buddy-timing';
+import { createBuddyFrames, type FramesScreen } from './buddy-frames';
+import { LINGER_CHECK_MS, LINGER_MS, MARKS_FADE_MS } from './buddy-timing';
 import { createMarkPointing, type PointingState } from './mark-pointing';
+import { createStagedReport } from './staged-report';
 
 /** hidden; out (following the pointer, or pointing at marks); returning to the island's dot. */
 export type BuddyState = 'hidden' | 'out' | 'returning';
@@ -30,11 +21,8 @@ export interface DrawnMark {
 }
 
 /** What the page draws for the machine. */
-export interface BuddyScreen {
+export interface BuddyScreen extends FramesScreen {
   showBuddy(shown: boolean): void;
-  drawBuddy(position: MarkPoint, pose: BuddyPose, level: number): void;
-  drawTrail(dots: ReadonlyArray<{ at: MarkPoint; opacity: number }>): void;
-  clearTrail(): void;
   ring(status: BuddyStatus): void;
   effect(name: 'done' | 'error'): void;
   /** Draws a mark; `onGone` runs once it has been removed, by fading or at once. */
@@ -64,26 +52,14 @@ export interface BuddyMachine {
   bubble(text: string): void;
   readonly buddy: BuddyState;
   readonly pointing: PointingState;
+  readonly lingering: boolean;
   readonly motion: BuddyMotion;
 }
 
-const LEVEL_HOLD_MS = 250;
-const LEVEL_DECAY = 0.85;
-const LANDING_DISTANCE = 6;
-const LANDING_SPEED = 60;
-const REST_SPEED = 3;
-const REST_DISTANCE = 0.5;
-const REST_LEVEL = 0.02;
-const REST_HOP = 0.01;
 const KEEP_MARKS: ReadonlySet<string> = new Set(['speaking', 'thinking', 'working']);
-const OFF_SCREEN: MarkPoint = { x: -100, y: -100 };
 
 function beside(pointer: MarkPoint): MarkPoint {
   return { x: pointer.x + REST_OFFSET.x, y: pointer.y + REST_OFFSET.y };
-}
-
-function apart(a: MarkPoint, b: MarkPoint): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
 export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): BuddyMachine {
@@ -91,25 +67,23 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
   let pointer: MarkPoint | null = null;
   let status: BuddyStatus = 'idle';
   let buddy: BuddyState = 'hidden';
-  let level = 0;
-  let levelAt = -Infinity;
-  let motion: BuddyMotion = restingMotion(OFF_SCREEN);
-  let history: MarkPoint[] = [];
   let speaking = false;
   let control = false;
-  let lingerUntil = -Infinity;
+  /** After activity ends the buddy stays wanted until `until`; the check after it ends the state. */
+  let linger: { until: number } | null = null;
   const drawn = new Set<DrawnMark>();
-  const timers = { linger: createTimerSlot(clock), fade: createTimerSlot(clock), bubble: createTimerSlot(clock), stagedOff: createTimerSlot(clock) };
+  const timers = { linger: createTimerSlot(clock), fade: createTimerSlot(clock), bubble: createTimerSlot(clock) };
+  const reports = createStagedReport(clock, (out, staged) => screen.report(out, staged));
 
   const pointing = createMarkPointing(clock, {
     presence: () => place.presence,
     origin: () => place.origin,
-    position: () => motion.position,
+    position: () => frames.motion.position,
     draw: drawNow,
-    flew: run,
+    flew: () => frames.run(),
     arrived(at) {
-      motion = { ...motion, position: { ...at }, velocity: { x: 0, y: 0 } };
-      run();
+      frames.standAt(at);
+      frames.run();
     },
     ended() {
       startLinger();
@@ -118,37 +92,30 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     },
   });
 
-  // ---- reports: "pibo:buddy" whenever out or staged changes; staged goes off only after a pause,
-  // so fades finish before the window hides
-  let sentOut = false;
-  let sentStaged = false;
-  let staged = false;
+  const frames = createBuddyFrames(clock, screen, {
+    shown: () => buddy !== 'hidden',
+    returning: () => buddy === 'returning',
+    pointing: () => pointing.state,
+    target: targetNow,
+    home: () => place.home,
+    voiced: () => status === 'listening' || status === 'speaking',
+    land() {
+      hide();
+      report();
+    },
+    drew: placeBubble,
+  });
+
   function report(): void {
-    const now = buddy !== 'hidden' || speaking || pointing.active || pointing.waiting > 0 || drawn.size > 0 || control;
-    if (now) {
-      timers.stagedOff.cancel();
-      staged = true;
-    } else if (staged && !timers.stagedOff.pending) {
-      timers.stagedOff.set(() => {
-        staged = false;
-        send();
-      }, STAGED_OFF_MS);
-    }
-    send();
-  }
-  function send(): void {
-    const out = buddy === 'out';
-    if (out === sentOut && staged === sentStaged) return;
-    sentOut = out;
-    sentStaged = staged;
-    screen.report(out, staged);
+    const staged = buddy !== 'hidden' || speaking || pointing.active || pointing.waiting > 0 || drawn.size > 0 || control;
+    reports.update(buddy === 'out', staged);
   }
 
   // ---- visibility
   function wanted(): boolean {
     if (place.presence === 'always') return true;
     if (place.presence === 'never') return false;
-    return status !== 'idle' || speaking || pointing.active || clock.now() < lingerUntil;
+    return status !== 'idle' || speaking || pointing.active || (linger !== null && clock.now() < linger.until);
   }
 
   function hide(): void {
@@ -161,24 +128,29 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     const should = place.presence !== 'never' && ((pointer !== null && wanted()) || pointing.active);
     if (should && buddy !== 'out') {
       // Called back while returning, it turns from where it is; otherwise it starts afresh.
-      if (buddy === 'hidden') {
-        motion = restingMotion(place.home ?? (pointer ? beside(pointer) : motion.position));
-        history = [];
-      }
+      if (buddy === 'hidden') frames.restAt(startingPoint());
       buddy = 'out';
       screen.showBuddy(true);
-      render();
+      frames.render();
     } else if (!should && buddy === 'out') {
       if (place.home && pointer) buddy = 'returning';
       else hide();
     }
     report();
-    run();
+    frames.run();
+  }
+
+  /** Out of the island's dot, else beside the pointer, else where it last was. */
+  function startingPoint(): MarkPoint {
+    return place.home ?? (pointer ? beside(pointer) : frames.motion.position);
   }
 
   function startLinger(): void {
-    lingerUntil = clock.now() + LINGER_MS;
-    timers.linger.set(decide, LINGER_CHECK_MS);
+    linger = { until: clock.now() + LINGER_MS };
+    timers.linger.set(() => {
+      linger = null;
+      decide();
+    }, LINGER_CHECK_MS);
   }
 
   // ---- drawn marks, faded together once nothing keeps them
@@ -223,16 +195,8 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
   function placeBubble(): void {
     if (!speaking) return;
     const shown = buddy !== 'hidden';
-    const anchor = shown ? motion.position : (place.home ?? { x: screen.room().width / 2, y: 20 });
+    const anchor = shown ? frames.motion.position : (place.home ?? { x: screen.room().width / 2, y: 20 });
     screen.placeBubble(anchor, shown, place.rtl);
-  }
-
-  // ---- motion, one step per display frame while anything moves
-  let framePending = false;
-  let lastFrame = 0;
-
-  function flying(): boolean {
-    return pointing.state.phase === 'flying';
   }
 
   function targetNow(): MarkPoint | null {
@@ -241,64 +205,6 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     if (buddy === 'out' && pointer) return beside(pointer);
     if (buddy === 'returning' && place.home) return place.home;
     return null;
-  }
-
-  function voiced(): boolean {
-    return status === 'listening' || status === 'speaking';
-  }
-
-  function render(): void {
-    screen.drawBuddy(motion.position, buddyPose(motion, voiced() ? level : null), voiced() ? level : 0);
-    placeBubble();
-  }
-
-  function run(): void {
-    if (framePending || !(buddy !== 'hidden' || flying())) return;
-    lastFrame = clock.now();
-    framePending = true;
-    clock.nextFrame(step);
-  }
-
-  function step(): void {
-    framePending = false;
-    const now = clock.now();
-    const dt = Math.max(0, (now - lastFrame) / 1000);
-    lastFrame = now;
-    const state = pointing.state;
-    if (state.phase === 'flying') {
-      const { flight } = state;
-      const position = flightPoint(flight, (now - state.start) / 1000);
-      const velocity = { x: (flight.to.x - flight.from.x) / flight.seconds, y: 0 };
-      motion = { ...stepMotion({ ...motion, velocity }, null, dt), position, velocity };
-    } else {
-      motion = stepMotion(motion, targetNow(), dt);
-    }
-    const speed = speedOf(motion);
-    const { home } = place;
-    if (buddy === 'returning' && home && apart(home, motion.position) < LANDING_DISTANCE && speed < LANDING_SPEED) {
-      hide();
-      report();
-    }
-    if (now - levelAt > LEVEL_HOLD_MS) level *= LEVEL_DECAY;
-    render();
-    history.unshift({ ...motion.position });
-    if (history.length > TRAIL_HISTORY) history.length = TRAIL_HISTORY;
-    screen.drawTrail(trailDots(history, speed, buddy !== 'hidden'));
-
-    const target = targetNow();
-    const settled =
-      !flying() &&
-      buddy !== 'returning' &&
-      speed <= REST_SPEED &&
-      (target === null || apart(target, motion.position) <= REST_DISTANCE) &&
-      level <= REST_LEVEL &&
-      motion.hop <= REST_HOP;
-    if ((buddy === 'hidden' && !flying()) || settled) {
-      screen.clearTrail();
-      return;
-    }
-    framePending = true;
-    clock.nextFrame(step);
   }
 
   screen.ring('idle');
@@ -335,9 +241,8 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
       decide();
     },
     level(value) {
-      level = 0.6 * level + 0.4 * value;
-      levelAt = clock.now();
-      if (buddy !== 'hidden') run();
+      frames.hear(value);
+      if (buddy !== 'hidden') frames.run();
     },
     marks(list) {
       // A picture never reaches the screen: such a mark draws nothing, so it is not pointed at either.
@@ -372,8 +277,11 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     get pointing() {
       return pointing.state;
     },
+    get lingering() {
+      return linger !== null;
+    },
     get motion() {
-      return motion;
+      return frames.motion;
     },
   };
 }
