@@ -72,7 +72,7 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
     if (host.presence() === 'never' || !anchor) {
       enter({ phase: 'pacing', mark });
       host.draw(mark);
-      if (state.phase === 'pacing' && state.mark === mark) timer.set(next, paceMs(mark));
+      timer.set(next, paceMs(mark));
       return;
     }
     const origin = host.origin();
@@ -86,9 +86,11 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
   }
 
   function drawOnTheWay(flying: Extract<PointingState, { phase: 'flying' }>): void {
-    flying.drawn = true;
-    timer.set(() => arrive(flying), Math.max(0, flying.start + flying.plan.arriveMs - clock.now()));
-    host.draw(flying.mark);
+    const drawn = { ...flying, drawn: true };
+    enter(drawn);
+    // Arrival keeps to the flight's own clock, however late this timer ran.
+    timer.set(() => arrive(drawn), Math.max(0, drawn.start + drawn.plan.arriveMs - clock.now()));
+    host.draw(drawn.mark);
   }
 
   function arrive(flying: Extract<PointingState, { phase: 'flying' }>): void {
