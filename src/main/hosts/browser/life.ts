@@ -41,9 +41,11 @@ export function browserLife(options: LifeOptions): BrowserLife {
       if (quitting) return;
       quitting = true;
       for (const listener of listeners) listener();
-      // A browser that does not close in time is not waited for: Pibo still quits.
+      // A browser that does not close in time, or fails to, is not waited for: Pibo still quits.
       const late = new Promise((resolve) => setTimeout(resolve, options.closeWaitMs ?? 3000).unref());
-      void Promise.race([options.close(), late]).finally(() => exit(0));
+      void Promise.race([options.close(), late])
+        .catch(() => undefined)
+        .finally(() => exit(0));
     },
     hideDock: () => undefined,
     quitting: () => quitting,
