@@ -3,14 +3,13 @@
 // mouse as the pointer, pictures of each display, and addresses opened in tabs of their own.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createBrowserHost, type BrowserHost } from '../../../src/main/hosts/browser';
 import { virtualDisplays } from '../../../src/main/hosts/browser/displays';
+import { startServer } from '../../helpers/local-server';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
@@ -96,14 +95,9 @@ describe('the browser host on the stage', () => {
   });
 
   test('a web address opens in a tab outside the stage; under test only this machine is reached; others are only said', async () => {
-    let reached = 0;
-    const server = createServer((_request, response) => {
-      reached += 1;
-      response.end('<!doctype html><title>local</title>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await startServer((_request, response) => response.end('<!doctype html><title>local</title>'));
     after(() => server.close());
-    const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}/w/place`;
+    const local = `${server.url}/w/place`;
     const browser = host.browser();
     assert.ok(browser);
     const tabs = () => browser.contexts().flatMap((context) => context.pages()).filter((page) => page !== stage());
@@ -118,7 +112,7 @@ describe('the browser host on the stage', () => {
       return texts.every(Boolean) ? { fresh, texts } : undefined;
     });
     assert.deepEqual(opened.texts, ['local', 'Pibo opened https://workspace.example/w/agents (no network under test)']);
-    assert.equal(reached, 1);
+    assert.equal(server.requests[0], '/w/place');
     // Nothing of Pibo's in the person's own browsing.
     for (const page of opened.fresh) assert.notEqual(page.context(), stage().context());
     assert.deepEqual(host.record.opened, [local, 'https://workspace.example/w/agents', 'x-apple.systempreferences:com.apple.preference.security']);
