@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createBrowserHost, type BrowserHost } from '../../../src/main/hosts/browser';
 import { virtualDisplays } from '../../../src/main/hosts/browser/displays';
-import { startServer } from '../../helpers/local-server';
+import { startServer } from '../../helpers/servers/local-server';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
