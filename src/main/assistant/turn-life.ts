@@ -10,7 +10,7 @@ import type { LookAtScreen } from './screen-look';
 import type { SpeechRouter } from './speech-router';
 import type { TurnGeneration } from './turn-generation';
 import { controlOp, createTurnSink } from './turn-sink';
-import { emptyContext, type ScreenContext, type TurnServices } from './turn-ports';
+import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 
 const QUIET_MS = 600000;
@@ -31,7 +31,7 @@ export interface SendOptions {
   seen?: Promise<ScreenContext>;
 }
 
-export interface TurnLifeDeps {
+export interface TurnLifeDeps extends TurnHooks {
   publisher: Publisher;
   windows: Pick<AssistantWindows, 'overlays' | 'showPanel'>;
   link: BrainPort;
@@ -44,13 +44,6 @@ export interface TurnLifeDeps {
   /** The look kept from a summon of the panel, handed out once while it is fresh. */
   takeSummonedLook(): Promise<ScreenContext> | null;
   cancelListening(): void;
-  /** Resolves when the agent-and-reset chain in place at the call has settled. */
-  chain(): Promise<unknown>;
-  restoreBrain(): Promise<void>;
-  enterControl(): void;
-  leaveControl(): void;
-  cancelQuestionTimer(): void;
-  workspaceNow(): string;
 }
 
 export function createTurnLife(deps: TurnLifeDeps) {

@@ -95,3 +95,14 @@ export interface TurnServices {
   /** `PIBO_UNDER_TEST` is "1" and `PIBO_TEST_SPEAK` is not. */
   silent: boolean;
 }
+
+/** What turns ask of the rest of the Assistant: the agent chain, the brain, control mode, the greeting and the feed. */
+export interface TurnHooks {
+  /** Resolves when the agent-and-reset chain in place at the call has settled. */
+  chain(): Promise<unknown>;
+  restoreBrain(): Promise<void>;
+  enterControl(): void;
+  leaveControl(): void;
+  cancelQuestionTimer(): void;
+  workspaceNow(): string;
+}

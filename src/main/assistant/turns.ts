@@ -9,26 +9,19 @@ import { createSpeechRouter } from './speech-router';
 import { createSummonMemory } from './summon-memory';
 import { createTurnGeneration } from './turn-generation';
 import { createTurnLife } from './turn-life';
-import type { TurnServices } from './turn-ports';
+import type { TurnHooks, TurnServices } from './turn-ports';
 
 export type { ListenMode } from './listening';
 export type { SendOptions } from './turn-life';
 
-export interface TurnsDeps {
+export interface TurnsDeps extends TurnHooks {
   deps: AssistantDeps;
   publisher: Publisher;
   services: TurnServices;
-  /** Resolves when the agent-and-reset chain in place at the call has settled. */
-  chain(): Promise<unknown>;
-  restoreBrain(): Promise<void>;
-  enterControl(): void;
-  leaveControl(): void;
-  cancelQuestionTimer(): void;
-  workspaceNow(): string;
 }
 
 export function createTurns(parts: TurnsDeps) {
-  const { deps, publisher, services } = parts;
+  const { deps, publisher, services, ...hooks } = parts;
   const { link, windows, clock } = deps;
   const summonMemory = createSummonMemory(clock);
   const generation = createTurnGeneration();
@@ -38,6 +31,7 @@ export function createTurns(parts: TurnsDeps) {
   // Listening and the turn's life call each other: a new turn cancels listening, a recording
   // becomes a new turn. Neither calls the other while it is being made.
   const life = createTurnLife({
+    ...hooks,
     publisher,
     windows,
     link,
@@ -49,12 +43,6 @@ export function createTurns(parts: TurnsDeps) {
     look,
     takeSummonedLook: () => summonMemory.take(),
     cancelListening: () => listening.cancel(),
-    chain: parts.chain,
-    restoreBrain: parts.restoreBrain,
-    enterControl: parts.enterControl,
-    leaveControl: parts.leaveControl,
-    cancelQuestionTimer: parts.cancelQuestionTimer,
-    workspaceNow: parts.workspaceNow,
   });
   const listening = createListening({
     publisher,
