@@ -1,5 +1,6 @@
 // What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
-// mark timer of one turn, the person's own speech services and Pibo's own voice.
+// mark timer of one turn, the person's own speech services and Pibo's own voice, and what turns ask of
+// the rest of the Assistant.
 import type { SayMessage } from '../brain-message';
 import type { ServiceRecord } from '../settings';
 
@@ -94,4 +95,15 @@ export interface TurnServices {
   hearing?: HearingPort;
   /** `PIBO_UNDER_TEST` is "1" and `PIBO_TEST_SPEAK` is not. */
   silent: boolean;
+}
+
+/** What turns ask of the rest of the Assistant: the agent chain, the brain, control mode, the greeting and the feed. */
+export interface TurnHooks {
+  /** Resolves when the agent-and-reset chain in place at the call has settled. */
+  chain(): Promise<unknown>;
+  restoreBrain(): Promise<void>;
+  enterControl(): void;
+  leaveControl(): void;
+  cancelQuestionTimer(): void;
+  workspaceNow(): string;
 }
