@@ -1,6 +1,6 @@
 // What the GPU kernel tests compare against: a small weight-blob packer for hand-made weights,
 // seeded random inputs, and error measures. The arithmetic itself is the CPU module's reference.
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
 
 /** A seeded generator (mulberry32), so every failing case can be run again. */
 export function random(seed: number): () => number {
