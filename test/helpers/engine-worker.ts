@@ -54,6 +54,8 @@ if (data.gpu === 'dawn') {
 startWorkerCore({
   port: { post: (message, transfer) => port.postMessage(message, transfer as never), listen: (handler) => port.on('message', handler) },
   loadCpu,
+  // The stand-in's text front end beside the stand-in module; else the engine's own.
+  Preparer: data.module === 'test' ? createTestModule({ ...data.settings, calls }).Preparer : undefined,
   gpu: gpu?.gpu ?? null,
   createGpuEngine: gpu?.createGpuEngine,
   crossOriginIsolated: data.crossOriginIsolated ?? false,
