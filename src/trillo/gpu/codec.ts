@@ -1,6 +1,7 @@
 // The Mimi audio decoder on the GPU: latents to 24 kHz audio in decodes of 1, 2, 4 or 8 frames,
 // each one fixed list of 29 dispatches, with just enough left context kept between decodes that
 // consecutive decodes join without seams.
+import { MIMI } from '../model/mimi';
 import type { CodecOffsets, ConvOffsets, TransposedConvOffsets } from '../model/weights';
 import { CODEC_RING, ringAttention } from './attention';
 import { codecInput } from './codec-input';
@@ -12,7 +13,8 @@ import { ringRotation } from './rotation';
 import { shift, shiftGroups, type ShiftStage } from './shift';
 
 export const CHUNKS = [1, 2, 4, 8] as const;
-export const FRAME = 1920;
+/** Samples a frame: the decoder's rate over its frame rate. */
+export const FRAME = MIMI.sample_rate / MIMI.frame_rate;
 const D = 512;
 const T_MAX = 128;
 

@@ -1,7 +1,10 @@
+/** The engine's output rate, in samples a second: what `sampleRate` says for every model it runs. */
+export const SAMPLE_RATE = 24000;
+
 // The Mimi decoder's fixed shape: every checkpoint the engine runs has these values,
 // in this order (the order the support check compares them in).
 export const MIMI = {
-  sample_rate: 24000,
+  sample_rate: SAMPLE_RATE,
   frame_rate: 12.5,
   dimension: 512,
   quantizer_dimension: 32,

@@ -1,5 +1,6 @@
 // The model's shape as the CPU module reads it from config.json: every size comes from the
 // config (with the shipped model's values as defaults), so any checkpoint of this family runs.
+import { MIMI } from './mimi';
 
 export interface SeanetStage {
   /** Index of the transposed convolution in the SEANet layer list. */
@@ -76,8 +77,8 @@ export function readShape(config: Json): Shape {
   const filters = number(mimi, 'n_filters', 64);
   const residualLayers = number(mimi, 'n_residual_layers', 1);
   const mimiD = number(mimi, 'dimension', 512);
-  const sampleRate = number(mimi, 'sample_rate', 24000);
-  const frameSize = Math.round(sampleRate / number(mimi, 'frame_rate', 12.5));
+  const sampleRate = number(mimi, 'sample_rate', MIMI.sample_rate);
+  const frameSize = Math.round(sampleRate / number(mimi, 'frame_rate', MIMI.frame_rate));
   const hop = ratios.reduce((product, ratio) => product * ratio, 1);
   const stages: SeanetStage[] = [];
   let layer = 1;
