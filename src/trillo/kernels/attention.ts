@@ -6,6 +6,7 @@
 // the blocking or the thread, and keys outside a row's window weigh exactly zero.
 import { madd, hsum, hsum4, expFast } from './simd';
 import { gemm_p8_sums6, gemm_p8_sums6k } from './gemm';
+import { sums6 } from './tile6';
 
 /**
  * For item i in [i0, i1): head h = i / blocks, block b = i % blocks (rows 4b to 4b + 3, fewer
@@ -449,49 +450,8 @@ function storeRows(o: usize, ob: usize, a: v128, b: v128, n: i32): void {
   if (n > 7) v128.store32_lane(o + 7 * ob, b, 3);
 }
 
-// gemm_p8_sums6 on six keys of 64 channels in consecutive rows from p (their broadcasts at
-// constant offsets from one pointer, where six pointers cost a zero-extension each a use).
+// The six-row tile on six keys of 64 channels in consecutive rows from p.
 export function attention_scores6r(t: usize, p: usize, qt: usize): void {
-  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
-  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
-  let w = qt;
-  let k = p;
-  const end = p + 256;
-  while (k < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(k, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(k, 256);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(k, 512);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(k, 768);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    x = v128.load32_splat(k, 1024);
-    c40 = madd(x, w0, c40);
-    c41 = madd(x, w1, c41);
-    x = v128.load32_splat(k, 1280);
-    c50 = madd(x, w0, c50);
-    c51 = madd(x, w1, c51);
-    w += 32;
-    k += 4;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-  v128.store(t, c40, 128);
-  v128.store(t, c41, 144);
-  v128.store(t, c50, 160);
-  v128.store(t, c51, 176);
+  sums6(t, p, p + 256, p + 512, p + 768, p + 1024, p + 1280, 4, p + 256, qt, false);
 }
 

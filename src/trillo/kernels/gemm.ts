@@ -3,6 +3,7 @@
 // sum in the row-major kernel, one lane over K in the packed one), so splitting the outputs
 // among threads gives the same bits as one thread.
 import { madd, hsum, eluv, geluv, finish, lowHalves, highHalves } from './simd';
+import { sums6 } from './tile6';
 
 /**
  * Y[m][n] = A[m] · W[n] (+ bias[n]) (+ Y[m][n] when add) for m in [m0, m1), n in [n0, n1).
@@ -470,126 +471,19 @@ function storePart(o: usize, c0: v128, c1: v128, n: i32, N: i32, bias: usize, ad
   }
 }
 
-// 6 rows of A against one panel: 12 accumulators (with the two weight vectors and one broadcast,
-// 15 vector registers, all V8 leaves free), enough chains to cover the multiply-add's latency.
-// The sums go to t (6 rows of 8 floats) for the caller to store: a function of its own (exported
-// only so the optimiser does not inline it), so V8 allocates registers for this loop alone; in
-// line with the stores, the activations' constants took registers and the accumulators spilled.
-// Each row has its own pointer (rows anywhere: the attention scores six keys with it), stepped
-// once a k (one add, where r + k took two); kb bytes of each row.
+// 6 rows of A against one panel (tile6.ts), each row by its own pointer (rows anywhere: the
+// attention scores six keys with it); kb bytes of each row. A function of its own (exported only
+// so the optimiser does not inline it), so V8 allocates registers for this loop alone; in line
+// with the stores, the activations' constants took registers and the accumulators spilled.
 export function gemm_p8_sums6(t: usize, r0: usize, r1: usize, r2: usize, r3: usize, r4: usize, r5: usize, wp: usize, kb: usize): void {
-  let p0 = r0;
-  let p1 = r1;
-  let p2 = r2;
-  let p3 = r3;
-  let p4 = r4;
-  let p5 = r5;
-  const end = r0 + kb;
-  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
-  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
-  let w = wp;
-  while (p0 < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(p0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(p1);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(p2);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(p3);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    x = v128.load32_splat(p4);
-    c40 = madd(x, w0, c40);
-    c41 = madd(x, w1, c41);
-    x = v128.load32_splat(p5);
-    c50 = madd(x, w0, c50);
-    c51 = madd(x, w1, c51);
-    w += 32;
-    p0 += 4;
-    p1 += 4;
-    p2 += 4;
-    p3 += 4;
-    p4 += 4;
-    p5 += 4;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-  v128.store(t, c40, 128);
-  v128.store(t, c41, 144);
-  v128.store(t, c50, 160);
-  v128.store(t, c51, 176);
+  sums6(t, r0, r1, r2, r3, r4, r5, 4, r0 + kb, wp, false);
 }
 
-// gemm_p8_sums6 on six consecutive floats at r for each of `count` k, `step` bytes apart (rows
-// laid out k by k by packSixes, step 24; or the attention's six channels of a value row for each
-// key): one pointer for all six. With `from` not 0 the sums start from those at t.
+// The tile on six consecutive floats at r for each of `count` k, `step` bytes apart (rows laid out
+// k by k by packSixes, step 24; or the attention's six channels of a value row for each key).
+// With `from` not 0 the sums start from those at t.
 export function gemm_p8_sums6k(t: usize, r: usize, step: usize, count: i32, wp: usize, from: i32): void {
-  let c00 = f32x4.splat(0), c01 = f32x4.splat(0), c10 = f32x4.splat(0), c11 = f32x4.splat(0), c20 = f32x4.splat(0), c21 = f32x4.splat(0);
-  let c30 = f32x4.splat(0), c31 = f32x4.splat(0), c40 = f32x4.splat(0), c41 = f32x4.splat(0), c50 = f32x4.splat(0), c51 = f32x4.splat(0);
-  if (from != 0) {
-    c00 = v128.load(t, 0);
-    c01 = v128.load(t, 16);
-    c10 = v128.load(t, 32);
-    c11 = v128.load(t, 48);
-    c20 = v128.load(t, 64);
-    c21 = v128.load(t, 80);
-    c30 = v128.load(t, 96);
-    c31 = v128.load(t, 112);
-    c40 = v128.load(t, 128);
-    c41 = v128.load(t, 144);
-    c50 = v128.load(t, 160);
-    c51 = v128.load(t, 176);
-  }
-  let w = wp;
-  let p = r;
-  const end = r + <usize>count * step;
-  while (p < end) {
-    const w0 = v128.load(w, 0);
-    const w1 = v128.load(w, 16);
-    let x = v128.load32_splat(p, 0);
-    c00 = madd(x, w0, c00);
-    c01 = madd(x, w1, c01);
-    x = v128.load32_splat(p, 4);
-    c10 = madd(x, w0, c10);
-    c11 = madd(x, w1, c11);
-    x = v128.load32_splat(p, 8);
-    c20 = madd(x, w0, c20);
-    c21 = madd(x, w1, c21);
-    x = v128.load32_splat(p, 12);
-    c30 = madd(x, w0, c30);
-    c31 = madd(x, w1, c31);
-    x = v128.load32_splat(p, 16);
-    c40 = madd(x, w0, c40);
-    c41 = madd(x, w1, c41);
-    x = v128.load32_splat(p, 20);
-    c50 = madd(x, w0, c50);
-    c51 = madd(x, w1, c51);
-    w += 32;
-    p += step;
-  }
-  v128.store(t, c00, 0);
-  v128.store(t, c01, 16);
-  v128.store(t, c10, 32);
-  v128.store(t, c11, 48);
-  v128.store(t, c20, 64);
-  v128.store(t, c21, 80);
-  v128.store(t, c30, 96);
-  v128.store(t, c31, 112);
-  v128.store(t, c40, 128);
-  v128.store(t, c41, 144);
-  v128.store(t, c50, 160);
-  v128.store(t, c51, 176);
+  sums6(t, r, r + 4, r + 8, r + 12, r + 16, r + 20, step, r + <usize>count * step, wp, from != 0);
 }
 
 // 4 rows of A against one panel: 8 accumulators, the rows' pointers stepped as in gemm_p8_sums6.
