@@ -13,7 +13,7 @@ import { ensureWasm } from '../helpers/trillo/cpu-module';
 import { startServer, type LocalServer } from '../helpers/servers/local-server';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
-const trillo = path.join(root, 'src/renderer/speech/trillo');
+const trillo = path.join(root, 'src/trillo');
 let server: LocalServer;
 let browser: Browser;
 
@@ -30,9 +30,9 @@ before(async () => {
     '/model/voice.safetensors': ['application/octet-stream', checkpoint.voices.kv],
   };
   for (const folder of ['wasm', 'wasm-threads']) {
-    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, folder, name))];
+    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, 'generated', folder, name))];
   }
-  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'wasm-threads/pool-worker.js'), 'utf8')];
+  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'cpu/wasm-threads/pool-worker.js'), 'utf8')];
   server = await startServer((request, response) => {
     const file = files[request.url ?? ''];
     const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/renderer/speech/trillo/sources/fetch';
+import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/trillo/sources/fetch';
 import { folderCaches } from '../helpers/trillo/folder-cache';
 import { startServer } from '../helpers/servers/local-server';
 

@@ -2,10 +2,10 @@
 // cache, the prompt's causal rows, and Mimi's windowed rings, against the CPU reference.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
-import { promptRotation, ringRotation } from '../../src/renderer/speech/trillo/gpu/rotation';
-import { attention, rope, ropeFrequencies } from '../../src/renderer/speech/trillo/cpu/reference';
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
+import { decodeAttention, promptAttention, ringAttention } from '../../src/trillo/gpu/attention';
+import { promptRotation, ringRotation } from '../../src/trillo/gpu/rotation';
+import { attention, rope, ropeFrequencies } from '../../src/trillo/cpu/reference';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
 import { mergePartials, nmse, randomArray } from '../helpers/trillo/gpu-reference';
 import { seeded } from '../helpers/random';

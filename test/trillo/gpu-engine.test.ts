@@ -3,13 +3,13 @@
 // voices, the codec's seamless decodes, and the failures the engine reports.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { safetensorsOf } from '../../src/renderer/speech/trillo/model/tensors';
-import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
-import type { VoicePrompt } from '../../src/renderer/speech/trillo/engine/cpu-module';
-import { GpuEngine, frameLimit } from '../../src/renderer/speech/trillo/gpu/engine';
-import { decodeSize } from '../../src/renderer/speech/trillo/gpu/chunk-run';
-import { writeView } from '../../src/renderer/speech/trillo/gpu/dispatch';
+import { parseGguf, type Gguf } from '../../src/trillo/model/gguf';
+import { safetensorsOf } from '../../src/trillo/model/tensors';
+import { chunkSeeds } from '../../src/trillo/engine/gpu-engine';
+import type { VoicePrompt } from '../../src/trillo/engine/cpu-module';
+import { GpuEngine, frameLimit } from '../../src/trillo/gpu/engine';
+import { decodeSize } from '../../src/trillo/gpu/chunk-run';
+import { writeView } from '../../src/trillo/gpu/dispatch';
 import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
 import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
 import { openDevice, readBuffer, type TestDevice } from '../helpers/trillo/gpu-device';

@@ -2,8 +2,8 @@
 // phases of a transposed convolution and each epilogue, against plain loops over the same weights.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { gemm, gemmGrid, gemmTiling, type GemmOptions } from '../../src/renderer/speech/trillo/gpu/gemm';
-import { elu, gelu } from '../../src/renderer/speech/trillo/cpu/reference';
+import { gemm, gemmGrid, gemmTiling, type GemmOptions } from '../../src/trillo/gpu/gemm';
+import { elu, gelu } from '../../src/trillo/cpu/reference';
 import { bufferOf, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
 import { BlobPacker, nmse, q8Values, randomArray } from '../helpers/trillo/gpu-reference';
 import { seeded } from '../helpers/random';

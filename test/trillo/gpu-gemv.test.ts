@@ -1,8 +1,8 @@
 // The decode step's matrix-vector kernel on real WebGPU against the CPU reference.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/renderer/speech/trillo/gpu/gemv';
-import { gelu, layerNorm, silu } from '../../src/renderer/speech/trillo/cpu/reference';
+import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/trillo/gpu/gemv';
+import { gelu, layerNorm, silu } from '../../src/trillo/cpu/reference';
 import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
 import { BlobPacker, mergePartials, nmse, q8Values, randomArray } from '../helpers/trillo/gpu-reference';
 import { seeded } from '../helpers/random';

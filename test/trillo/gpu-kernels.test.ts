@@ -3,17 +3,17 @@
 // the context shift and the prompt advance; and the shared source helpers and dispatch builder.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { noiseProjection } from '../../src/renderer/speech/trillo/gpu/noise';
-import { finish } from '../../src/renderer/speech/trillo/gpu/finish';
-import { layerNorm } from '../../src/renderer/speech/trillo/gpu/layernorm';
-import { codecInput } from '../../src/renderer/speech/trillo/gpu/codec-input';
-import { shift, shiftGroups } from '../../src/renderer/speech/trillo/gpu/shift';
-import { promptAdvance } from '../../src/renderer/speech/trillo/gpu/advance';
-import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
-import { DispatchBuilder } from '../../src/renderer/speech/trillo/gpu/dispatch';
-import { f32Bits, num, rotation } from '../../src/renderer/speech/trillo/gpu/wgsl';
-import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
-import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/renderer/speech/trillo/cpu/reference';
+import { noiseProjection } from '../../src/trillo/gpu/noise';
+import { finish } from '../../src/trillo/gpu/finish';
+import { layerNorm } from '../../src/trillo/gpu/layernorm';
+import { codecInput } from '../../src/trillo/gpu/codec-input';
+import { shift, shiftGroups } from '../../src/trillo/gpu/shift';
+import { promptAdvance } from '../../src/trillo/gpu/advance';
+import { decodeAttention, promptAttention, ringAttention } from '../../src/trillo/gpu/attention';
+import { DispatchBuilder } from '../../src/trillo/gpu/dispatch';
+import { f32Bits, num, rotation } from '../../src/trillo/gpu/wgsl';
+import { chooseDevice, chooseReductions } from '../../src/trillo/engine/device';
+import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/trillo/cpu/reference';
 import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
 import { BlobPacker, nmse, randomArray } from '../helpers/trillo/gpu-reference';
 import { seeded } from '../helpers/random';

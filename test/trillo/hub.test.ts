@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseHubModel, resolveHubModel } from '../../src/renderer/speech/trillo/sources/hub';
+import { parseHubModel, resolveHubModel } from '../../src/trillo/sources/hub';
 import { folderCaches } from '../helpers/trillo/folder-cache';
 import { startServer } from '../helpers/servers/local-server';
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
-import { chooseThreads, hasRelaxedSimd, relaxedProbe } from '../../src/renderer/speech/trillo/engine/threads';
-import type { WorkerMessage } from '../../src/renderer/speech/trillo/engine/types';
-import { startWorkerCore } from '../../src/renderer/speech/trillo/engine/worker-core';
+import { chooseDevice, chooseReductions } from '../../src/trillo/engine/device';
+import { chooseThreads, hasRelaxedSimd, relaxedProbe } from '../../src/trillo/engine/threads';
+import type { WorkerMessage } from '../../src/trillo/engine/types';
+import { startWorkerCore } from '../../src/trillo/engine/worker-core';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 import { createTestModule } from '../helpers/trillo/test-cpu-module';
 

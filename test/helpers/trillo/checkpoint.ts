@@ -15,11 +15,11 @@
 //   [frames, 8, 64] F32, with {"format": "embeddings_v2"} as the file's metadata.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { GGML_F16, GGML_F32, GGML_Q8_0 } from '../../../src/renderer/speech/trillo/model/gguf';
-import { MIMI, SEANET, SEANET_STAGES } from '../../../src/renderer/speech/trillo/model/mimi';
-import { writeSafetensors } from '../../../src/renderer/speech/trillo/model/tensors';
-import { randomSource } from '../random';
+import { GGML_F16, GGML_F32, GGML_Q8_0 } from '../../../src/trillo/model/gguf';
+import { MIMI, SEANET, SEANET_STAGES } from '../../../src/trillo/model/mimi';
+import { writeSafetensors } from '../../../src/trillo/model/tensors';
 import { encodeTensor, writeGguf, type WrittenTensor } from './gguf-writer';
+import { randomSource } from '../random';
 
 export interface CheckpointOptions {
   /** Flow-LM layers (default 2; the real model has 6). */

@@ -1,5 +1,5 @@
 // The test page for the engine in Chromium: loads a TrilloTTS and speaks on request.
-import { TrilloTTS, type LoadOptions, type LoadProgress } from '../../../src/renderer/speech/trillo/index';
+import { TrilloTTS, type LoadOptions, type LoadProgress } from '../../../src/trillo/index';
 
 interface Request {
   options: Omit<LoadOptions, 'onProgress'>;

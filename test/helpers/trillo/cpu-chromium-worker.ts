@@ -1,7 +1,7 @@
 // A dedicated worker for the Chromium test of the CPU module: both builds, the threaded one with
 // its pool of page workers on shared memory, the same request on each.
-import * as single from '../../../src/renderer/speech/trillo/wasm/trillo_tts';
-import * as threads from '../../../src/renderer/speech/trillo/wasm-threads/trillo_tts';
+import * as single from '../../../src/trillo/cpu/wasm/trillo_tts';
+import * as threads from '../../../src/trillo/cpu/wasm-threads/trillo_tts';
 
 interface Loaded {
   load: typeof single.Model.load;

@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createCpuModule, type SpawnThread } from '../../../src/renderer/speech/trillo/cpu/module';
+import { createCpuModule, type SpawnThread } from '../../../src/trillo/cpu/module';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const trillo = path.join(root, 'src/renderer/speech/trillo');
-export const POOL_WORKER = path.join(trillo, 'wasm-threads/pool-worker.js');
+const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
+const trillo = path.join(root, 'src/trillo');
+export const POOL_WORKER = path.join(trillo, 'cpu/wasm-threads/pool-worker.js');
 
 type BuildWasm = (options: { quiet?: boolean; force?: boolean }) => Promise<void>;
 const BUILD_SCRIPT: string = path.join(root, 'scripts/build-wasm.mjs');
@@ -21,7 +21,7 @@ export function ensureWasm(): Promise<void> {
 }
 
 export function wasmFile(threaded: boolean, relaxed: boolean): Uint8Array {
-  return readFileSync(path.join(trillo, threaded ? 'wasm-threads' : 'wasm', relaxed ? 'trillo_tts_bg.wasm' : 'trillo_tts_simd_bg.wasm'));
+  return readFileSync(path.join(trillo, 'generated', threaded ? 'wasm-threads' : 'wasm', relaxed ? 'trillo_tts_bg.wasm' : 'trillo_tts_simd_bg.wasm'));
 }
 
 /** Pool threads as worker_threads that do not keep the process alive. */

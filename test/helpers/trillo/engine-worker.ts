@@ -1,9 +1,9 @@
 // The engine's worker in a Node worker thread: the worker logic on the thread's parent port, with
 // the CPU module and the platform facts that the test hands in through workerData.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { CpuModule } from '../../../src/renderer/speech/trillo/engine/cpu-module';
-import type { CreateGpuEngine } from '../../../src/renderer/speech/trillo/engine/gpu-engine';
-import { startWorkerCore } from '../../../src/renderer/speech/trillo/engine/worker-core';
+import type { CpuModule } from '../../../src/trillo/engine/cpu-module';
+import type { CreateGpuEngine } from '../../../src/trillo/engine/gpu-engine';
+import { startWorkerCore } from '../../../src/trillo/engine/worker-core';
 import { folderCaches } from './folder-cache';
 import { fakeGpu, type FakeGpuSettings } from './fake-gpu';
 import { createTestModule, type TestModuleSettings } from './test-cpu-module';
@@ -28,7 +28,7 @@ const calls: string[] = [];
 const loadCpu = async (build: 'single' | 'threads'): Promise<CpuModule> => {
   if (data.module === 'test') return createTestModule({ ...data.settings, calls });
   // The real module, with its files read from disk in place of the addresses the worker names.
-  const { createCpuModule } = await import('../../../src/renderer/speech/trillo/cpu/module');
+  const { createCpuModule } = await import('../../../src/trillo/cpu/module');
   // The module files on disk as they are: the CPU module's own tests keep them current.
   const { nodeSpawn, wasmFile } = await import('./cpu-module');
   const threaded = build === 'threads';
@@ -46,7 +46,7 @@ let gpu: { gpu: { requestAdapter(): Promise<GPUAdapter | null> }; createGpuEngin
 if (data.gpu === 'dawn') {
   const { create, globals } = await import('webgpu');
   Object.assign(globalThis, globals);
-  const { createGpuEngine } = await import('../../../src/renderer/speech/trillo/gpu');
+  const { createGpuEngine } = await import('../../../src/trillo/gpu');
   gpu = { gpu: create([]), createGpuEngine };
 } else if (data.gpu) {
   gpu = fakeGpu(data.gpu, calls);
@@ -54,6 +54,8 @@ if (data.gpu === 'dawn') {
 startWorkerCore({
   port: { post: (message, transfer) => port.postMessage(message, transfer as never), listen: (handler) => port.on('message', handler) },
   loadCpu,
+  // The stand-in's text front end beside the stand-in module; else the engine's own.
+  Preparer: data.module === 'test' ? createTestModule({ ...data.settings, calls }).Preparer : undefined,
   gpu: gpu?.gpu ?? null,
   createGpuEngine: gpu?.createGpuEngine,
   crossOriginIsolated: data.crossOriginIsolated ?? false,

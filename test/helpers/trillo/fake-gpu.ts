@@ -1,6 +1,6 @@
 // A stand-in for the platform's WebGPU and the GPU engine, for testing the worker's device choice,
 // fallbacks and GPU generation loop in Node, where no adapter of the engine's kind exists.
-import type { CreateGpuEngine, GpuEngineLike } from '../../../src/renderer/speech/trillo/engine/gpu-engine';
+import type { CreateGpuEngine, GpuEngineLike } from '../../../src/trillo/engine/gpu-engine';
 
 export interface FakeGpuSettings {
   fallback?: boolean;

@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmS
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { CacheStore, ResponseCache } from '../../../src/renderer/speech/trillo/sources/cache';
+import type { CacheStore, ResponseCache } from '../../../src/trillo/sources/cache';
 
 export interface FolderCacheStore extends CacheStore {
   /** Makes every later put fail, as a full quota does. */

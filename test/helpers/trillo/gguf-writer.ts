@@ -1,6 +1,6 @@
 // Writes GGUF files for tests: metadata of any type, tensors at aligned offsets, q8_0 quantization.
-import { GGML_BF16, GGML_F16, GGML_F32, GGML_Q8_0 } from '../../../src/renderer/speech/trillo/model/gguf';
-import { toHalf } from '../../../src/renderer/speech/trillo/model/half';
+import { GGML_BF16, GGML_F16, GGML_F32, GGML_Q8_0 } from '../../../src/trillo/model/gguf';
+import { toHalf } from '../../../src/trillo/model/half';
 
 export type MetadataValue =
   | { type: 'u8' | 'i8' | 'u16' | 'i16' | 'u32' | 'i32' | 'f32' | 'bool' | 'u64' | 'i64' | 'f64'; value: number }

@@ -1,8 +1,8 @@
 // A real WebGPU device for tests and benchmarks: Dawn through the `webgpu` package, on
 // SwiftShader here (the test runner sets VK_ICD_FILENAMES).
 import { create, globals } from 'webgpu';
-import { DispatchBuilder, register } from '../../../src/renderer/speech/trillo/gpu/dispatch';
-import type { Params } from '../../../src/renderer/speech/trillo/gpu/wgsl';
+import { DispatchBuilder, register } from '../../../src/trillo/gpu/dispatch';
+import type { Params } from '../../../src/trillo/gpu/wgsl';
 
 const instances = new Map<string, GPU>();
 

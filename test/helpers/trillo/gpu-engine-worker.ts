@@ -2,10 +2,10 @@
 // CPU module built from this repository's sources: the whole load path, GPU choice included.
 import { parentPort } from 'node:worker_threads';
 import { create, globals } from 'webgpu';
-import type { CpuModule } from '../../../src/renderer/speech/trillo/engine/cpu-module';
-import { createCpuModule } from '../../../src/renderer/speech/trillo/cpu/module';
-import { createGpuEngine } from '../../../src/renderer/speech/trillo/gpu';
-import { startWorkerCore } from '../../../src/renderer/speech/trillo/engine/worker-core';
+import type { CpuModule } from '../../../src/trillo/engine/cpu-module';
+import { createCpuModule } from '../../../src/trillo/cpu/module';
+import { createGpuEngine } from '../../../src/trillo/gpu';
+import { startWorkerCore } from '../../../src/trillo/engine/worker-core';
 import { nodeSpawn, wasmFile } from './cpu-module';
 import { TEST_TOGGLES } from './gpu-device';
 

@@ -1,6 +1,18 @@
 // What the GPU kernel tests compare against: a small weight-blob packer for hand-made weights,
 // seeded random inputs, and error measures. The arithmetic itself is the CPU module's reference.
-import { fromHalf, toHalf } from '../../../src/renderer/speech/trillo/model/half';
+import { fromHalf, toHalf } from '../../../src/trillo/model/half';
+
+/** A seeded generator (mulberry32), so every failing case can be run again. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export function randomArray(rand: () => number, n: number, scale = 1, offset = 0): Float32Array {
   const out = new Float32Array(n);

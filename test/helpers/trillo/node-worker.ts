@@ -1,7 +1,7 @@
 // Drives the engine's worker in a Node worker thread through the page's worker interface.
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import type { EngineWorker } from '../../../src/renderer/speech/trillo/engine/types';
+import type { EngineWorker } from '../../../src/trillo/engine/types';
 import type { EngineWorkerData } from './engine-worker';
 
 const script = fileURLToPath(new URL('./engine-worker.mjs', import.meta.url));

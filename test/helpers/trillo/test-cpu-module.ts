@@ -1,7 +1,7 @@
 // A stand-in CPU module with the module interface, for testing the worker before and beside the real
 // one: it checks its files as the real module would, and makes deterministic noise for audio.
-import type { CpuModel, CpuModule, CpuPreparer } from '../../../src/renderer/speech/trillo/engine/cpu-module';
-import { readSafetensors } from '../../../src/renderer/speech/trillo/model/tensors';
+import type { CpuModel, CpuModule, CpuPreparer } from '../../../src/trillo/engine/cpu-module';
+import { readSafetensors } from '../../../src/trillo/model/tensors';
 import { seeded } from '../random';
 
 export interface TestModuleSettings {
