@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createCpuModule, type SpawnThread } from '../../../src/trillo/cpu/module';
 
-const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const trillo = path.join(root, 'src/trillo');
 export const POOL_WORKER = path.join(trillo, 'cpu/wasm-threads/pool-worker.js');
 

@@ -2,18 +2,6 @@
 // seeded random inputs, and error measures. The arithmetic itself is the CPU module's reference.
 import { fromHalf, toHalf } from '../../../src/trillo/model/half';
 
-/** A seeded generator (mulberry32), so every failing case can be run again. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function randomArray(rand: () => number, n: number, scale = 1, offset = 0): Float32Array {
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = offset + (rand() * 2 - 1) * scale;
