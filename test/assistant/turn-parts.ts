@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrainLink } from '../../src/main/brain-link';
-import { createSettingsStore, type SettingsStore } from '../../src/main/settings';
+import type { BrainLink } from '../../src/main/brain/link';
+import { createSettingsStore, type SettingsStore } from '../../src/main/settings/store';
 import type { AssistantDeps } from '../../src/main/assistant/deps';
 import { createPublisher, type Publisher } from '../../src/main/assistant/publisher';
-import type { BrainChoice } from '../../src/main/assistant/state';
+import type { BrainChoice } from '../../src/shared/state/assistant-state';
 import { fakeClock, type FakeClock } from '../shell/fixture';
 import { recordingWindows, scriptedLink, type Sent } from './harness';
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createBrainLog, LOG_HOLD_MAX_CHARS, LOG_QUEUE_MAX_CHARS, logTime, safeText } from '../../src/main/brain-log';
-import { BUILD_SETTINGS } from '../../src/main/build-settings';
+import { createBrainLog, LOG_HOLD_MAX_CHARS, LOG_QUEUE_MAX_CHARS, logTime, safeText } from '../../src/main/brain/log';
+import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 
 function tempFolder(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-log-'));

@@ -9,8 +9,8 @@ import type { BuddyClock } from '../../src/renderer/overlay/buddy-clock';
 import { dwellMs, paceMs, planFlight, LINGER_CHECK_MS, LINGER_MS, MARKS_FADE_MS, STAGED_OFF_MS } from '../../src/renderer/overlay/buddy-timing';
 import { markAnchor } from '../../src/renderer/overlay/mark-pointing';
 import { bubbleMs } from '../../src/shared/bubble-place';
-import { drawMs } from '../../src/shared/mark-pace';
-import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks-types';
+import { drawMs } from '../../src/shared/marks/pace';
+import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks/types';
 
 const HOME = { x: 600, y: 14 };
 const FRAME_MS = 16;

@@ -1,7 +1,7 @@
 // The look at the screen a turn takes: empty until a brain is chosen, and a failed look counts as
 // an empty one, so a turn never fails for want of a screenshot.
-import type { Settings } from '../settings';
-import type { AssistantState } from './state';
+import type { Settings } from '../../shared/state/settings';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { emptyContext, type PointerSample, type ScreenContext, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 

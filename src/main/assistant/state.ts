@@ -1,10 +1,10 @@
 // The one record the island and the panel draw from, and the rules that derive its status.
 import type { BrainLevels } from '../../shared/agent-brain';
-import type { ChangePlan } from '../brain-message';
-import type { WorkspaceFeed, Nudge } from '../workspace/feed-types';
-import { emptyFeed } from '../workspace/feed-types';
-import type { Review, Handoff } from '../workspace/review-types';
-import { emptyHandoff } from '../workspace/review-types';
+import type { ChangePlan } from '../../shared/state/change-plan';
+import type { WorkspaceFeed, Nudge } from '../../shared/state/feed';
+import { emptyFeed } from '../workspace/fresh-records';
+import type { Review, Handoff } from '../../shared/state/review';
+import { emptyHandoff } from '../workspace/fresh-records';
 
 export type Language = 'en' | 'ar';
 export type Phase = 'starting' | 'signing-in' | 'signed-out' | 'ready';

@@ -2,8 +2,8 @@
 // says nothing, the end of a turn and the stop. Every step that waits re-checks the turn generation
 // afterwards and gives up when a newer turn, stop or recording has taken over.
 import { cutAtCodePoint } from '../../shared/text-cut';
-import { isPlanBlocked } from '../brain-message';
-import { BRAIN_STOPPED } from '../brain-link';
+import { isPlanBlocked } from '../brain/message';
+import { BRAIN_STOPPED } from '../brain/link';
 import type { AssistantWindows, BrainPort, Clock } from './deps';
 import type { Publisher } from './publisher';
 import type { LookAtScreen } from './screen-look';

@@ -1,8 +1,8 @@
 // What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
 // mark timer of one turn, the person's own speech services and Pibo's own voice, and what turns ask of
 // the rest of the Assistant.
-import type { SayMessage } from '../brain-message';
-import type { ServiceRecord } from '../settings';
+import type { SayMessage } from '../brain/message';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 export interface PointerSample {
   x: number;

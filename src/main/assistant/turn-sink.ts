@@ -1,6 +1,6 @@
 // The ReplySink of one turn: what its reply reader writes into the transcript, the voice, the
 // overlays and the confirmations, and how the turn ends on its "done".
-import type { ChangePlan } from '../brain-message';
+import type { ChangePlan } from '../../shared/state/change-plan';
 import type { AssistantWindows } from './deps';
 import type { Publisher } from './publisher';
 import type { ReplySink, TurnMarkTimer } from './turn-ports';

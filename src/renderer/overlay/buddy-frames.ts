@@ -12,7 +12,7 @@ import {
   type BuddyMotion,
   type BuddyPose,
 } from '../../shared/buddy-motion';
-import type { MarkPoint } from '../../shared/marks-types';
+import type { MarkPoint } from '../../shared/marks/types';
 import type { BuddyClock } from './buddy-clock';
 import type { PointingState } from './mark-pointing';
 

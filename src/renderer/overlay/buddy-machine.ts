@@ -4,7 +4,7 @@
 // to draw on, and feeds it the overlay's messages as events.
 import { REST_OFFSET, type BuddyMotion } from '../../shared/buddy-motion';
 import { bubbleMs } from '../../shared/bubble-place';
-import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
+import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 import type { BuddyStatus, Presence } from '../../shared/overlay-messages';
 import { createTimerSlot, type BuddyClock } from './buddy-clock';
 import { createBuddyFrames, type FramesScreen } from './buddy-frames';

@@ -2,8 +2,8 @@
 // how long it dwells by a mark, how marks are paced without a buddy, how long it lingers, when
 // drawn marks fade and when the window may go. The machine only asks; it never does this arithmetic.
 import { flightSeconds } from '../../shared/buddy-motion';
-import { drawMs } from '../../shared/mark-pace';
-import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
+import { drawMs } from '../../shared/marks/pace';
+import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 
 export const LINGER_MS = 3500;
 /** Visibility is decided again a little after the linger ends, so the check falls past it. */

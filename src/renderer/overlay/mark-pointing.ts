@@ -2,7 +2,7 @@
 // it, take the next; with no buddy, draw each at once and pace the next. Each phase holds at most
 // one timer, its way out; the durations come from buddy-timing.
 import type { Flight } from '../../shared/buddy-motion';
-import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
+import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 import type { Presence } from '../../shared/overlay-messages';
 import { createTimerSlot, type BuddyClock } from './buddy-clock';
 import { dwellMs, paceMs, planFlight, type FlightPlan } from './buddy-timing';

@@ -3,7 +3,7 @@
 // brain figure, and gives the machine the page's clock and display frames.
 import type { BuddyPose } from '../../shared/buddy-motion';
 import type { Region } from '../../shared/agent-brain';
-import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
+import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 import type { BuddyStatus, OverlayAgent, OverlaySettings } from '../../shared/overlay-messages';
 import type { BuddyBrain } from './buddy-brain';
 import { createBuddyMachine } from './buddy-machine';

@@ -1,6 +1,6 @@
 // The state's loosely typed parts (the settings record, brain and model options) read with
 // fallbacks, so a field of the wrong kind never breaks a view.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 
 export interface ServiceRecord {
   url: string;

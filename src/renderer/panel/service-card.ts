@@ -1,6 +1,6 @@
 // The own hearing or speaking service: a switch, the service's fields and its key, saved
 // together and confirmed by the next states.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import type { TextKey } from '../../shared/texts';
 import type { PanelContext } from './context';

@@ -1,5 +1,5 @@
 // Small vector helpers and the path text every stroke is written in (coordinates to 0.1 px).
-import type { MarkPoint } from './marks-types';
+import type { MarkPoint } from './types';
 
 export function add(a: MarkPoint, b: MarkPoint): MarkPoint {
   return { x: a.x + b.x, y: a.y + b.y };

@@ -1,8 +1,8 @@
 // The seeded pen: every stroke wobbles a little, the same way each time for the same points,
 // so a page turned back to shows exactly what was drawn.
-import type { MarkPoint } from './marks-types';
+import type { MarkPoint } from './types';
 import { curveTo, distance, lineTo, moveTo } from './path-data';
-import { smoothCurve } from './smooth-curve';
+import { smoothCurve } from './curves';
 
 export type PenRandom = () => number;
 

@@ -1,9 +1,9 @@
 // The BrainLink owns the brain process: it sends requests and say streams, matches what comes back
 // by id, hands login codes and feed events to their listeners, notices an ended sign-in and
 // restarts the brain when it dies. Nothing the brain sends can throw out of here.
-import type { BrainLog } from './brain-log';
-import { logTime, safeText } from './brain-log';
-import { errorMessage } from './error-message';
+import type { BrainLog } from './log';
+import { logTime, safeText } from './log';
+import { errorMessage } from '../error-message';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -13,9 +13,9 @@ import {
   type BrainFacts,
   type ChildEnd,
   type RunningChild,
-} from './brain-child';
-import type { BrainMessage, DoneMessage, FeedMessage, LoginCodeMessage, SayMessage } from './brain-message';
-import { parseBrainMessage } from './brain-message';
+} from './child';
+import type { BrainMessage, DoneMessage, FeedMessage, LoginCodeMessage, SayMessage } from './message';
+import { parseBrainMessage } from './message';
 
 export type {
   ApproveMessage,
@@ -29,9 +29,9 @@ export type {
   SayMessage,
   TextMessage,
   ToolMessage,
-} from './brain-message';
-export { isPlanBlocked, readChangePlan } from './brain-message';
-export type { BrainChildPort, BrainSpawnOptions } from './brain-child';
+} from './message';
+export { isPlanBlocked, readChangePlan } from './message';
+export type { BrainChildPort, BrainSpawnOptions } from './child';
 
 export const BRAIN_STARTING = "Pibo's brain is starting. Try again in a moment.";
 export const BRAIN_TOO_SLOW = "Pibo's brain took too long to answer.";

@@ -1,11 +1,11 @@
 // Joins the Assistant to the shell: the brain link as the shell sees it, and the Assistant made from
 // the shell's window services with the reply reader, the mark timer and the look at the screen.
 import { regionForOp } from '../../shared/agent-brain';
-import type { BrainLink } from '../brain-link';
+import type { BrainLink } from '../brain/link';
 import { createMarkTimer } from '../reply/mark-timer';
 import { createReplyReader } from '../reply/reply-reader';
-import type { Clock } from '../shell/clock';
-import type { ShellLink } from '../shell/parts';
+import type { Clock } from '../clock';
+import type { ShellLink } from '../shell/brain-link-port';
 import type { BoardCommand, WindowServices } from '../shell/services';
 import type { OutgoingChannel } from '../../shared/channels';
 import { createAssistant, type Assistant, type AssistantOptions } from './assistant';

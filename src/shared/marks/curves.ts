@@ -1,5 +1,5 @@
 // A smooth pen curve through points that keeps the corners a hand would keep.
-import type { MarkPoint } from './marks-types';
+import type { MarkPoint } from './types';
 import { curveTo, lineTo, moveTo } from './path-data';
 
 /** A turn sharper than this (in degrees) is drawn as a corner. */

@@ -2,7 +2,7 @@
 // with its output framed into lines and its end reported once.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
-import type { AppFactsPort } from './hosts/ports';
+import type { AppFactsPort } from '../hosts/ports';
 import { createLineSplitter } from './line-framing';
 
 export const BRAIN_SCRIPT = 'quorvia';

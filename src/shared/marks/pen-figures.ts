@@ -1,8 +1,8 @@
 // The pen figures: small drawings on a 100 x 100 grid, read from their stroke table and drawn with the pen.
-import type { PenFigure } from './marks-labels';
-import type { MarkPoint } from './marks-types';
-import { penEllipse, penPolyline } from './mark-pen';
-import { smoothCurve } from './smooth-curve';
+import type { PenFigure } from './labels';
+import type { MarkPoint } from './types';
+import { penEllipse, penPolyline } from './pen';
+import { smoothCurve } from './curves';
 
 /**
  * Strokes separated by "/": "o cx,cy,r[,ry]" a ring, "| x,y x,y ..." a wobbly polyline,

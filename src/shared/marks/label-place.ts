@@ -1,7 +1,7 @@
 // Where a mark's words go: beside the thing over the screen, under or inside it on the board,
 // and always a margin inside the container.
-import type { MarkPoint, PlacedMark } from './marks-types';
-import { drawnRadius, isClosedDraw } from './mark-shapes';
+import type { MarkPoint, PlacedMark } from './types';
+import { drawnRadius, isClosedDraw } from './shapes';
 
 export const LABEL_MARGIN = 8;
 const BESIDE_GAP = 10;

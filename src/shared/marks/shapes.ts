@@ -1,8 +1,8 @@
 // What a placed mark draws, as path text: its points made local, then the pen strokes of its kind.
-import type { MarkPoint, PlacedMark } from './marks-types';
-import { penArrowHead, penBox, penEllipse, penLine, penPolygon, penSpiral } from './mark-pen';
+import type { MarkPoint, PlacedMark } from './types';
+import { penArrowHead, penBox, penEllipse, penLine, penPolygon, penSpiral } from './pen';
 import { circlePath, distance, moveTo, lineTo } from './path-data';
-import { smoothCurve } from './smooth-curve';
+import { smoothCurve } from './curves';
 
 export type StrokeRole = 'line' | 'head' | 'ripple' | 'pin' | 'marker' | 'trail';
 

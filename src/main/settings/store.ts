@@ -2,17 +2,10 @@
 // and announced to listeners, which re-apply what depends on it.
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { sameShortcut } from '../shared/shortcuts';
-import {
-  defaultSettings,
-  isRecord,
-  isSettingsKey,
-  looksLikeVoiceId,
-  normalizeSettings,
-  type Settings,
-  type VoiceIdTest,
-} from './settings-fields';
-import { writePrivateFile } from './settings-file';
+import { sameShortcut } from '../../shared/shortcuts';
+import { defaultSettings, isRecord, isSettingsKey, looksLikeVoiceId, normalizeSettings, type VoiceIdTest } from './fields';
+import type { Settings } from '../../shared/state/settings';
+import { writePrivateFile } from './private-file';
 
 export {
   defaultSettings,
@@ -25,7 +18,7 @@ export {
   type SettingsKey,
   type TalkMode,
   type VoiceIdTest,
-} from './settings-fields';
+} from './fields';
 
 export const SETTINGS_FILE = 'settings.json';
 export const UNREADABLE_SUFFIX = '.unreadable';

@@ -1,8 +1,8 @@
 // The settings record: every field with its default and the values it accepts.
 // Pure (no file access), so the panel's checks and the tests read the same table.
-import { cutAtCodePoint } from '../shared/text-cut';
-import { isValidShortcut } from '../shared/shortcuts';
-import { isVoiceId } from '../shared/voice-pack';
+import { cutAtCodePoint } from '../../shared/text-cut';
+import { isValidShortcut } from '../../shared/shortcuts';
+import { isVoiceId } from '../../shared/voice-pack';
 
 /** An OpenAI-compatible speech service of the person's own. */
 export interface ServiceRecord {

@@ -2,10 +2,10 @@
 // It rolls over to brain.log.1 past 1,000,000 bytes, and no secret reaches it. Lines are queued and
 // written in batches after the caller's turn, so a flood of failures never stalls the windows;
 // repeats of one line are folded into a count, and what is left is written when the process exits.
-import { cutAtCodePoint } from '../shared/text-cut';
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { BUILD_SETTINGS } from './build-settings';
+import { BUILD_SETTINGS } from '../../shared/build-settings';
 
 export const BRAIN_LOG_FILE = 'brain.log';
 export const BRAIN_LOG_MAX_BYTES = 1_000_000;

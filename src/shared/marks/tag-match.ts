@@ -1,5 +1,5 @@
 // Matching one tag at a bracket by hand, telling a tag that can still complete from one that never will.
-import { TAG_NAMES } from './marks';
+import { TAG_NAMES } from './tags';
 
 export type TagAt =
   | { kind: 'match'; end: number; name: string; body: string | undefined }

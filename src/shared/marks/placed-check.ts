@@ -1,8 +1,8 @@
 // Placed marks as a drawing page receives them, checked at the border: anything malformed is dropped
 // or cut to size, so the pen only ever sees finite numbers and short texts.
-import { MARK_LIMITS } from './marks';
-import { PEN_FIGURES, type PenFigure } from './marks-labels';
-import type { MarkKind, MarkPoint, PlacedMark } from './marks-types';
+import { MARK_LIMITS } from './tags';
+import { PEN_FIGURES, type PenFigure } from './labels';
+import type { MarkKind, MarkPoint, PlacedMark } from './types';
 
 const DRAWN_KINDS: ReadonlySet<string> = new Set<MarkKind>(['point', 'circle', 'arrow', 'line', 'box', 'highlight', 'draw', 'swirl', 'write', 'object', 'move']);
 const FIGURES: ReadonlySet<string> = new Set(PEN_FIGURES);

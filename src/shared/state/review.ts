@@ -1,5 +1,5 @@
 // What the panel shows of an approval being decided and of a task being handed to an agent.
-import type { ChangePlan } from '../brain-message';
+import type { ChangePlan } from './change-plan';
 
 export type Decision = 'approve' | 'reject';
 

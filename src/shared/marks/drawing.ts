@@ -1,9 +1,9 @@
 // Everything a drawing page needs to put a mark on screen, worked out without a DOM: the strokes,
 // the picture, where the words go and how long it all takes.
-import type { MarkPoint, PlacedMark } from './marks-types';
-import { drawMs } from './mark-pace';
-import { markStrokes, preparePoints, type MarkStroke } from './mark-shapes';
-import { placeLabel, type LabelPlacement } from './mark-label-place';
+import type { MarkPoint, PlacedMark } from './types';
+import { drawMs } from './pace';
+import { markStrokes, preparePoints, type MarkStroke } from './shapes';
+import { placeLabel, type LabelPlacement } from './label-place';
 import { figurePaths } from './pen-figures';
 
 export const PICTURE_SIZE = 64;

@@ -1,6 +1,6 @@
 // Reading the brain's lines: each becomes a typed BrainMessage with every text cut to its limit,
 // or nothing. The brain is another program, so nothing it sends is taken on trust.
-import { cutAtCodePoint, cutWithEllipsis } from '../shared/text-cut';
+import { cutAtCodePoint, cutWithEllipsis } from '../../shared/text-cut';
 
 /** What an action will do, as the brain describes it before the person confirms it. */
 export interface ChangePlan {

@@ -1,12 +1,12 @@
 // The marks tag language: the tags a reply writes in square brackets to ask for drawings,
 // read out of the text the person sees and hears.
-import { cleanLabel, PEN_FIGURES, readFigure, readPicture } from './marks-labels';
-import type { Mark, MarkKind, MarkScan } from './marks-types';
+import { cleanLabel, PEN_FIGURES, readFigure, readPicture } from './labels';
+import type { Mark, MarkKind, MarkScan } from './types';
 
-export type { Mark, MarkKind, MarkPoint, MarkRect, MarkScan, PlacedMark, ScreenCapture } from './marks-types';
-export { cleanLabel, FIGURE_SYNONYMS, looksLikeLink, PEN_FIGURES, readFigure, readPicture } from './marks-labels';
-export type { FigureReading, PenFigure, PictureReading } from './marks-labels';
-export { boardRect, nearestDisplay, placeMark } from './marks-geometry';
+export type { Mark, MarkKind, MarkPoint, MarkRect, MarkScan, PlacedMark, ScreenCapture } from './types';
+export { cleanLabel, FIGURE_SYNONYMS, looksLikeLink, PEN_FIGURES, readFigure, readPicture } from './labels';
+export type { FigureReading, PenFigure, PictureReading } from './labels';
+export { boardRect, nearestDisplay, placeMark } from './geometry';
 
 export interface TagRule {
   kind: MarkKind;

@@ -2,9 +2,9 @@
 // per-user storage. Without that encryption nothing is stored: a secret never lands in the clear.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { EncryptedStoragePort } from './hosts/ports';
-import { writePrivateFile } from './settings-file';
-import { cutAtCodePoint } from '../shared/text-cut';
+import type { EncryptedStoragePort } from '../hosts/ports';
+import { writePrivateFile } from './private-file';
+import { cutAtCodePoint } from '../../shared/text-cut';
 
 export const KEYS_FILE = 'keys.json';
 export const SECRET_MAX_LENGTH = 500;

@@ -1,5 +1,5 @@
 // How long a mark takes to draw itself: the unit the overlay and the board pace their drawing by.
-import type { PlacedMark } from './marks-types';
+import type { PlacedMark } from './types';
 import { distance } from './path-data';
 
 const ABSENT_RADIUS = 40;

@@ -1,5 +1,5 @@
 // The records of the marks tag language, shared by the main process and the drawing pages.
-import type { PenFigure } from './marks-labels';
+import type { PenFigure } from './labels';
 
 export type MarkKind =
   | 'point' | 'circle' | 'arrow' | 'line' | 'box' | 'highlight' | 'draw' | 'swirl' | 'write' | 'object' | 'move' | 'board';

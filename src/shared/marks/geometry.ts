@@ -1,5 +1,5 @@
 // From the tags' thousandths to pixels, and where the board and the first screen go.
-import type { Mark, MarkPoint, MarkRect, PlacedMark, ScreenCapture } from './marks-types';
+import type { Mark, MarkPoint, MarkRect, PlacedMark, ScreenCapture } from './types';
 
 const SMALLEST_RADIUS = 12;
 const BOARD_ASPECT = 0.72;
