@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { markDrawing } from '../src/shared/mark-drawing';
-import type { MarkKind, MarkPoint, PlacedMark } from '../src/shared/marks-types';
+import { markDrawing } from '../src/shared/marks/drawing';
+import type { MarkKind, MarkPoint, PlacedMark } from '../src/shared/marks/types';
 
 function mark(kind: MarkKind, points: MarkPoint[], extra: Partial<PlacedMark> = {}): PlacedMark {
   return { kind, displayId: 1, points, label: 'label', ...extra };

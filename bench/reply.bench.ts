@@ -1,6 +1,6 @@
 // Streams long replies with marks through the reply reader in 10-character chunks, as the brain sends them.
 import { performance } from 'node:perf_hooks';
-import { parseMarks, tidyReplyText } from '../src/shared/marks';
+import { parseMarks, tidyReplyText } from '../src/shared/marks/tags';
 import { createReplyText } from '../src/main/reply/reply-text';
 import { measurePushes } from './reply-pushes';
 

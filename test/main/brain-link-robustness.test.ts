@@ -3,7 +3,8 @@
 // An exception escaping the link would fail this test through the test runner's own handler.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrainError, type SayMessage } from '../../src/main/brain-link';
+import { BrainError } from '../../src/main/brain/link';
+import type { SayMessage } from '../../src/main/brain/message';
 import { stubLink } from './brain-stub-link';
 
 function seeded(seed: number): () => number {

@@ -1,14 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import {
-  BRAIN_STARTING,
-  BRAIN_STOPPED,
-  BRAIN_TOO_SLOW,
-  PIBO_CLOSING,
-  type SayMessage,
-} from '../../src/main/brain-link';
-import { brainEnvironment } from '../../src/main/brain-child';
+import { BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING } from '../../src/main/brain/link';
+import type { SayMessage } from '../../src/main/brain/message';
+import { brainEnvironment } from '../../src/main/brain/child';
 import { manualTimers, STUB, stubLink, until } from './brain-stub-link';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks-types';
-import { PEN_FIGURES } from '../../src/shared/marks-labels';
-import { drawMs, markLength } from '../../src/shared/mark-pace';
-import { penRandom, penSegment } from '../../src/shared/mark-pen';
-import { smoothCurve } from '../../src/shared/smooth-curve';
-import { FIGURE_STROKES, figurePaths } from '../../src/shared/pen-figures';
-import { markDrawing } from '../../src/shared/mark-drawing';
-import { keepInside, labelCorner, placeLabel } from '../../src/shared/mark-label-place';
-import { preparePoints } from '../../src/shared/mark-shapes';
-import { readPlacedMarks } from '../../src/shared/placed-mark-check';
+import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks/types';
+import { PEN_FIGURES } from '../../src/shared/marks/labels';
+import { drawMs, markLength } from '../../src/shared/marks/pace';
+import { penRandom, penSegment } from '../../src/shared/marks/pen';
+import { smoothCurve } from '../../src/shared/marks/curves';
+import { FIGURE_STROKES, figurePaths } from '../../src/shared/marks/pen-figures';
+import { markDrawing } from '../../src/shared/marks/drawing';
+import { keepInside, labelCorner, placeLabel } from '../../src/shared/marks/label-place';
+import { preparePoints } from '../../src/shared/marks/shapes';
+import { readPlacedMarks } from '../../src/shared/marks/placed-check';
 
 const ORIGIN = { x: 0, y: 0 };
 

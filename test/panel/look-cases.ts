@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { openPanel, PANEL_VIEWPORT, plan, play, readyState } from './states';
 
 let harness: PageHarness;

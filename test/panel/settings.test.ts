@@ -4,7 +4,7 @@ import { VOICE_TABLE } from '../../src/shared/voice-pack';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, play, readyState, sentOn, settings } from './states';
 
 let harness: PageHarness;

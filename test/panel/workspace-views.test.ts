@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type PageHarness } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 
 let harness: PageHarness;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createMarkTimer, type BoardCommand, type MarkTimerServices } from '../../src/main/reply/mark-timer';
 import { createReplyReader } from '../../src/main/reply/reply-reader';
 import { createSpeechClock } from '../../src/main/reply/speech-clock';
-import { parseMarks, type PlacedMark, type ScreenCapture } from '../../src/shared/marks';
+import { parseMarks, type PlacedMark, type ScreenCapture } from '../../src/shared/marks/tags';
 
 const display: ScreenCapture = { index: 1, displayId: 5, bounds: { x: 0, y: 0, width: 1000, height: 1000 } };
 

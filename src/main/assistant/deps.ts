@@ -1,9 +1,9 @@
 // What the Assistant needs from the rest of the main process, each as a narrow port, so it is
 // driven in tests by a real brain process and recording windows.
-import type { Clock } from '../shell/clock';
-import type { Settings } from '../settings';
-import type { Status } from './state';
-import type { SayMessage } from '../brain-message';
+import type { Clock } from '../clock';
+import type { Settings } from '../../shared/state/settings';
+import type { Status } from '../../shared/state/assistant-state';
+import type { SayMessage } from '../brain/message';
 
 export type { Clock };
 

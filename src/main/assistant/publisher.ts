@@ -4,7 +4,8 @@
 // chunks read from the brain at once costs one push instead of one per chunk.
 import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
 import type { AssistantDeps } from './deps';
-import { initialState, statusOf, withEntry, type AssistantState, type FlashStatus, type TranscriptEntry } from './state';
+import { initialState, statusOf, withEntry } from './state';
+import type { AssistantState, FlashStatus, TranscriptEntry } from '../../shared/state/assistant-state';
 
 const COALESCE_MS = 400;
 export const FRAME_MS = 16;

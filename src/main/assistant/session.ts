@@ -7,7 +7,7 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
 import { errorMessage } from '../error-message';
-import { BRAIN_STOPPED } from '../brain-link';
+import { BRAIN_STOPPED } from '../brain/link';
 import { cutTextOf, NAME_MAX, recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;

@@ -1,7 +1,7 @@
 // What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
 // mark timer of one turn, the person's own speech services and Pibo's own voice.
-import type { SayMessage } from '../brain-message';
-import type { ServiceRecord } from '../settings';
+import type { SayMessage } from '../brain/message';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 export interface PointerSample {
   x: number;

@@ -2,8 +2,9 @@
 // Every step that waits re-checks the turn generation afterwards and gives up when a newer turn,
 // stop or recording has taken over.
 import { cutAtCodePoint } from '../../shared/text-cut';
-import { isPlanBlocked, type ChangePlan } from '../brain-message';
-import { BRAIN_STOPPED } from '../brain-link';
+import { isPlanBlocked } from '../brain/message';
+import type { ChangePlan } from '../../shared/state/change-plan';
+import { BRAIN_STOPPED } from '../brain/link';
 import { guessLanguage, type TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';

@@ -1,8 +1,8 @@
 // Scanning a growing reply without re-reading all of it: tags that are complete (or can never be)
 // are read once, and the tidying restarts from the last line start that cannot change any more.
 // Gives exactly what `parseMarks` gives for the same text.
-import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type Mark, type MarkScan, type TagCounts } from '../../shared/marks';
-import { matchTagAt } from '../../shared/marks-match';
+import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type Mark, type MarkScan, type TagCounts } from '../../shared/marks/tags';
+import { matchTagAt } from '../../shared/marks/tag-match';
 
 /** A scan, and how much of its shown text stays the same while the text only grows. */
 export interface GrowingScan extends MarkScan {

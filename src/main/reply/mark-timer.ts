@@ -1,5 +1,5 @@
 // Releases a turn's marks when the speech reaches the words they follow, to the overlays or the board.
-import { placeMark, type Mark, type PlacedMark, type ScreenCapture } from '../../shared/marks';
+import { placeMark, type Mark, type PlacedMark, type ScreenCapture } from '../../shared/marks/tags';
 import { createSpeechClock, type SpeechClock } from './speech-clock';
 
 export type BoardCommand =

@@ -1,6 +1,6 @@
 // Reads one turn's stream from the brain and tells the turn what to show, say and draw.
-import type { Mark } from '../../shared/marks';
-import { parseMarks } from '../../shared/marks';
+import type { Mark } from '../../shared/marks/tags';
+import { parseMarks } from '../../shared/marks/tags';
 import { createReplyText } from './reply-text';
 
 /** What a turn does with its reply; `region` is null when no tool runs any more. */

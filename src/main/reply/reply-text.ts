@@ -1,6 +1,6 @@
 // One turn's growing reply text: the shown text, the sentences to speak and the marks to draw,
 // each placed on the axis of the plain spoken text.
-import { arrivingTagStart, parseMarks, type Mark } from '../../shared/marks';
+import { arrivingTagStart, parseMarks, type Mark } from '../../shared/marks/tags';
 import { createIncrementalScanner, type GrowingScan } from './incremental-scan';
 import { blankFences, cutSentences, finalSentences, plainSpeech } from './sentences';
 

@@ -13,7 +13,9 @@ import { createIsland } from './island';
 import { createOverlays } from './overlay-routing';
 import { createPageGoneHandler } from './page-gone-handler';
 import { createPanel } from './panel';
-import type { PointerTracker, PointerTrackerFactory, SpeechServer, SystemControls } from './parts';
+import type { SystemControls } from './system-port';
+import type { PointerTracker, PointerTrackerFactory } from './pointer-tracker-port';
+import type { SpeechServer } from './speech-server';
 import type { WindowServices } from './services';
 import { living, sendStraight, type PageGoneHandler } from './windows';
 

@@ -4,9 +4,9 @@
 // model's memory is given back.
 import { text, type TextKey } from '../../shared/texts';
 import type { VoicePackFile } from '../../shared/voice-pack';
-import type { AssistantState } from '../assistant/state';
-import type { Settings } from '../settings';
-import type { Clock, TimerHandle } from '../shell/clock';
+import type { AssistantState } from '../../shared/state/assistant-state';
+import type { Settings } from '../../shared/state/settings';
+import type { Clock, TimerHandle } from '../clock';
 import type { DownloadOptions } from './download';
 import { createPackActions, type PackAction } from './pack-actions';
 

@@ -2,7 +2,7 @@
 // sentence order, handed to the voice window as an MP3. One failed sentence sends the rest of that
 // reply to the computer's voice with one notice; a hush starts a new generation that tries again.
 import type { SentenceRecord } from '../assistant/turn-ports';
-import type { ServiceRecord } from '../settings';
+import type { ServiceRecord } from '../../shared/state/settings';
 import { errorMessage } from '../error-message';
 import { callService, type Fetcher } from './service-call';
 

@@ -16,8 +16,8 @@ import {
 } from '../../shared/buddy-motion';
 import { bubbleMs } from '../../shared/bubble-place';
 import type { Region } from '../../shared/agent-brain';
-import { drawMs } from '../../shared/mark-pace';
-import type { MarkPoint, PlacedMark } from '../../shared/marks-types';
+import { drawMs } from '../../shared/marks/pace';
+import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 import type { BuddyStatus, OverlayAgent, OverlaySettings, Presence } from '../../shared/overlay-messages';
 import type { BuddyBrain } from './buddy-brain';
 import type { BubbleView } from './bubble-view';

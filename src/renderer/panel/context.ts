@@ -1,5 +1,5 @@
 // What every panel view is handed: the last state, texts in its language, the bridge, navigation.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { TextKey, TextValues } from '../../shared/texts';
 
 export type ViewName = 'onboarding' | 'home' | 'today' | 'handoff' | 'brains' | 'agents' | 'settings';

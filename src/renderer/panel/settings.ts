@@ -1,6 +1,6 @@
 // The settings view: five tabs of controls that write through "pibo:settings" and are set again
 // from every state.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { TextKey } from '../../shared/texts';
 import type { PanelContext, SettingsTab, View } from './context';
 import { el, setText, show } from './dom';
