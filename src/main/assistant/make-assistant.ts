@@ -27,8 +27,8 @@ export function shellLink(link: BrainLink): ShellLink {
 
 export function assistantWindows(services: WindowServices): AssistantWindows {
   return {
-    send: (role, channel, payload) => services.send(role, channel as OutgoingChannel, payload),
-    overlays: (channel, payload, displayId) => services.overlays(channel as OutgoingChannel, payload, displayId),
+    send: (role, channel, payload) => services.send(role, channel, payload),
+    overlays: (channel, payload, displayId) => services.overlays(channel, payload, displayId),
     board: (command) => services.board(command as BoardCommand),
     bubble: (text) => services.bubble(text),
     showPanel: (focus, view) => services.showPanel(focus, view),

@@ -1,6 +1,7 @@
 // What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
 // mark timer of one turn, the person's own speech services and Pibo's own voice.
 import type { SayMessage } from '../brain/message';
+import type { SentenceRecord } from '../../shared/channels';
 import type { ServiceRecord } from '../../shared/state/settings';
 
 export interface PointerSample {
@@ -57,13 +58,6 @@ export interface TurnMarkTimer {
   /** Registers a sentence about to be spoken; gives the id the voice reports back with. */
   spoken(position: number): string;
   marks(list: readonly unknown[], position: number): void;
-}
-
-export interface SentenceRecord {
-  text: string;
-  lang: 'en' | 'ar';
-  voice: string;
-  said: string;
 }
 
 export interface OwnVoicePort {

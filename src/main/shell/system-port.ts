@@ -1,6 +1,6 @@
 // The tray with its shortcuts, login item and update checks, as the shell starts and drives it.
 import type { ShellAssistant } from './assistant-port';
-import type { PanelView } from './services';
+import type { PanelView } from '../../shared/channels';
 
 /** What the tray's menu and icon click do. */
 export interface TrayActions {

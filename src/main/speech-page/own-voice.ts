@@ -2,6 +2,7 @@
 // the speech page and announces it to the voice window, passes the page's audio on as raw samples,
 // ends everything when the page falls silent or says too much, and closes the page when idle so the
 // model's memory is given back.
+import type { MainPayloads, OutgoingChannel } from '../../shared/channels';
 import { text, type TextKey } from '../../shared/texts';
 import type { VoicePackFile } from '../../shared/voice-pack';
 import type { AssistantState } from '../../shared/state/assistant-state';
@@ -16,7 +17,7 @@ export const SILENCE_MS = 12_000;
 export const SENTENCE_MAX_SAMPLES = 2_880_000;
 
 export interface OwnVoiceDeps {
-  send(role: 'voice' | 'speech', channel: string, payload: unknown): void;
+  send<C extends OutgoingChannel>(role: 'voice' | 'speech', channel: C, payload: MainPayloads[C]): void;
   /** Closes the speech window. */
   dropSpeech(): void;
   state(): AssistantState;
