@@ -4,7 +4,7 @@
 // it. The payload types say what a well-behaved sender sends; every receiver still reads what
 // arrives as unknown and checks each field at its border.
 import type { Region } from './agent-brain';
-import type { MarkPoint, PlacedMark } from './marks/types';
+import type { Mark, MarkPoint, PlacedMark } from './marks/types';
 import type { OverlayAgent, OverlaySettings } from './overlay-messages';
 import type { AssistantState, Status } from './state/assistant-state';
 import type { Decision } from './state/review';
@@ -115,7 +115,7 @@ export interface MainPayloads {
   'overlay:bubble': { text: string };
   'board:open': { title: string };
   'board:scene': { title: string; spoken: boolean };
-  'board:marks': PlacedMark[];
+  'board:marks': Mark[];
   'board:halt': null;
   'board:page': 1 | -1;
   'board:settings': Record<string, string>;

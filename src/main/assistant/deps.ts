@@ -1,5 +1,6 @@
 // What the Assistant needs from the rest of the main process, each as a narrow port, so it is
 // driven in tests by a real brain process and recording windows.
+import type { BoardCommand } from '../shell/board-command';
 import type { MainPayloads, OutgoingChannel, PanelView } from '../../shared/channels';
 import type { Clock } from '../clock';
 import type { Settings } from '../../shared/state/settings';
@@ -29,7 +30,7 @@ export interface KeyPort {
 export interface AssistantWindows {
   send<C extends OutgoingChannel>(role: 'panel' | 'island' | 'voice' | 'speech', channel: C, payload: MainPayloads[C]): void;
   overlays<C extends OutgoingChannel>(channel: C, payload: MainPayloads[C], displayId?: number): void;
-  board(command: { kind: 'open' | 'scene' | 'marks' | 'halt' | 'close'; [field: string]: unknown }): void;
+  board(command: BoardCommand): void;
   bubble(text: string): void;
   showPanel(focus: boolean, view?: PanelView): void;
   panelFocused(): boolean;

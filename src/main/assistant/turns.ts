@@ -11,7 +11,8 @@ import type { AssistantDeps } from './deps';
 import { createPointerTrail, samplePointer } from './pointer-trail';
 import type { Publisher } from './publisher';
 import { createSummonMemory } from './summon-memory';
-import { emptyContext, type PointerSample, type ReplySink, type ScreenContext, type TurnMarkTimer, type TurnServices } from './turn-ports';
+import type { ReplySink } from '../reply/reply-reader';
+import { emptyContext, type PointerSample, type ScreenContext, type TurnMarkTimer, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 
 const QUIET_MS = 600000;

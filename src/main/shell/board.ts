@@ -4,7 +4,7 @@ import type { BoardPages } from '../../shared/channels';
 import { fillPlaceholders } from '../../shared/texts';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
-import type { BoardCommand } from './services';
+import type { BoardCommand } from './board-command';
 import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
 export interface Board {

@@ -1,15 +1,8 @@
 // What the shell hands the Assistant: the windows, the overlays, the board and the heard ids.
 import type { MainPayloads, OutgoingChannel, PanelView, WindowRole } from '../../shared/channels';
 import type { HostWindow, Point } from '../hosts/ports';
+import type { BoardCommand } from './board-command';
 import type { HeardRegistry } from './heard-registry';
-
-/** The board's commands; marks are board marks as the mark timer releases them. */
-export type BoardCommand =
-  | { kind: 'open'; title: string }
-  | { kind: 'scene'; title: string; spoken: boolean }
-  | { kind: 'marks'; marks: unknown }
-  | { kind: 'halt' }
-  | { kind: 'close' };
 
 export interface WindowServices {
   /** Voice and speech: made on demand and queued until loaded; panel and island: at once or dropped. */
