@@ -4,6 +4,7 @@
 import type { BrainLog } from './log';
 import { logTime, safeText } from './log';
 import { errorMessage } from '../error-message';
+import { text } from '../../shared/texts';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -17,10 +18,12 @@ import {
 import type { BrainMessage, DoneMessage, FeedMessage, LoginCodeMessage, SayMessage } from './message';
 import { parseBrainMessage } from './message';
 
-export const BRAIN_STARTING = "Pibo's brain is starting. Try again in a moment.";
-export const BRAIN_TOO_SLOW = "Pibo's brain took too long to answer.";
-export const BRAIN_STOPPED = "Pibo's brain stopped.";
-export const PIBO_CLOSING = 'Pibo is closing.';
+// The link's failures are in English whatever the interface language: they travel as the failure
+// text of a request or a say stream, which the turn shows as it came.
+export const BRAIN_STARTING = text('en', 'brainStarting');
+export const BRAIN_TOO_SLOW = text('en', 'brainTooSlow');
+export const BRAIN_STOPPED = text('en', 'brainStopped');
+export const PIBO_CLOSING = text('en', 'piboClosing');
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** Waits before the first, second, third, fourth and every later restart since the last reply. */
