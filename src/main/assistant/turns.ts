@@ -4,7 +4,7 @@
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked } from '../brain/message';
 import type { ChangePlan } from '../../shared/state/change-plan';
-import { BRAIN_STOPPED } from '../brain/link';
+import { BRAIN_STOPPED } from '../brain/failures';
 import { guessLanguage, type TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantDeps } from './deps';

@@ -4,7 +4,7 @@
 import type { BrainLog } from './log';
 import { logTime, safeText } from './log';
 import { errorMessage } from '../error-message';
-import { text } from '../../shared/texts';
+import { BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING, type CodedText } from './failures';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -18,12 +18,6 @@ import {
 import type { BrainMessage, DoneMessage, FeedMessage, LoginCodeMessage, SayMessage } from './message';
 import { parseBrainMessage } from './message';
 
-// The link's failures are in English whatever the interface language: they travel as the failure
-// text of a request or a say stream, which the turn shows as it came.
-export const BRAIN_STARTING = text('en', 'brainStarting');
-export const BRAIN_TOO_SLOW = text('en', 'brainTooSlow');
-export const BRAIN_STOPPED = text('en', 'brainStopped');
-export const PIBO_CLOSING = text('en', 'piboClosing');
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** Waits before the first, second, third, fourth and every later restart since the last reply. */
@@ -99,8 +93,9 @@ const GLOBAL_TIMERS: LinkTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function failedDone(id: string, failure: string): DoneMessage {
-  return { type: 'done', id, finalText: '', failure, stopped: false };
+function failedDone(id: string, failure: string | CodedText): DoneMessage {
+  if (typeof failure === 'string') return { type: 'done', id, finalText: '', failure, stopped: false };
+  return { type: 'done', id, finalText: '', failure: failure.text, code: failure.code, stopped: false };
 }
 
 export function createBrainLink(deps: BrainLinkDeps): BrainLink {
@@ -166,16 +161,16 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   }
 
   /** Fails every pending request and ends every say stream with the same text. */
-  function failEverything(text: string): void {
+  function failEverything(failure: CodedText): void {
     const pending = [...requests.values()];
     const streams = [...sayHandlers.entries()];
     requests.clear();
     sayHandlers.clear();
     for (const entry of pending) {
       timers.clearTimeout(entry.timer);
-      entry.reject(new BrainError(text));
+      entry.reject(new BrainError(failure.text));
     }
-    for (const [id, handler] of streams) deliver(handler, failedDone(id, text));
+    for (const [id, handler] of streams) deliver(handler, failedDone(id, failure));
   }
 
   function desktopTool(): string | null {
@@ -291,14 +286,14 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
         if (requests.get(id) !== entry) return;
         requests.delete(id);
         log.append(`${logTime(now())} ${type} got no answer in ${waitMs} ms`);
-        reject(new BrainError(BRAIN_TOO_SLOW));
+        reject(new BrainError(BRAIN_TOO_SLOW.text));
       }, waitMs);
       const entry: PendingRequest = { type, resolve, reject, timer };
       requests.set(id, entry);
       if (!writable() || !current!.write(text)) {
         requests.delete(id);
         timers.clearTimeout(timer);
-        reject(new BrainError(BRAIN_STARTING));
+        reject(new BrainError(BRAIN_STARTING.text));
       }
     });
   }

@@ -1,6 +1,7 @@
 // Reading the brain's lines: each becomes a typed BrainMessage with every text cut to its limit,
 // or nothing. The brain is another program, so nothing it sends is taken on trust.
 import type { ChangePlan } from '../../shared/state/change-plan';
+import type { BrainFailureCode } from './failures';
 import { cutAtCodePoint, cutWithEllipsis } from '../../shared/text-cut';
 
 export type FeedEvent =
@@ -66,6 +67,8 @@ export interface DoneMessage {
   finalText: string;
   /** Non-empty when the turn failed. */
   failure: string;
+  /** Set only by the link for a failure of Pibo's own, never from what the brain sends. */
+  code?: BrainFailureCode;
   /** The turn ended because of a "stop" request. */
   stopped: boolean;
   /** The turn found the sign-in ended. */

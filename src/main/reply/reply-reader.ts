@@ -2,6 +2,7 @@
 import type { Region } from '../../shared/agent-brain';
 import type { Mark } from '../../shared/marks/types';
 import type { ChangePlan } from '../../shared/state/change-plan';
+import type { CodedText } from '../brain/failures';
 import type { SayMessage } from '../brain/message';
 import { parseMarks } from '../../shared/marks/tags';
 import { createReplyText } from './reply-text';
@@ -14,7 +15,8 @@ export interface ReplySink {
   working(region: Region | null, op: string): void;
   approval(id: string, op: string, plan: ChangePlan): void;
   notice(text: string, tone: string): void;
-  done(text: string, failure: string, stopped: boolean): void;
+  /** `failure` carries its code when it is one of Pibo's own. */
+  done(text: string, failure: string | CodedText, stopped: boolean): void;
 }
 
 export interface ReplyReaderOptions {
@@ -84,7 +86,7 @@ export function createReplyReader(sink: ReplySink, options: ReplyReaderOptions):
           display = parseMarks(known.finalText, Number.MAX_SAFE_INTEGER).text;
           if (display !== shown) sink.text(display);
         }
-        sink.done(display, known.failure, known.stopped);
+        sink.done(display, known.code ? { code: known.code, text: known.failure } : known.failure, known.stopped);
         return;
       }
     }
