@@ -5,7 +5,8 @@ import type { BoardCommand } from '../../src/main/shell/board-command';
 import type { SayMessage } from '../../src/main/brain/message';
 import { createReplyReader } from '../../src/main/reply/reply-reader';
 import { createSpeechClock } from '../../src/main/reply/speech-clock';
-import { parseMarks, type PlacedMark, type ScreenCapture } from '../../src/shared/marks/tags';
+import { parseMarks } from '../../src/shared/marks/tags';
+import type { PlacedMark, ScreenCapture } from '../../src/shared/marks/types';
 
 /** A say-stream message as the brain link passes it on; the reader reads neither its id nor a tool's outcome. */
 function say(fields: Record<string, unknown>): SayMessage {

@@ -1,7 +1,8 @@
 // Scanning a growing reply without re-reading all of it: tags that are complete (or can never be)
 // are read once, and the tidying restarts from the last line start that cannot change any more.
 // Gives exactly what `parseMarks` gives for the same text.
-import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type Mark, type MarkScan, type TagCounts } from '../../shared/marks/tags';
+import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type TagCounts } from '../../shared/marks/tags';
+import type { Mark, MarkScan } from '../../shared/marks/types';
 import { matchTagAt } from '../../shared/marks/tag-match';
 import { mayStartSentence, sentenceWalk, stepSentenceWalk } from './sentences';
 

@@ -1,5 +1,6 @@
 // Releases a turn's marks when the speech reaches the words they follow, to the overlays or the board.
-import { placeMark, type Mark, type PlacedMark, type ScreenCapture } from '../../shared/marks/tags';
+import { placeMark } from '../../shared/marks/geometry';
+import type { Mark, PlacedMark, ScreenCapture } from '../../shared/marks/types';
 import type { BoardCommand } from '../shell/board-command';
 import { createSpeechClock, type SpeechClock } from './speech-clock';
 

@@ -1,6 +1,7 @@
 // One turn's growing reply text: the shown text, the sentences to speak and the marks to draw,
 // each placed on the axis of the plain spoken text.
-import { arrivingTagStart, parseMarks, type Mark } from '../../shared/marks/tags';
+import { arrivingTagStart, parseMarks } from '../../shared/marks/tags';
+import type { Mark } from '../../shared/marks/types';
 import { createIncrementalScanner, type GrowingScan } from './incremental-scan';
 import { blankFences, cutSentences, finalSentences, mayStartSentence, plainSpeech, sentenceWalk, stepSentenceWalk } from './sentences';
 

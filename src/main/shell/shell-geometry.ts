@@ -1,5 +1,5 @@
 // The geometry the shell is handed: the island's placement arithmetic and the board's rectangle.
-import { boardRect } from '../../shared/marks/tags';
+import { boardRect } from '../../shared/marks/geometry';
 import { islandCenter, islandDot, islandFraction } from '../island-place';
 import type { ShellGeometry } from './geometry';
 
