@@ -1,4 +1,4 @@
-// Time as the shell sees it; tests hand in a clock they move by hand.
+// Time as the main process reads it and sets timers by; tests hand in a clock they move by hand.
 
 export type TimerHandle = unknown;
 

@@ -135,7 +135,7 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           makeOwnVoice: (parts) =>
             createOwnVoice({
               ...parts,
-              send: (role, channel, payload) => services.send(role, channel as OutgoingChannel, payload),
+              send: (role, channel, payload) => services.send(role, channel, payload),
               dropSpeech: () => services.dropSpeech(),
               silent: () => silentUnderTest(env),
               settings: () => settings.read(),

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ReplySink } from '../../src/main/assistant/turn-ports';
+import type { ReplySink } from '../../src/main/reply/reply-reader';
 import { createTurnSink } from '../../src/main/assistant/turn-sink';
 import { partsRig, type PartsRig } from './turn-parts';
 
-const PLAN = { summary: 'click', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+const PLAN = { summary: 'click', creates: [], changes: [], deletes: [], warnings: [], blockers: [], cut: 0 };
 
 function sinkOf(r: PartsRig, turn: { muted?: boolean; current?: boolean } = {}) {
   const calls: string[] = [];
@@ -31,7 +31,7 @@ test('a reply that produced nothing says so; text, marks, tools or a confirmatio
     ['blank text', (sink) => sink.text('  \n'), [EMPTY]],
     ['an empty list of marks', (sink) => sink.marks([], 0), [EMPTY]],
     ['text', (sink) => sink.text('Hi.'), []],
-    ['marks', (sink) => sink.marks([{ kind: 'point' }], 0), []],
+    ['marks', (sink) => sink.marks([{ kind: 'point', values: [500, 500], label: '', screen: 1 }], 0), []],
     ['a tool', (sink) => sink.working(null, 'approval.list'), []],
     ['a confirmation', (sink) => sink.approval('c1', 'desktop.click', PLAN), []],
   ];
@@ -73,16 +73,16 @@ test('sentences of a muted turn are neither spoken nor registered with the mark 
 test('tools on the desktop or the terminal enter control; the work region goes to the overlays and clears on done', async (t) => {
   const r = partsRig(t);
   const { sink, calls } = sinkOf(r);
-  sink.working('workspace', 'approval.list');
-  sink.working('desktop', 'desktop.click');
-  sink.working('terminal', 'terminal.run');
+  sink.working('memory', 'approval.list');
+  sink.working('reach', 'desktop.click');
+  sink.working('reach', 'terminal.run');
   assert.equal(r.publisher.state().working, true);
   sink.done('', '', false);
   assert.deepEqual(calls, ['control on', 'control on', 'finished', 'control off']);
   assert.deepEqual(r.channel('overlay:work'), [
-    { region: 'workspace', op: 'approval.list' },
-    { region: 'desktop', op: 'desktop.click' },
-    { region: 'terminal', op: 'terminal.run' },
+    { region: 'memory', op: 'approval.list' },
+    { region: 'reach', op: 'desktop.click' },
+    { region: 'reach', op: 'terminal.run' },
     { region: null, op: '' },
   ]);
   assert.equal(r.publisher.state().working, false);

@@ -12,7 +12,8 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 // The drawing pages read tags with the same shared code: Chromium's Unicode services must agree with Node's.
 test('in Chromium the tag table reads pictures and replies as in the main process', async (t) => {
-  const bundle = await build({ entryPoints: [path.join(root, 'src/shared/marks.ts')], bundle: true, write: false, format: 'iife', globalName: 'marks' });
+  const stdin = { contents: "export { parseMarks } from './tags'; export { readPicture } from './labels';", resolveDir: path.join(root, 'src/shared/marks'), loader: 'ts' as const };
+  const bundle = await build({ stdin, bundle: true, write: false, format: 'iife', globalName: 'marks' });
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   t.after(() => browser.close());
   const page = await browser.newPage();

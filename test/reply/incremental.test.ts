@@ -4,7 +4,17 @@ import { createIncrementalScanner } from '../../src/main/reply/incremental-scan'
 import { createReplyText } from '../../src/main/reply/reply-text';
 import { parseMarks } from '../../src/shared/marks/tags';
 import { matchTagAt } from '../../src/shared/marks/tag-match';
-import { seeded } from '../helpers/random';
+
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 const FRAGMENTS = [
   'word', 'the agent', 'Hello', 'ok', '. ', '.', '? ', '! ', '… ', '؟ ', '، ', ', ', ': ', ' ', '  ', '\t', '\n', '\n\n', '\n\n\n', ' \n',

@@ -6,7 +6,7 @@ import { createMarkTimer } from '../reply/mark-timer';
 import { createReplyReader } from '../reply/reply-reader';
 import type { Clock } from '../clock';
 import type { ShellLink } from '../shell/brain-link-port';
-import type { BoardCommand, WindowServices } from '../shell/services';
+import type { WindowServices } from '../shell/services';
 import type { OutgoingChannel } from '../../shared/channels';
 import { createAssistant, type Assistant, type AssistantOptions } from './assistant';
 import type { AssistantWindows } from './deps';
@@ -27,9 +27,9 @@ export function shellLink(link: BrainLink): ShellLink {
 
 export function assistantWindows(services: WindowServices): AssistantWindows {
   return {
-    send: (role, channel, payload) => services.send(role, channel as OutgoingChannel, payload),
-    overlays: (channel, payload, displayId) => services.overlays(channel as OutgoingChannel, payload, displayId),
-    board: (command) => services.board(command as BoardCommand),
+    send: (role, channel, payload) => services.send(role, channel, payload),
+    overlays: (channel, payload, displayId) => services.overlays(channel, payload, displayId),
+    board: (command) => services.board(command),
     bubble: (text) => services.bubble(text),
     showPanel: (focus, view) => services.showPanel(focus, view),
     panelFocused: () => services.panelFocused(),

@@ -3,7 +3,7 @@
 // afterwards and gives up when a newer turn, stop or recording has taken over.
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked } from '../brain/message';
-import { BRAIN_STOPPED } from '../brain/link';
+import { BRAIN_STOPPED } from '../brain/failures';
 import type { AssistantWindows, BrainPort, Clock } from './deps';
 import type { Publisher } from './publisher';
 import type { LookAtScreen } from './screen-look';

@@ -2,6 +2,8 @@
 // mark timer of one turn, the person's own speech services and Pibo's own voice, and what turns ask of
 // the rest of the Assistant.
 import type { SayMessage } from '../brain/message';
+import type { ReplyReceiver, ReplySink } from '../reply/reply-reader';
+import type { SentenceRecord } from '../../shared/channels';
 import type { ServiceRecord } from '../../shared/state/settings';
 
 export interface PointerSample {
@@ -43,28 +45,10 @@ export interface LookRequest {
   dwellMs?: number;
 }
 
-/** What one turn's reply reader calls as the stream is read. */
-export interface ReplySink {
-  text(display: string): void;
-  speak(sentence: string, position: number): void;
-  marks(list: readonly unknown[], position: number): void;
-  working(region: string | null, op: string): void;
-  approval(id: string, op: string, plan: unknown): void;
-  notice(text: string, tone?: string): void;
-  done(display: string, failure: string, stopped: boolean): void;
-}
-
 export interface TurnMarkTimer {
   /** Registers a sentence about to be spoken; gives the id the voice reports back with. */
   spoken(position: number): string;
   marks(list: readonly unknown[], position: number): void;
-}
-
-export interface SentenceRecord {
-  text: string;
-  lang: 'en' | 'ar';
-  voice: string;
-  said: string;
 }
 
 export interface OwnVoicePort {
@@ -88,7 +72,7 @@ export interface TurnServices {
   look(request: LookRequest): Promise<ScreenContext>;
   pointer(): { x: number; y: number };
   pointerOnPibo(point: { x: number; y: number }): boolean;
-  readerFor(sink: ReplySink): (message: SayMessage) => void;
+  readerFor(sink: ReplySink): ReplyReceiver;
   markTimerFor(captures: readonly ScreenCaptureInfo[]): TurnMarkTimer;
   ownVoice?: OwnVoicePort;
   speaker?: SpeakerPort;

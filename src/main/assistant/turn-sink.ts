@@ -3,7 +3,8 @@
 import type { ChangePlan } from '../../shared/state/change-plan';
 import type { AssistantWindows } from './deps';
 import type { Publisher } from './publisher';
-import type { ReplySink, TurnMarkTimer } from './turn-ports';
+import type { ReplySink } from '../reply/reply-reader';
+import type { TurnMarkTimer } from './turn-ports';
 
 /** The ops that act on the person's computer, and so put Pibo in control of it. */
 export function controlOp(op: string): boolean {

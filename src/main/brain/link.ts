@@ -4,6 +4,7 @@
 import type { BrainLog } from './log';
 import { logTime, safeText } from './log';
 import { errorMessage } from '../error-message';
+import { BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING, type CodedText } from './failures';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -17,26 +18,6 @@ import {
 import type { BrainMessage, DoneMessage, FeedMessage, LoginCodeMessage, SayMessage } from './message';
 import { parseBrainMessage } from './message';
 
-export type {
-  ApproveMessage,
-  BrainMessage,
-  ChangePlan,
-  DoneMessage,
-  FeedEvent,
-  FeedMessage,
-  LoginCodeMessage,
-  NoticeMessage,
-  SayMessage,
-  TextMessage,
-  ToolMessage,
-} from './message';
-export { isPlanBlocked, readChangePlan } from './message';
-export type { BrainChildPort, BrainSpawnOptions } from './child';
-
-export const BRAIN_STARTING = "Pibo's brain is starting. Try again in a moment.";
-export const BRAIN_TOO_SLOW = "Pibo's brain took too long to answer.";
-export const BRAIN_STOPPED = "Pibo's brain stopped.";
-export const PIBO_CLOSING = 'Pibo is closing.';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** Waits before the first, second, third, fourth and every later restart since the last reply. */
@@ -112,8 +93,9 @@ const GLOBAL_TIMERS: LinkTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function failedDone(id: string, failure: string): DoneMessage {
-  return { type: 'done', id, finalText: '', failure, stopped: false };
+function failedDone(id: string, failure: string | CodedText): DoneMessage {
+  if (typeof failure === 'string') return { type: 'done', id, finalText: '', failure, stopped: false };
+  return { type: 'done', id, finalText: '', failure: failure.text, code: failure.code, stopped: false };
 }
 
 export function createBrainLink(deps: BrainLinkDeps): BrainLink {
@@ -179,16 +161,16 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   }
 
   /** Fails every pending request and ends every say stream with the same text. */
-  function failEverything(text: string): void {
+  function failEverything(failure: CodedText): void {
     const pending = [...requests.values()];
     const streams = [...sayHandlers.entries()];
     requests.clear();
     sayHandlers.clear();
     for (const entry of pending) {
       timers.clearTimeout(entry.timer);
-      entry.reject(new BrainError(text));
+      entry.reject(new BrainError(failure.text));
     }
-    for (const [id, handler] of streams) deliver(handler, failedDone(id, text));
+    for (const [id, handler] of streams) deliver(handler, failedDone(id, failure));
   }
 
   function desktopTool(): string | null {
@@ -304,14 +286,14 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
         if (requests.get(id) !== entry) return;
         requests.delete(id);
         log.append(`${logTime(now())} ${type} got no answer in ${waitMs} ms`);
-        reject(new BrainError(BRAIN_TOO_SLOW));
+        reject(new BrainError(BRAIN_TOO_SLOW.text));
       }, waitMs);
       const entry: PendingRequest = { type, resolve, reject, timer };
       requests.set(id, entry);
       if (!writable() || !current!.write(text)) {
         requests.delete(id);
         timers.clearTimeout(timer);
-        reject(new BrainError(BRAIN_STARTING));
+        reject(new BrainError(BRAIN_STARTING.text));
       }
     });
   }

@@ -1,20 +1,8 @@
 // Reading the brain's lines: each becomes a typed BrainMessage with every text cut to its limit,
 // or nothing. The brain is another program, so nothing it sends is taken on trust.
+import type { ChangePlan } from '../../shared/state/change-plan';
+import type { BrainFailureCode } from './failures';
 import { cutAtCodePoint, cutWithEllipsis } from '../../shared/text-cut';
-
-/** What an action will do, as the brain describes it before the person confirms it. */
-export interface ChangePlan {
-  summary: string;
-  creates: string[];
-  changes: string[];
-  deletes: string[];
-  warnings: string[];
-  blockers: string[];
-  /** How many entries the five lists had beyond their first 40, summed. */
-  cut: number;
-  /** Present only when the summary was longer than 1000 characters. */
-  clipped?: true;
-}
 
 export type FeedEvent =
   | { kind: 'live'; on: boolean; reason: string; ended?: true }
@@ -79,6 +67,8 @@ export interface DoneMessage {
   finalText: string;
   /** Non-empty when the turn failed. */
   failure: string;
+  /** Set only by the link for a failure of Pibo's own, never from what the brain sends. */
+  code?: BrainFailureCode;
   /** The turn ended because of a "stop" request. */
   stopped: boolean;
   /** The turn found the sign-in ended. */

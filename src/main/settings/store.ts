@@ -7,19 +7,6 @@ import { defaultSettings, isRecord, isSettingsKey, looksLikeVoiceId, normalizeSe
 import type { Settings } from '../../shared/state/settings';
 import { writePrivateFile } from './private-file';
 
-export {
-  defaultSettings,
-  normalizeSettings,
-  SETTINGS_KEYS,
-  type BuddyPresence,
-  type LanguageChoice,
-  type ServiceRecord,
-  type Settings,
-  type SettingsKey,
-  type TalkMode,
-  type VoiceIdTest,
-} from './fields';
-
 export const SETTINGS_FILE = 'settings.json';
 export const UNREADABLE_SUFFIX = '.unreadable';
 

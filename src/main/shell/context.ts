@@ -1,7 +1,7 @@
 // The shell's registry and what its modules share. One instance per running copy.
 import type { WindowRole } from '../../shared/channels';
 import type { Host, HostWindow } from '../hosts/ports';
-import type { BoardPages } from '../messages/assistant-ops';
+import type { BoardPages } from '../../shared/channels';
 import type { Settings } from '../../shared/state/settings';
 import type { ShellAssistant } from './assistant-port';
 import type { Clock } from '../clock';

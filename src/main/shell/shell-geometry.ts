@@ -3,6 +3,4 @@ import { boardRect } from '../../shared/marks/geometry';
 import { islandCenter, islandDot, islandFraction } from '../island-place';
 import type { ShellGeometry } from './geometry';
 
-export { islandCenter, islandDot, islandFraction } from '../island-place';
-
 export const shellGeometry: ShellGeometry = { islandCenter, islandFraction, islandDot, boardRect };

@@ -122,7 +122,7 @@ export function createShell(deps: ShellDeps): Shell {
   });
 
   const services: WindowServices = {
-    send(role, channel, payload = null) {
+    send(role, channel, payload) {
       if (role === 'voice' || role === 'speech') hidden.send(role, channel, payload);
       else if (role === 'panel') panel.send(channel, payload);
       else if (role === 'island') sendStraight(registry.island, channel, payload);

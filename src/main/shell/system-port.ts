@@ -1,36 +1,6 @@
-// The pieces the shell starts and drives but does not hold the rules of: the brain link, the
-// pointer tracker, the tray with shortcuts and updates, the speech page's file server.
-import type { Point } from '../hosts/ports';
+// The tray with its shortcuts, login item and update checks, as the shell starts and drives it.
 import type { ShellAssistant } from './assistant-port';
-import type { PanelView } from './services';
-
-/** The brain link as the shell wires it. */
-export interface ShellLink {
-  start(): void;
-  listen(listeners: {
-    loginCode(url: string, code: string): void;
-    feed(event: unknown): void;
-    restart(): void;
-    sessionEnded(asked: boolean): void;
-  }): void;
-}
-
-export interface PointerTrackerHooks {
-  /** A position relative to that display's top-left corner, or null when the pointer left it. */
-  cursor(displayId: number, point: Point | null): void;
-  buddyWanted(): boolean;
-  /** The pointer is now on this display. */
-  display(displayId: number): void;
-}
-
-export interface PointerTracker {
-  wake(): void;
-  /** Forgets which display has the pointer, then polls. */
-  resend(): void;
-  stop(): void;
-}
-
-export type PointerTrackerFactory = (hooks: PointerTrackerHooks) => PointerTracker;
+import type { PanelView } from '../../shared/channels';
 
 /** What the tray's menu and icon click do. */
 export interface TrayActions {
@@ -68,6 +38,3 @@ export interface SystemContext {
 }
 
 export type SystemFactory = (context: SystemContext) => SystemControls;
-
-/** Serves the speech page's private scheme. */
-export type SpeechServer = (request: Request) => Promise<Response>;

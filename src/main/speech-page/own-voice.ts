@@ -3,6 +3,7 @@
 // ends everything when the page falls silent or says too much, and closes the page when idle so the
 // model's memory is given back.
 import { SAMPLE_RATE } from '../../trillo/model/mimi';
+import type { MainPayloads, OutgoingChannel } from '../../shared/channels';
 import { text, type TextKey } from '../../shared/texts';
 import type { VoicePackFile } from '../../shared/voice-pack';
 import type { AssistantState } from '../../shared/state/assistant-state';
@@ -17,7 +18,7 @@ export const SILENCE_MS = 12_000;
 export const SENTENCE_MAX_SAMPLES = 120 * SAMPLE_RATE;
 
 export interface OwnVoiceDeps {
-  send(role: 'voice' | 'speech', channel: string, payload: unknown): void;
+  send<C extends OutgoingChannel>(role: 'voice' | 'speech', channel: C, payload: MainPayloads[C]): void;
   /** Closes the speech window. */
   dropSpeech(): void;
   state(): AssistantState;

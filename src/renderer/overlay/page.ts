@@ -30,7 +30,8 @@ const stage = createOverlayStage({
     banner: (text) => setText(banner, text),
   },
   brain: createBuddyBrain(buddy.slot),
-  send: (channel, payload) => pibo.send(channel, payload),
+  // The stage names its one channel as a plain text; the bridge checks it like any other.
+  send: (channel, payload) => (pibo.send as (channel: string, payload: unknown) => void)(channel, payload),
   language(lang) {
     document.documentElement.lang = lang;
     document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';

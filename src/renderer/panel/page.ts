@@ -30,7 +30,7 @@ function lang(): string {
 const context: PanelContext = {
   state: () => last,
   say: (key: TextKey, values?: TextValues) => (values === undefined ? text(lang(), key) : textWith(lang(), key, values)),
-  send: (channel, payload) => pibo.send(channel, payload),
+  send: pibo.send.bind(pibo),
   go,
   back,
   askQuit: () => shell.openQuit(),

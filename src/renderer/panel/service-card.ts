@@ -6,7 +6,8 @@ import type { TextKey } from '../../shared/texts';
 import type { PanelContext } from './context';
 import { card, nextId } from './settings-controls';
 import { el, setText, show } from './dom';
-import { readSettings, type ServiceRecord } from './read-state';
+import { readSettings } from './read-state';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 const SERVICE_ADDRESS = /^https?:\/\/\S{1,300}$/;
 const SERVICE_TEXT_MAX = 120;

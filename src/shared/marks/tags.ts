@@ -3,11 +3,6 @@
 import { cleanLabel, PEN_FIGURES, readFigure, readPicture } from './labels';
 import type { Mark, MarkKind, MarkScan } from './types';
 
-export type { Mark, MarkKind, MarkPoint, MarkRect, MarkScan, PlacedMark, ScreenCapture } from './types';
-export { cleanLabel, FIGURE_SYNONYMS, looksLikeLink, PEN_FIGURES, readFigure, readPicture } from './labels';
-export type { FigureReading, PenFigure, PictureReading } from './labels';
-export { boardRect, nearestDisplay, placeMark } from './geometry';
-
 export interface TagRule {
   kind: MarkKind;
   least: number;

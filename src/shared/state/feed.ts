@@ -1,4 +1,5 @@
-// The live picture of the workspace: approvals waiting, agents working and lately finished.
+// The live picture of the workspace as the panel reads it: approvals waiting, agents working and
+// lately finished, and the nudge the island shows.
 
 export type Risk = 'low' | 'medium' | 'high';
 
@@ -49,10 +50,4 @@ export interface Nudge {
   role: string;
   detail: string;
   at: number;
-}
-
-export const FEED_LIMITS = { approvals: 60, running: 60, finished: 30, titles: 150 } as const;
-
-export function emptyFeed(): WorkspaceFeed {
-  return { live: false, approvals: [], approvalsAt: 0, running: [], finished: [], titles: {} };
 }

@@ -18,7 +18,3 @@ export interface Handoff {
   busy: boolean;
   sentTo: string;
 }
-
-export function emptyHandoff(): Handoff {
-  return { agent: '', channels: null, busy: false, sentTo: '' };
-}
