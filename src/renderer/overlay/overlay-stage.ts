@@ -10,6 +10,7 @@ import { createBuddyMachine } from './buddy-machine';
 import type { BubbleView } from './bubble-view';
 import type { BuddyView } from './buddy-view';
 import { drawMark } from './marks/draw-mark';
+import type { PagePayloads } from '../../shared/channels';
 
 const STILL_POSE: BuddyPose = { lean: 0, scaleX: 1, scaleY: 1, lift: 0 };
 
@@ -19,7 +20,7 @@ export interface StageDeps {
   bubble: BubbleView;
   edge: { show(on: boolean): void; banner(text: string): void };
   brain: BuddyBrain;
-  send(channel: string, payload: unknown): void;
+  report(payload: PagePayloads['pibo:buddy']): void;
   language(lang: 'en' | 'ar'): void;
   now(): number;
   reducedMotion(): boolean;
@@ -66,7 +67,7 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
       hideBubble: () => deps.bubble.hide(),
       placeBubble: (anchor, besideBuddy, rtl) => deps.bubble.place(anchor, besideBuddy, rtl),
       room: deps.room,
-      report: (out, staged) => deps.send('pibo:buddy', { out, staged }),
+      report: (out, staged) => deps.report({ out, staged }),
     },
   );
 

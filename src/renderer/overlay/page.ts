@@ -30,8 +30,7 @@ const stage = createOverlayStage({
     banner: (text) => setText(banner, text),
   },
   brain: createBuddyBrain(buddy.slot),
-  // The stage names its one channel as a plain text; the bridge checks it like any other.
-  send: (channel, payload) => (pibo.send as (channel: string, payload: unknown) => void)(channel, payload),
+  report: (payload) => pibo.send('pibo:buddy', payload),
   language(lang) {
     document.documentElement.lang = lang;
     document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';
