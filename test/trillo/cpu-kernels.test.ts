@@ -6,7 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createArena, putF32, type Arena } from '../../src/trillo/cpu/arena';
-import { referenceKernels, split, type Kernels, type Matrix } from '../../src/trillo/cpu/kernels';
+import { referenceKernels, split, type Kernels } from '../../src/trillo/cpu/kernels';
+import type { Matrix } from '../../src/trillo/cpu/matrix';
 import * as ref from '../../src/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { placeInt8 } from '../../src/trillo/cpu/int8-layout';

@@ -4,7 +4,7 @@
 // and takes each row's four columns of a vector with a shift or two and a mask.
 import { fromHalf } from '../model/half';
 import type { Arena } from './arena';
-import type { Matrix } from './kernels';
+import type { Matrix } from './matrix';
 
 /** How many bytes the grouped form of an f16 [N][K] matrix takes. */
 export function halvesBytes(N: number, K: number): number {

@@ -3,7 +3,7 @@
 // rows, row by row), then the four rows' scales as f32. Rows past N (the last group's) are
 // zeros.
 import type { Arena } from './arena';
-import type { Matrix } from './kernels';
+import type { Matrix } from './matrix';
 
 /** Bytes of one group of four rows for one block of 32 columns: the weights, then four scales. */
 export const GROUP_BLOCK = 144;

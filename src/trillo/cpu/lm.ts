@@ -2,7 +2,8 @@
 // the decode step that turns one input row into a latent (the flow head's solver steps from
 // Gaussian noise), an end-of-speech logit and the next input row.
 import type { Arena } from './arena';
-import { paddedMatrix, type Kernels, type Matrix } from './kernels';
+import { paddedMatrix, type Kernels } from './kernels';
+import type { Matrix } from './matrix';
 import type { Norm, Params } from './params';
 import { frameNoise, geluTanh, ropeFrequencies, ropeTable } from './reference';
 import type { Shape } from '../model/shape';

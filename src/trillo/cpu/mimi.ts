@@ -5,7 +5,8 @@
 // every row is computed as it would be alone: frames decoded together give the same bits as one
 // by one, while each weight the products stream serves the rows of all of them.
 import type { Arena } from './arena';
-import { paddedMatrix, type Kernels, type Matrix } from './kernels';
+import { paddedMatrix, type Kernels } from './kernels';
+import type { Matrix } from './matrix';
 import type { Conv, Params } from './params';
 import { geluTanh, ropeFrequencies, ropeTable } from './reference';
 import type { Shape } from '../model/shape';

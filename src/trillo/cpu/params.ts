@@ -8,7 +8,7 @@ import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../model/pieces';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from '../model/checkpoint';
-import type { Matrix } from './kernels';
+import type { Matrix } from './matrix';
 import { placeInt8 } from './int8-layout';
 import { panelHalfSlot, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
