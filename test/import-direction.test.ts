@@ -19,12 +19,20 @@ function importsOf(file: string): string[] {
 }
 
 // The pages and the bridge run in the page's world: what they share with the main process lives in
-// src/shared/, so they never pull in main-process code (or its Node imports) by a type or a value.
-test('no page or bridge file imports from src/main/', () => {
+// src/shared/, so they never pull in main-process code (or its Node imports) by a type or a value,
+// and a page knows its bridge only by the typed face in src/shared/.
+const allowed: Array<[folder: string, may: string[]]> = [
+  ['src/renderer', ['src/renderer', 'src/shared', 'src/trillo']],
+  ['src/preload', ['src/preload', 'src/shared']],
+];
+
+test('pages import only pages, shared code and the engine; the bridge only itself and shared code', () => {
   const crossings: string[] = [];
-  for (const folder of ['src/renderer', 'src/preload']) {
+  for (const [folder, may] of allowed) {
     for (const file of sourceFiles(folder)) {
-      for (const target of importsOf(file)) if (target.startsWith(`src${path.sep}main${path.sep}`)) crossings.push(`${file} -> ${target}`);
+      for (const target of importsOf(file)) {
+        if (!may.some((place) => target.startsWith(`${place.replaceAll('/', path.sep)}${path.sep}`))) crossings.push(`${file} -> ${target}`);
+      }
     }
   }
   assert.deepEqual(crossings, []);

@@ -1,22 +1,12 @@
 // The page bridge's rules, the same in every host: a page may send and listen only on its role's
 // channels; anything else does nothing. The host gives the transport underneath.
 import { isWindowRole, mayReceive, maySend, type MainChannel, type MainPayloads, type PageChannel, type PagePayloads } from '../shared/channels';
+import type { PayloadArgs, PiboBridge } from '../shared/page-bridge';
 
 export interface BridgeTransport {
   send(channel: string, payload: unknown): void;
   /** Calls the listener with the payload alone; returns the unsubscribe. */
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
-}
-
-/** The payload argument of a page-to-main channel: left out where the channel carries none. */
-export type PayloadArgs<C extends PageChannel> = undefined extends PagePayloads[C] ? [payload?: PagePayloads[C]] : [payload: PagePayloads[C]];
-
-/** The page's `pibo` object; the types hold for our pages, the checks below hold for any caller. */
-export interface PiboBridge {
-  readonly role: string;
-  readonly platform: string;
-  send<C extends PageChannel>(channel: C, ...payload: PayloadArgs<C>): void;
-  on<C extends MainChannel>(channel: C, handler: (payload: MainPayloads[C]) => void): () => void;
 }
 
 const roleSwitch = '--pibo-role=';

@@ -1,6 +1,6 @@
 // The board page: the scene book drawn on the card's surface with the shared mark drawing, its
 // pages reported to the main process, and the current page or the whole story saved as SVG.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { drawMs } from '../../shared/marks/pace';
 import { placeMark } from '../../shared/marks/geometry';
 import { PEN_FIGURES } from '../../shared/marks/labels';

@@ -1,6 +1,6 @@
 // The island page: the pill drawn from each state, placed where the main process says, and the
 // person's drags, clicks, hover and buttons sent back as messages.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { createPillInput } from './pill-input';
 import { createPillView, readIslandState } from './pill-view';
 

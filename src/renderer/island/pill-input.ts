@@ -1,7 +1,7 @@
 // What the person does with the pill: drag it sideways, click it open, double-click it back to the
 // middle, hover it, and press its buttons. Every effect is a message to the main process.
 import type { PillView } from './pill-view';
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 
 /** A press that moves less than this sideways is a click. */
 export const DRAG_THRESHOLD = 5;

@@ -1,6 +1,6 @@
 // The overlay page: one transparent window over a display with the marks meant for it, the
 // pointer buddy, its bubble and, while Pibo uses the computer, the red edge.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { readPlacedMarks } from '../../shared/marks/placed-check';
 import { readAgent, readBubble, readLevel, readPoint, readSettings, readStatus, readWork } from '../../shared/overlay-messages';
 import { h, setText } from '../elements';

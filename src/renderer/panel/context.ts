@@ -1,7 +1,7 @@
 // What every panel view is handed: the last state, texts in its language, the bridge, navigation.
 import type { AssistantState } from '../../shared/state/assistant-state';
 import type { TextKey, TextValues } from '../../shared/texts';
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 
 export type ViewName = 'onboarding' | 'home' | 'today' | 'handoff' | 'brains' | 'agents' | 'settings';
 

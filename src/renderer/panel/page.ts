@@ -1,7 +1,7 @@
 // The panel page: a shell that never changes (view host, board bar, window controls, quit
 // confirmation) and one view at a time, drawn from the last AssistantState.
 import type { AssistantState } from '../../shared/state/assistant-state';
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { text, textDirection, textWith, type TextKey, type TextValues } from '../../shared/texts';
 import type { PanelContext, PanelMemory, View, ViewName } from './context';
 import { firstControl } from './dom';

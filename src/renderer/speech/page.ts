@@ -1,6 +1,6 @@
 // The speech page: loads Pibo's own voice from the app's private scheme at once, then speaks the
 // sentences the main process sends, streaming each one's audio back piece by piece.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { TrilloTTS } from '../../trillo/index';
 import { createSpeechQueue, packModel, voiceOrDefault } from './speech-queue';
 
