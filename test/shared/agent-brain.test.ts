@@ -37,6 +37,37 @@ test('persona hues: role first, word ends, and the hash fallback', () => {
   assert.equal(personaHue('ops', ''), 45);
 });
 
+test('persona hues: short words match only as whole words, longer texts anywhere', () => {
+  const hashOf = (role: string, name: string) => {
+    let hash = 0;
+    for (const c of `${role}:${name}`) hash = (31 * hash + c.charCodeAt(0)) % 360;
+    return hash;
+  };
+  const cases: Array<[role: string, name: string, hue: number]> = [
+    ['Head of Finance', 'Zed', 150],
+    ['Team lead', 'Zed', hashOf('Team lead', 'Zed')],
+    ['', 'Christina', hashOf('', 'Christina')],
+    ['Luxury buyer', '', hashOf('Luxury buyer', '')],
+    ['Build bot', '', hashOf('Build bot', '')],
+    ['Laptops', '', hashOf('Laptops', '')],
+    ['Devon', '', hashOf('Devon', '')],
+    ['Shrewd thinker', '', hashOf('Shrewd thinker', '')],
+    ['Ads', '', 292],
+    ['Paid ad buyer', '', 292],
+    ['HR', '', 320],
+    ['HR partner', '', 320],
+    ['UI/UX', '', 265],
+    ['UX writer', '', 265],
+    ['Devs helper', 'Zed', 18],
+    ['Dev', '', 205],
+    ['DevOps', '', 205],
+    ['Ops lead', '', 45],
+    ['', 'Marketing Mia', 292],
+    ['Data engineer', '', 205],
+  ];
+  for (const [role, name, hue] of cases) assert.equal(personaHue(role, name), hue, `${role} / ${name}`);
+});
+
 test('lobe colours by level, persona and binding', () => {
   const bound = figureLook({ name: 'A', role: '', levels: { skills: 4, memory: 0, instructions: 1, reach: 2, channels: 3 }, bound: true });
   assert.equal(cssHsl(lobeColour('skills', bound)), 'hsl(258, 86%, 66%)');
