@@ -1,6 +1,8 @@
 // The agent-brain figure's definitions that the main process and every page share: an agent's
 // profile reduced to lobe levels, tool operations sorted into regions, and the lobe colours.
 
+import { cutAtCodePoint } from './text-cut';
+
 export const REGIONS = ['skills', 'memory', 'instructions', 'reach', 'channels'] as const;
 export type Region = (typeof REGIONS)[number];
 
@@ -242,5 +244,5 @@ export function figureAgentFrom(value: unknown): FigureAgent | null {
       levels = Object.fromEntries(REGIONS.map((region, index) => [region, Math.max(0, Math.min(4, Math.round(read[index] as number)))])) as BrainLevels;
     }
   }
-  return { name: value.name.slice(0, 200), role: role.slice(0, 200), levels, bound: value.bound === true };
+  return { name: cutAtCodePoint(value.name, 200), role: cutAtCodePoint(role, 200), levels, bound: value.bound === true };
 }

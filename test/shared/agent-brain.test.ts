@@ -110,6 +110,9 @@ test('agents from outside are checked into figure agents', async () => {
     [{ name: 'Ada', role: 7, bound: 'yes' }, { name: 'Ada', role: '', levels: null, bound: false }],
     [{ name: 'Ada', levels: { skills: 9, memory: -1, instructions: 2.4, reach: 1, channels: 0 }, bound: true }, { name: 'Ada', role: '', levels: { skills: 4, memory: 0, instructions: 2, reach: 1, channels: 0 }, bound: true }],
     [{ name: 'Ada', levels: { skills: 1, memory: 'x' } }, { name: 'Ada', role: '', levels: null, bound: false }],
+    // The cut at 200 never leaves half of a character that takes two code units.
+    [{ name: 'a'.repeat(199) + '😀z', role: 'r'.repeat(199) + '🧠' }, { name: 'a'.repeat(199), role: 'r'.repeat(199), levels: null, bound: false }],
+    [{ name: 'a'.repeat(198) + '😀z' }, { name: 'a'.repeat(198) + '😀', role: '', levels: null, bound: false }],
   ];
   for (const [value, expected] of cases) assert.deepEqual(figureAgentFrom(value), expected, JSON.stringify(value));
 });
