@@ -121,6 +121,42 @@ test('hand-off: the agent list, channels, the no-channel line, the 500 limit, se
   await session.close();
 });
 
+test('a failed hand-off keeps the draft; only a hand-off that succeeds forgets it, in the view or away from it', async () => {
+  const open = { agent: 'Ada', channels: ['launch', 'ops'], busy: false, sentTo: '' };
+  const base = { ...todayState(), handoff: open };
+  const session = await openPanel(harness, base);
+  const page = session.page;
+  const sendDraft = async (draft: string) => {
+    await page.click('text=Hand off');
+    await page.selectOption('#handoff-agent', 'Ada');
+    await page.fill('#handoff-task', draft);
+    await page.click('text=Hand it off');
+    await play(session, { ...base, handoff: { ...open, busy: true } });
+  };
+  await sendDraft('Draft the launch post');
+  await play(session, { ...base, handoff: open, error: 'The workspace did not answer.' });
+  assert.equal(await page.inputValue('#handoff-task'), 'Draft the launch post', 'a failure keeps the text in the field');
+  await page.click('.back-button');
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), 'Draft the launch post', 'and in the kept draft');
+
+  // Sent, then left before the answer: the success forgets the draft though the view was away.
+  await page.click('text=Hand it off');
+  await play(session, { ...base, handoff: { ...open, busy: true } });
+  await page.click('.back-button');
+  await play(session, { ...base, handoff: { ...open, sentTo: 'Ada' } });
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), '');
+
+  // A new draft after a success is kept while the old success is still the last word.
+  await page.fill('#handoff-task', 'Next task');
+  await page.click('.back-button');
+  await play(session, { ...base, handoff: { ...open, sentTo: 'Ada' }, busy: true });
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), 'Next task');
+  await session.close();
+});
+
 test('the hand-off form keeps its unsent choices across visits, for the same person only', async () => {
   const base = todayState();
   const state = { ...base, handoff: { agent: 'Ada', channels: ['launch', 'ops'], busy: false, sentTo: '' } };
