@@ -83,6 +83,34 @@ test('a review: checking, the plan to confirm, applying, a plan cut short, and N
   await session.close();
 });
 
+test('focus survives a review by keyboard: on the row while it checks or applies, then on the first button', async () => {
+  const state = todayState({ approvals: [approval('a0', { agent: 'Zed' }), approval('a1')] });
+  const session = await openPanel(harness, state);
+  const page = session.page;
+  await session.deliver('panel:open', 'today');
+  await page.locator('.view--today').waitFor();
+  await page.focus('.approval-row >> nth=1 >> text=Approve');
+  await page.keyboard.press('Enter');
+  await expectSent(session, 'pibo:review', [{ id: 'a1', decision: 'approve' }]);
+  const focused = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const row = active.closest('.approval-row');
+    return { row: row ? [...document.querySelectorAll('.approval-row')].indexOf(row) : -1, on: active === row ? 'row' : active.textContent };
+  });
+  const shown = plan({ summary: 'Posts one message' });
+  const cases: Array<[string, AssistantState['review'], { row: number; on: string | null }]> = [
+    ['checking', { id: 'a1', decision: 'approve', phase: 'checking', plan: null, rev: 1 }, { row: 1, on: 'row' }],
+    ['confirm', { id: 'a1', decision: 'approve', phase: 'confirm', plan: shown, rev: 2 }, { row: 1, on: 'Yes, approve' }],
+    ['applying', { id: 'a1', decision: 'approve', phase: 'applying', plan: shown, rev: 2 }, { row: 1, on: 'row' }],
+    ['failed', null, { row: 1, on: 'Approve' }],
+  ];
+  for (const [name, review, expected] of cases) {
+    await play(session, { ...state, review });
+    assert.deepEqual(await focused(), expected, name);
+  }
+  await session.close();
+});
+
 test('hand-off: the agent list, channels, the no-channel line, the 500 limit, sending and the sent tip', async () => {
   const base = todayState();
   const session = await openPanel(harness, { ...base, agents: null });
