@@ -157,7 +157,22 @@ test('with reduced motion nothing moves and a working figure parks its orbit dot
     return { animations: document.getAnimations().length, opacity: getComputedStyle(orbit).opacity, transform: getComputedStyle(orbit).transform };
   });
   assert.deepEqual(parked, { animations: 0, opacity: '1', transform: 'matrix(1, 0, 0, 1, 17, -14)' });
+  // Between bursts the work goes on, and so does the cue that says so; a still figure has none.
+  await page.evaluate(() => (globalThis as any).brain.stir(document.querySelector('.agent-brain'), 20));
+  await page.waitForFunction(() => !document.querySelector('.agent-brain')!.classList.contains('agent-brain--working'));
+  await add(page, null, 64, false);
+  const between = await page.evaluate(() => {
+    const orbit = document.querySelector('.agent-brain .agent-brain__orbit')!;
+    const box = orbit.getBoundingClientRect();
+    return { opacity: getComputedStyle(orbit).opacity, seen: box.width > 0, stillOrbits: document.querySelectorAll('.agent-brain')[1]!.querySelectorAll('.agent-brain__orbit').length };
+  });
+  assert.deepEqual(between, { opacity: '1', seen: true, stillOrbits: 0 });
   await page.context().close();
+  // With motion, the orbit dot is seen only while a burst runs.
+  const moving = await gallery();
+  await add(moving, null, 64, true);
+  assert.equal(await moving.evaluate(() => getComputedStyle(document.querySelector('.agent-brain__orbit')!).opacity), '0');
+  await moving.context().close();
 });
 
 test('pictures of the figure at every level, unbound, with persona hues, and mid-burst', async () => {

@@ -304,6 +304,33 @@ test('nothing animates at rest, however long agents run; the nudge plays once', 
   await session.close();
 });
 
+test('with reduced motion the pill opens and closes without motion, after its 120 ms and 280 ms', async () => {
+  const session = await openIsland({ reducedMotion: 'reduce' });
+  await session.deliver('state', state());
+  await session.page.evaluate(() => {
+    const pill = document.querySelector('.pill') as HTMLElement;
+    const scope = globalThis as unknown as { __seen: Array<[string, number]> };
+    scope.__seen = [];
+    new MutationObserver(() => scope.__seen.push([pill.classList.contains('hovered') ? 'hovered' : 'left', performance.now()])).observe(pill, { attributeFilter: ['class'] });
+    pill.addEventListener('transitionend', (event) => { if (event.target === pill && event.propertyName === 'width') scope.__seen.push([`width ${pill.getBoundingClientRect().width}`, performance.now()]); });
+  });
+  const seen = () => session.page.evaluate(() => (globalThis as unknown as { __seen: Array<[string, number]> }).__seen);
+  const width = () => session.page.evaluate(() => document.querySelector('.pill')!.getBoundingClientRect().width);
+  await session.page.mouse.move(W / 2, 9);
+  await session.page.waitForFunction(() => (globalThis as unknown as { __seen: Array<[string]> }).__seen.some(([what]) => what.startsWith('width')), null, { timeout: 2000 });
+  assert.ok((await width()) > 54, 'open');
+  await session.page.mouse.move(20, 70);
+  await session.page.waitForFunction(() => (globalThis as unknown as { __seen: Array<[string]> }).__seen.filter(([what]) => what.startsWith('width')).length === 2, null, { timeout: 2000 });
+  assert.equal(await width(), 54, 'closed');
+  const events = await seen();
+  assert.deepEqual(events.map(([what]) => what.replace(/width \d+(\.\d+)?/, 'width')), ['hovered', 'width', 'left', 'width']);
+  const after = (index: number) => events[index + 1]![1] - events[index]![1];
+  assert.ok(after(0) >= 115, `opens 120 ms after the pointer came (${after(0)} ms)`);
+  assert.ok(after(2) >= 275, `closes 280 ms after it left (${after(2)} ms)`);
+  assert.deepEqual(await session.page.evaluate(() => [...new Set(document.getAnimations().map((one) => (one.effect as KeyframeEffect).getTiming().duration))]), [], 'nothing is left running');
+  await session.close();
+});
+
 test('Arabic runs right to left: the dot and the brain sit at the right of the open pill', async () => {
   const session = await openIsland();
   await session.deliver('state', state({ lang: 'ar', working: true, agent: ada }));
