@@ -97,6 +97,12 @@ const pillBox = (session: PageSession) => session.page.evaluate(() => {
   const box = document.querySelector('.pill')!.getBoundingClientRect();
   return { left: box.left, right: box.right, center: Math.round(box.left + box.width / 2), top: box.top, bottom: box.bottom };
 });
+/** Rests the pointer on the pill and waits until it has opened (120 ms after, even without motion). */
+async function hoverOpen(session: PageSession): Promise<void> {
+  await session.page.mouse.move(W / 2, 9);
+  await session.page.waitForFunction(() => document.querySelector('.pill')!.getBoundingClientRect().height === 50);
+}
+
 /**
  * What the page sent on a channel once the page has gone quiet on it: at least `least` sends, and
  * none new for 100 ms. A loaded machine may deliver a send a little after the event that made it.
@@ -237,20 +243,20 @@ test('buttons: hold to talk releases once on leaving, toggle, type, stop, chips 
   await session.deliver('state', state({}, 'hold'));
   const page = session.page;
   const mouse = page.mouse;
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   const talk = await page.locator('.talk').boundingBox();
   await mouse.move(talk!.x + 15, talk!.y + 15);
   await mouse.down();
   await mouse.move(talk!.x + 15, 70, { steps: 3 });
   await mouse.up();
   assert.deepEqual(await sentOn(session, 'pibo:talk', 2), [{ phase: 'press' }, { phase: 'release' }]);
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   await page.locator('.talk').click();
   assert.deepEqual((await sentOn(session, 'pibo:talk', 4)).slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
 
   await session.deliver('state', state({ speaking: true, today: { ...state().today, running: running(2) } }));
   await session.deliver('state', state({ today: { ...state().today, running: running(2), approvals: approvals(1) }, update: '2.0.0' }));
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   await page.locator('.talk').click();
   await page.locator('.chat').click();
   await page.locator('.chip--working').click();
@@ -328,6 +334,45 @@ test('with reduced motion the pill opens and closes without motion, after its 12
   assert.ok(after(0) >= 115, `opens 120 ms after the pointer came (${after(0)} ms)`);
   assert.ok(after(2) >= 275, `closes 280 ms after it left (${after(2)} ms)`);
   assert.deepEqual(await session.page.evaluate(() => [...new Set(document.getAnimations().map((one) => (one.effect as KeyframeEffect).getTiming().duration))]), [], 'nothing is left running');
+  await session.close();
+});
+
+test('a crowded open pill keeps its buttons inside it, at most 480 px, and its words readable, in both directions', async () => {
+  const session = await openIsland();
+  const long = { ...ada, name: 'Bartholomew Featherstonehaugh-Wolstenholme of the Research Guild' };
+  for (const lang of ['en', 'ar'] as const) {
+    await session.deliver('state', state({ lang, agent: long, update: '2.0.0', today: { ...state().today, approvals: approvals(2), running: running(3) } }));
+    await session.page.mouse.move(W / 2, 9);
+    await session.page.waitForFunction(() => document.querySelector('.pill')!.getBoundingClientRect().height === 50);
+    await session.page.waitForFunction(() => getComputedStyle(document.querySelector('.pill__row')!).opacity === '1');
+    const seen = await session.page.evaluate(() => {
+      const pill = document.querySelector('.pill')!.getBoundingClientRect();
+      const words = document.querySelector('.pill__words') as HTMLElement;
+      const outside = [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')]
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.left < pill.left - 0.5 || box.right > pill.right + 0.5 || box.width < 20;
+        })
+        .map((button) => button.className);
+      const cut = [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')].filter((button) => button.scrollWidth > button.clientWidth + 1);
+      return {
+        width: pill.width,
+        outside,
+        wordsWidth: words.getBoundingClientRect().width,
+        ellipsis: words.scrollWidth > words.clientWidth && getComputedStyle(words).textOverflow === 'ellipsis',
+        shown: [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')].length,
+        cutNamed: cut.every((button) => (button.getAttribute('title') ?? button.getAttribute('aria-label')) === (button.textContent || button.getAttribute('aria-label'))),
+      };
+    });
+    await session.screenshot(`island-crowded-${lang}`);
+    assert.ok(seen.width <= 480, `${lang}: the pill is ${seen.width} px wide`);
+    assert.deepEqual(seen.outside, [], `${lang}: every button lies inside the pill`);
+    assert.ok(seen.wordsWidth >= 60, `${lang}: the words keep ${seen.wordsWidth} px`);
+    assert.equal(seen.ellipsis, true, `${lang}: the words that do not fit end in an ellipsis`);
+    assert.equal(seen.shown, 5, `${lang}: both counts, the update, talk and type`);
+    assert.equal(seen.cutNamed, true, `${lang}: a button cut short still carries its whole words`);
+    await session.page.mouse.move(20, 70);
+  }
   await session.close();
 });
 
