@@ -1,10 +1,12 @@
 // The real built island page in real Chromium, driven as the main process drives it: every line
 // case drawn, drags and the centre snap with real pointer events, the click delay and double-click
 // recentring, hover reports, hold-to-talk, the nudge, and no frames at rest. Pictures of the main
-// states in English and Arabic go to dist/screenshots/.
+// states in English and Arabic go to dist/screenshots/, checked for what they must show.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { initialState, type AssistantState } from '../../src/main/assistant/state';
 import { islandCenter, islandFraction } from '../../src/main/island-place';
 import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
@@ -97,10 +99,16 @@ const pillBox = (session: PageSession) => session.page.evaluate(() => {
   const box = document.querySelector('.pill')!.getBoundingClientRect();
   return { left: box.left, right: box.right, center: Math.round(box.left + box.width / 2), top: box.top, bottom: box.bottom };
 });
+/** Waits until the pill has finished changing: its delayed changes have all come (they come even without motion). */
+async function settled(session: PageSession): Promise<void> {
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { polling: 20 });
+}
+
 /** Rests the pointer on the pill and waits until it has opened (120 ms after, even without motion). */
 async function hoverOpen(session: PageSession): Promise<void> {
   await session.page.mouse.move(W / 2, 9);
   await session.page.waitForFunction(() => document.querySelector('.pill')!.getBoundingClientRect().height === 50);
+  await settled(session);
 }
 
 /**
@@ -364,7 +372,8 @@ test('a crowded open pill keeps its buttons inside it, at most 480 px, and its w
         cutNamed: cut.every((button) => (button.getAttribute('title') ?? button.getAttribute('aria-label')) === (button.textContent || button.getAttribute('aria-label'))),
       };
     });
-    await session.screenshot(`island-crowded-${lang}`);
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(path.join(screenshotDir, `island-crowded-${lang}.png`), await drawnPicture(session));
     assert.ok(seen.width <= 480, `${lang}: the pill is ${seen.width} px wide`);
     assert.deepEqual(seen.outside, [], `${lang}: every button lies inside the pill`);
     assert.ok(seen.wordsWidth >= 60, `${lang}: the words keep ${seen.wordsWidth} px`);
@@ -428,28 +437,93 @@ test('a long reply shows its newest words, in either script, and lets its start 
   await session.close();
 });
 
-test('pictures of the island in its main states, in English and Arabic', async () => {
-  const shots: Array<[string, Partial<AssistantState>, boolean]> = [
-    ['rest', {}, false],
-    ['rest-waiting', { today: { ...state().today, approvals: approvals(2), running: running(1) } }, false],
-    ['hover', { agent: ada, today: { ...state().today, approvals: approvals(2), running: running(3) } }, true],
-    ['listening', { listening: true }, false],
-    ['working', { working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'Pulling the numbers from last quarter’s report.' }] }, false],
-    ['nudge', { nudge: { kind: 'asks', agent: 'Ada', role: 'Research', detail: 'Send the invoice', at: 1 }, today: { ...state().today, approvals: approvals(1) } }, false],
-    ['approval', { approvals: approvals(1) as never }, false],
-    ['update', { update: '2.0.0' }, true],
+/**
+ * The window as Chromium draws it. Playwright's own screenshot moves a right-to-left page whose
+ * invisible row reaches past the window's left edge by that overflow; the drawing itself does not.
+ */
+async function drawnPicture(session: PageSession): Promise<Buffer> {
+  const cdp = await session.context.newCDPSession(session.page);
+  const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  await cdp.detach();
+  return Buffer.from(shot.data, 'base64');
+}
+
+/** The colour of one pixel of a PNG picture. */
+async function pixelAt(picture: Buffer, x: number, y: number): Promise<[number, number, number]> {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.round(y) * info.width + Math.round(x)) * 3;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+
+const near = (seen: readonly number[], wanted: readonly number[], slack = 40) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= slack);
+
+test('pictures of the island in its main states, in English and Arabic, show the pill, its dot and its buttons', async () => {
+  const WHITE = [255, 255, 255];
+  const AMBER = [255, 181, 71];
+  const CYAN = [95, 225, 255];
+  // Each state: whether the pill is open, what colour its dot shows (null: the brain stands in its
+  // place), and the buttons that must be seen inside it.
+  const shots: Array<[string, Partial<AssistantState>, boolean, { open: boolean; dot: number[] | null; buttons: string[] }]> = [
+    ['rest', {}, false, { open: false, dot: WHITE, buttons: [] }],
+    ['rest-waiting', { today: { ...state().today, approvals: approvals(2), running: running(1) } }, false, { open: false, dot: AMBER, buttons: [] }],
+    ['hover', { agent: ada, today: { ...state().today, approvals: approvals(2), running: running(3) } }, true, { open: true, dot: AMBER, buttons: ['chip chip--waiting', 'chip chip--working', 'round talk', 'round chat'] }],
+    ['listening', { listening: true }, false, { open: true, dot: CYAN, buttons: ['round talk live', 'round stop'] }],
+    ['working', { working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'Pulling the numbers from last quarter’s report.' }] }, false, { open: true, dot: null, buttons: ['round stop'] }],
+    ['nudge', { nudge: { kind: 'asks', agent: 'Ada', role: 'Research', detail: 'Send the invoice', at: 1 }, today: { ...state().today, approvals: approvals(1) } }, false, { open: true, dot: null, buttons: ['pill__action', 'round talk', 'round chat'] }],
+    ['approval', { approvals: approvals(1) as never }, false, { open: true, dot: AMBER, buttons: [] }],
+    ['update', { update: '2.0.0' }, true, { open: true, dot: WHITE, buttons: ['pill__action', 'round talk', 'round chat'] }],
   ];
+  mkdirSync(screenshotDir, { recursive: true });
   for (const lang of ['en', 'ar'] as const) {
     const session = await harness.open('island', { viewport: { width: 640, height: 72 }, reducedMotion: 'reduce' });
     await session.waitForSend('pibo:ready');
     await session.deliver('island:place', { center: 320, width: 640 });
     // A desktop behind the transparent window, only for the picture.
     await session.page.evaluate(() => { document.documentElement.style.background = 'linear-gradient(120deg, #5d7bb5, #a9b9d8 60%, #d8c8c0)'; });
-    for (const [name, change, hovered] of shots) {
+    for (const [name, change, hovered, expected] of shots) {
       await session.deliver('state', state({ lang, ...change }));
       await session.page.mouse.move(hovered ? 320 : 20, hovered ? 9 : 70);
-      await session.page.waitForTimeout(30);
-      await session.page.screenshot({ path: path.join(screenshotDir, `island-${name}-${lang}.png`) });
+      const height = expected.open ? 50 : 20;
+      await session.page.waitForFunction((wanted) => document.querySelector('.pill')!.getBoundingClientRect().height === wanted, height);
+      if (expected.open) await session.page.waitForFunction(() => getComputedStyle(document.querySelector('.pill__row')!).opacity === '1');
+      // The brain and the dot trade places 120 ms after the pill opens.
+      await session.page.waitForFunction((brain) => getComputedStyle(document.querySelector(brain ? '.pill__lead' : '.pill__dot')!).opacity === '1', expected.dot === null);
+      await settled(session);
+      const facts = await session.page.evaluate(() => {
+        const pill = document.querySelector('.pill')!.getBoundingClientRect().toJSON() as DOMRect;
+        const dot = document.querySelector('.pill__dot')!;
+        const lead = document.querySelector('.pill__lead')!;
+        const buttons = [...document.querySelectorAll('.pill__row > button:not([hidden])')].map((button) => ({ name: button.className, box: button.getBoundingClientRect().toJSON() as DOMRect }));
+        return { pill, dot: { box: dot.getBoundingClientRect().toJSON() as DOMRect, opacity: getComputedStyle(dot).opacity }, lead: { opacity: getComputedStyle(lead).opacity, brain: lead.querySelector('.agent-brain') !== null }, buttons };
+      });
+      const picture = await drawnPicture(session);
+      writeFileSync(path.join(screenshotDir, `island-${name}-${lang}.png`), picture);
+      const what = `${name} (${lang})`;
+      // The pill: centred on its place, at the top edge, closed or open.
+      assert.equal(Math.round(facts.pill.left + facts.pill.width / 2), 320, what);
+      assert.equal(facts.pill.top, 0, what);
+      assert.equal(facts.pill.width === 54, !expected.open, `${what}: ${facts.pill.width} px wide`);
+      assert.ok(facts.pill.width <= 480, what);
+      // Its body is drawn: a pixel near its bottom edge, inside the U, is the pill's deep blue.
+      const body = await pixelAt(picture, facts.pill.left + facts.pill.width / 2 + (expected.open ? 0 : 12), facts.pill.bottom - (expected.open ? 2 : 1.5));
+      assert.ok(body[2] > 120 && body[2] > body[0] + 60, `${what}: the pill's body is blue (${body})`);
+      // The dot shows in its colour at its place, or gives way to the brain.
+      if (expected.dot) {
+        assert.equal(facts.dot.opacity, '1', what);
+        const centre = await pixelAt(picture, facts.dot.box.left + facts.dot.box.width / 2, facts.dot.box.top + facts.dot.box.height / 2);
+        assert.ok(near(centre, expected.dot), `${what}: the dot is ${centre}, not ${expected.dot}`);
+        const startSide = lang === 'ar' ? facts.pill.right - facts.dot.box.right : facts.dot.box.left - facts.pill.left;
+        if (expected.open) assert.equal(Math.round(startSide), 18, `${what}: the dot sits at the start of the open pill`);
+      } else {
+        assert.deepEqual([facts.dot.opacity, facts.lead.opacity, facts.lead.brain], ['0', '1', true], `${what}: the brain stands in the dot's place`);
+      }
+      // The buttons: those expected, each whole inside the pill.
+      assert.deepEqual(facts.buttons.map((button) => button.name), expected.open ? expected.buttons : facts.buttons.map((button) => button.name), what);
+      if (expected.open) {
+        for (const button of facts.buttons) {
+          assert.ok(button.box.left >= facts.pill.left && button.box.right <= facts.pill.right && button.box.top >= facts.pill.top && button.box.bottom <= facts.pill.bottom, `${what}: ${button.name} lies inside the pill`);
+        }
+      }
     }
     await session.close();
   }
