@@ -510,3 +510,40 @@ describe('confirmation cards', () => {
     await session.close();
   });
 });
+
+describe('header and tools at the panel\'s real width', () => {
+  test('the chips and the tools keep their words whole at 400 px, in English and Arabic', async () => {
+    const base = readyState({
+      agent: null,
+      brain: { key: 'quorvia', kind: 'workspace', title: 'Quorvia assistant', detail: '', note: '', model: '', label: 'Quorvia assistant', where: 'Quorvia', sees: 'yes', control: true, terminal: true },
+      transcript: [reply('r1', 'Hello.')],
+    });
+    base.today = { ...base.today, approvals: [{ id: 'a1', type: 'send_message', agent: 'Ada', channel: 'launch', preview: '', createdAt: '', risk: 'low' }, { id: 'a2', type: 'send_message', agent: 'Ada', channel: 'launch', preview: '', createdAt: '', risk: 'low' }], running: [{ taskId: 't1', agent: 'Rami', channel: 'research', step: '1', activity: '', startedAt: 0, lastAt: 0 }] };
+    const session = await openPanel(harness, base);
+    const page = session.page;
+    const cases: Array<[string, Partial<AssistantState>]> = [
+      ['en', {}],
+      ['en', { agent: { name: 'Ada', role: 'Release manager', levels: null, bound: true } }],
+      ['ar', {}],
+      ['ar', { agent: { name: 'Ada', role: 'Release manager', levels: null, bound: true } }],
+    ];
+    for (const [lang, change] of cases) {
+      await play(session, { ...base, lang, ...change } as AssistantState);
+      const seen = await page.evaluate(() => {
+        const controls = document.querySelector('.window-controls')!.getBoundingClientRect();
+        const parts = [...document.querySelectorAll<HTMLElement>('.home-header .chip-words, .home-header .chip--brain, .tools .tool:not([hidden])')];
+        return parts.map((part) => {
+          const box = part.getBoundingClientRect();
+          const overControls = box.top < controls.bottom && box.bottom > controls.top && box.right > controls.left && box.left < controls.right;
+          return { words: part.textContent || part.getAttribute('aria-label'), whole: part.scrollWidth <= part.clientWidth, oneLine: box.height <= 32, inside: box.left >= 0 && box.right <= innerWidth, clear: !overControls };
+        });
+      });
+      for (const part of seen) assert.deepEqual(part, { ...part, whole: true, oneLine: true, inside: true, clear: true }, `${lang}: ${part.words}`);
+      assert.equal(seen.length, 6, 'the agent, the brain, Today, Hand off, New conversation and Settings');
+      const rows = await page.evaluate(() => new Set([...document.querySelectorAll('.tools .tool:not([hidden])')].map((tool) => Math.round(tool.getBoundingClientRect().top))).size);
+      assert.equal(rows, 1, `${lang}: the tools share one row`);
+      await session.screenshot(`panel-header-${lang}${change.agent ? '-agent' : ''}`);
+    }
+    await session.close();
+  });
+});
