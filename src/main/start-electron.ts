@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createElectronHost } from './hosts/electron';
 import { createPointerTracker } from './shell/pointer-tracker';
-import { systemClock } from './shell/clock';
+import { systemClock } from './clock';
 import { composePibo } from './start-common';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));

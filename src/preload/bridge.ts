@@ -1,6 +1,6 @@
 // The page bridge's rules, the same in every host: a page may send and listen only on its role's
 // channels; anything else does nothing. The host gives the transport underneath.
-import { isWindowRole, mayReceive, maySend } from '../shared/channels';
+import { isWindowRole, mayReceive, maySend, type MainChannel, type MainPayloads, type PageChannel, type PagePayloads } from '../shared/channels';
 
 export interface BridgeTransport {
   send(channel: string, payload: unknown): void;
@@ -8,11 +8,15 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
+/** The payload argument of a page-to-main channel: left out where the channel carries none. */
+export type PayloadArgs<C extends PageChannel> = undefined extends PagePayloads[C] ? [payload?: PagePayloads[C]] : [payload: PagePayloads[C]];
+
+/** The page's `pibo` object; the types hold for our pages, the checks below hold for any caller. */
 export interface PiboBridge {
   readonly role: string;
   readonly platform: string;
-  send(channel: string, payload?: unknown): void;
-  on(channel: string, handler: (payload: unknown) => void): () => void;
+  send<C extends PageChannel>(channel: C, ...payload: PayloadArgs<C>): void;
+  on<C extends MainChannel>(channel: C, handler: (payload: MainPayloads[C]) => void): () => void;
 }
 
 const roleSwitch = '--pibo-role=';
@@ -27,22 +31,24 @@ function nothing(): void {}
 
 export function createBridge(role: string, platform: string, transport: BridgeTransport): PiboBridge {
   const known = isWindowRole(role) ? role : null;
-  return Object.freeze({
+  // The page may call with any values at all: the methods take what arrives, not what the types say.
+  const bridge = {
     role,
     platform,
-    send(channel: string, payload?: unknown) {
+    send(channel: string, payload?: unknown): void {
       if (known === null || typeof channel !== 'string' || !maySend(known, channel)) return;
       transport.send(channel, payload);
     },
-    on(channel: string, handler: (payload: unknown) => void) {
+    on(channel: string, handler: (payload: never) => void): () => void {
       if (known === null || typeof channel !== 'string' || typeof handler !== 'function' || !mayReceive(known, channel)) return nothing;
       let subscribed = true;
-      const unsubscribe = transport.subscribe(channel, (payload) => handler(payload));
+      const unsubscribe = transport.subscribe(channel, (payload) => handler(payload as never));
       return () => {
         if (!subscribed) return;
         subscribed = false;
         unsubscribe();
       };
     },
-  });
+  };
+  return Object.freeze(bridge) as PiboBridge;
 }

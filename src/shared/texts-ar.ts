@@ -246,6 +246,10 @@ export const AR: Readonly<Record<TextKey, string>> = {
   sessionEnded: 'تسجيل دخولك لمساحة الشغل خلص. سجّل دخول تاني عشان تكمّل.',
   emptyAnswer: 'العقل ردّ من غير ما يقول حاجة. اسأل تاني، أو جرّب عقل أو موديل تاني.',
   offline: 'عقل بيبو وقف. بشغّله تاني…',
+  brainStarting: 'عقل بيبو لسه بيبدأ. جرّب تاني كمان شوية.',
+  brainTooSlow: 'عقل بيبو اتأخر قوي في الرد.',
+  brainStopped: 'عقل بيبو وقف.',
+  piboClosing: 'بيبو بيقفل.',
   turnQuiet: 'العقل مقالش ولا كلمة بقاله {minutes} دقايق، فوقّفت. اسأل تاني، أو اختار عقل تاني.',
 
   // Status words

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { startApp, type App } from './app';
 
 const menubar = 28;

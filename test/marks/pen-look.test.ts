@@ -3,8 +3,8 @@
 // what a page turned back to or a saved drawing shows; it must be made here on purpose.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { penArrowHead, penBox, penEllipse, penLine, penPolygon, penPolyline, penSpiral } from '../../src/shared/mark-pen';
-import { figurePaths } from '../../src/shared/pen-figures';
+import { penArrowHead, penBox, penEllipse, penLine, penPolygon, penPolyline, penSpiral } from '../../src/shared/marks/pen';
+import { figurePaths } from '../../src/shared/marks/pen-figures';
 
 test('the seeded pen draws each reference stroke exactly as pinned', () => {
   const cases: Array<[string, () => string | string[], string | string[]]> = [

@@ -3,9 +3,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
-import { initialState, type AssistantState } from '../../src/main/assistant/state';
-import type { Mark } from '../../src/shared/marks-types';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
+import { initialState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
+import type { Mark } from '../../src/shared/marks/types';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 
 let harness: PageHarness;
 before(async () => {

@@ -6,7 +6,7 @@ import { createPillView, readIslandState } from './pill-view';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
 const view = createPillView(document.body);
-const input = createPillInput(view, (channel, payload) => pibo.send(channel, payload), window.innerWidth);
+const input = createPillInput(view, pibo.send.bind(pibo), window.innerWidth);
 
 pibo.on('state', (payload) => view.update(readIslandState(payload)));
 pibo.on('island:place', (payload) => {
