@@ -46,6 +46,7 @@ export const BRAIN_CSS = `
 
 @media (prefers-reduced-motion: reduce) {
   .agent-brain *, .agent-brain--working * { animation: none !important; transition: none !important; }
-  .agent-brain--working .agent-brain__orbit { opacity: 1; transform: translate(17px, -14px); }
+  /* A working figure keeps its parked dot between bursts too: the work goes on, so does its cue. */
+  .agent-brain[data-parts="working"] .agent-brain__orbit { opacity: 1; transform: translate(17px, -14px); }
 }
 `;

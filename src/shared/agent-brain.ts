@@ -1,6 +1,8 @@
 // The agent-brain figure's definitions that the main process and every page share: an agent's
 // profile reduced to lobe levels, tool operations sorted into regions, and the lobe colours.
 
+import { cutAtCodePoint } from './text-cut';
+
 export const REGIONS = ['skills', 'memory', 'instructions', 'reach', 'channels'] as const;
 export type Region = (typeof REGIONS)[number];
 
@@ -91,18 +93,27 @@ export const STEM_COLOUR: Hsl = { h: 222, s: 80, l: 60 };
 export const UNBOUND_STEM_COLOUR: Hsl = { h: 220, s: 6, l: 70 };
 const LEVEL_FACTORS = [0, 0.5, 0.68, 0.84, 1] as const;
 
-/** Persona hues, in the order they are tried; `\b` marks a text that must end a word. */
+/** A short word that counts only on its own: "ad" is no hint in "Head", nor "hr" in "Christina". */
+function word(text: string): string {
+  return `(?<![\\p{L}\\p{N}_])(?:${text})(?![\\p{L}\\p{N}_])`;
+}
+
+function hues(texts: string): RegExp {
+  return new RegExp(texts, 'iu');
+}
+
+/** Persona hues, in the order they are tried; longer texts match anywhere, short words only whole. */
 const PERSONA_HUES: ReadonlyArray<readonly [RegExp, number]> = [
-  [/support|customer|reply|replies|success|care|help/i, 18],
-  [/sales|revenue|deal|pipeline|account exec/i, 340],
-  [/market|content|brand|social|campaign|copy|creative|ad\b/i, 292],
-  [/engineer|developer|code|dev\b|technical|architect|data/i, 205],
-  [/design|ux|ui\b|product/i, 265],
-  [/finance|account|invoice|billing|budget/i, 150],
-  [/research|analy|report|insight|intelligence/i, 175],
-  [/operations|ops\b|process|project|admin|coordinat/i, 45],
-  [/legal|complian|policy|risk/i, 228],
-  [/hr|people|recruit|talent|hiring/i, 320],
+  [hues('support|customer|reply|replies|success|care|help'), 18],
+  [hues('sales|revenue|deal|pipeline|account exec'), 340],
+  [hues(`market|content|brand|social|campaign|copy|creative|${word('ads?')}`), 292],
+  [hues(`engineer|developer|code|${word('devs?|devops')}|technical|architect|data`), 205],
+  [hues(`design|${word('ux|uis?')}|product`), 265],
+  [hues('finance|account|invoice|billing|budget'), 150],
+  [hues('research|analy|report|insight|intelligence'), 175],
+  [hues(`operations|${word('ops')}|process|project|admin|coordinat`), 45],
+  [hues('legal|complian|policy|risk'), 228],
+  [hues(`${word('hr')}|people|recruit|talent|hiring`), 320],
 ];
 
 /** The hue of an agent without a profile, from its role and name. */
@@ -233,5 +244,5 @@ export function figureAgentFrom(value: unknown): FigureAgent | null {
       levels = Object.fromEntries(REGIONS.map((region, index) => [region, Math.max(0, Math.min(4, Math.round(read[index] as number)))])) as BrainLevels;
     }
   }
-  return { name: value.name.slice(0, 200), role: role.slice(0, 200), levels, bound: value.bound === true };
+  return { name: cutAtCodePoint(value.name, 200), role: cutAtCodePoint(role, 200), levels, bound: value.bound === true };
 }

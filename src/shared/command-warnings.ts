@@ -18,10 +18,23 @@ function rule(source: string, flags = 'i'): RegExp {
   return new RegExp(source, flags);
 }
 
+/** One argument of a command line: it ends at white space, a pipe, a semicolon or an ampersand. */
+const ARG = '[^\\s|;&]+';
+// An option's own value never starts with "-" nor holds "=", so each word reads one way only and
+// a long run of options cannot make the match try every split of them.
+const VALUE = '[^\\s|;&=-][^\\s|;&=]*';
+// sudo and doas take options before the command they run, some of them with a value of their own
+// ("-u root"); env takes options and NAME=value settings. Each of these only passes the rest on.
+const SUDO_OPTIONS = `(?:[ \\t]+(?:-[A-Za-z]*[ugCDhpRrTt](?:[ \\t]+|=)${VALUE}|-${ARG}))*`;
+const ENV_OPTIONS = `(?:[ \\t]+(?:-[A-Za-z]*[uCS](?:[ \\t]+|=)${VALUE}|-${ARG}|[A-Za-z_]\\w*=[^\\s|;&]*))*`;
+const PASS_ON = `(?:(?:sudo|doas)${SUDO_OPTIONS}[ \\t]+|env${ENV_OPTIONS}[ \\t]+)*`;
+/** A single "|", which "||" (run the next step only when this one fails) is not. */
+const PIPE = '(?<!\\|)\\|(?!\\|)';
+
 const FETCH_RUN: readonly RegExp[] = [
   rule(`${B}(?:iex|invoke-expression)${E}`),
   // A path before the shell ("| /bin/bash") still runs the download.
-  rule(`\\|[ \\t]*(?:sudo[ \\t]+)?(?:[^\\s|;]*/)?(?:sh|bash|zsh|fish|pwsh|powershell|python|python2|python3|node|perl|ruby)${E}`),
+  rule(`${PIPE}[ \\t]*${PASS_ON}(?:[^\\s|;]*/)?(?:sh|bash|zsh|fish|pwsh|powershell|python|python2|python3|node|perl|ruby)${E}`),
   rule(`${B}(?:sh|bash|zsh)${E}${SAME_STEP}(?:\\$\\(|<\\(|\`)[ \\t]*(?:curl|wget)${E}`),
 ];
 
@@ -35,7 +48,8 @@ const ENCODED: readonly RegExp[] = [
 ];
 
 const DELETES: readonly RegExp[] = [
-  rule(`${B}rm[ \\t]+(?:[^ \\t\\n]+[ \\t]+)*?-(?!-)[A-Za-z]*[rf]`),
+  // "--recursive" deletes a whole tree as -r does; "--force" alone only skips the questions.
+  rule(`${B}rm[ \\t]+(?:[^ \\t\\n]+[ \\t]+)*?(?:-(?!-)[A-Za-z]*[rf]|--recursive${E})`),
   rule(`${B}remove-item${E}${SAME_STEP}-recurse`),
   rule(`${B}(?:del|erase|rd|rmdir)${E}${SAME_STEP}\\s/s${E}`),
   rule(`${B}format[ \\t]+[a-z]:`),
@@ -46,7 +60,8 @@ const DELETES: readonly RegExp[] = [
 ];
 
 const ADMIN: readonly RegExp[] = [
-  rule(`(?:^|[;&|('"\`\\n]|${B}(?:then|do|else|exec|xargs|env|nohup|time) )[ \\t]*(?:sudo|doas|runas)${E}`),
+  // The words that run the next word as a command may take options first ("xargs -n1", "env -i").
+  rule(`(?:^|[;&|('"\`\\n]|${B}(?:then|do|else|exec|xargs|env|nohup|time)${ENV_OPTIONS} )[ \\t]*(?:sudo|doas|runas)${E}`),
   rule(`-verb[ \\t]+runas${E}`),
 ];
 

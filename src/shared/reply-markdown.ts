@@ -16,7 +16,8 @@ const BLANK = /^[ \t]*$/;
 
 /** Reads a reply into blocks: code blocks, headings, list items and paragraphs. */
 export function parseReply(text: string): Block[] {
-  const lines = text.split(/\r?\n/);
+  // Every line end a text may carry: a lone CR from old systems, CRLF, and the Unicode separators.
+  const lines = text.split(/\r\n|[\n\r\u2028\u2029]/);
   const blocks: Block[] = [];
   let paragraph: string[] = [];
   const closeParagraph = () => {

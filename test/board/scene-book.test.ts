@@ -10,7 +10,7 @@ function mark(label: string): Mark {
 }
 
 /** drawMs is 500 for every mark but "blank", which draws nothing. */
-function rig() {
+function rig(options: { still?: boolean } = {}) {
   let now = 0;
   let timers: Array<{ at: number; run: () => void; id: number }> = [];
   let ids = 0;
@@ -35,6 +35,7 @@ function rig() {
         return one.label === 'blank' ? null : 500;
       },
       report: (pages) => reports.push(pages),
+      ...(options.still ? { still: () => true } : {}),
     },
   );
   /** Moves the clock on, firing timers in order. */
@@ -153,4 +154,21 @@ test('drawing order: each mark after the previous one plus 260 ms; pages turned 
   book.page(-1);
   book.page(1);
   assert.deepEqual(log.slice(2), ['draw b', 'wipe Two', 'draw c', 'wipe One', 'still a', 'still b', 'wipe Two', 'still c']);
+});
+
+test('with reduced motion a page is drawn complete at once; the pause and the scene holds keep their times', () => {
+  const { book, advance, log, reports, shape } = rig({ still: true });
+  book.open('One');
+  book.marks([mark('a'), mark('blank'), mark('b')]);
+  assert.deepEqual(log, ['wipe One', 'still a', 'still blank', 'still b']);
+  assert.deepEqual(reports.at(-1), { at: 0, of: 1, busy: true });
+  book.scene('Two', false);
+  book.marks([mark('c'), mark('d')]);
+  advance(2499);
+  assert.deepEqual(log.slice(4), [], 'the finished page holds 2500 ms before the next scene');
+  advance(1);
+  assert.deepEqual(log.slice(4), ['wipe Two', 'still c', 'still d']);
+  advance(260);
+  assert.deepEqual(reports.at(-1), { at: 1, of: 2, busy: false });
+  assert.deepEqual(shape(), ['One:a,b', 'Two:c,d']);
 });

@@ -1,5 +1,5 @@
-// Every panel view checked with axe in English and Arabic (no serious or critical violation),
-// and pictures of the main views left under dist/screenshots/ for a person to look at.
+// Every panel view checked with axe in English and Arabic, light and dark (no serious or critical
+// violation), and pictures of the main views left under dist/screenshots/ for a person to look at.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -10,6 +10,7 @@ import { openPanel, PANEL_VIEWPORT, plan, play, readyState } from './states';
 let harness: PageHarness;
 
 type Lang = 'en' | 'ar';
+type Scheme = 'light' | 'dark';
 
 const WORDS = {
   en: {
@@ -76,15 +77,24 @@ async function settle(session: PageSession): Promise<void> {
   await session.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** The checks and pictures of one language; each language's file runs beside the other. */
+/** The checks and pictures of one language in light and dark; each language's file runs beside the other. */
 export function lookTests(lang: Lang): void {
   test.before(async () => {
     harness = await startPageHarness();
   });
   test.after(() => harness.close());
 
-  test(`home, a confirmation with warnings and the quit dialog in ${lang}`, async () => {
-    const session = await harness.open('panel', { viewport: PANEL_VIEWPORT, reducedMotion: 'reduce' });
+  for (const scheme of ['light', 'dark'] as const) lookTestsIn(lang, scheme);
+}
+
+function lookTestsIn(lang: Lang, scheme: Scheme): void {
+  const look = { reducedMotion: 'reduce' as const, colorScheme: scheme };
+  /** Pictures keep their light names; the dark ones end in "-dark". */
+  const shot = (name: string) => (scheme === 'light' ? name : `${name}-dark`);
+  const where = (name: string) => `${name} ${lang} ${scheme}`;
+
+  test(`home, a confirmation with warnings and the quit dialog in ${lang}, ${scheme}`, async () => {
+    const session = await harness.open('panel', { viewport: PANEL_VIEWPORT, ...look });
     const refused: string[] = [];
     session.page.on('console', (message) => { if (/Content Security Policy|Trusted Type/i.test(message.text())) refused.push(message.text()); });
     await session.page.evaluate(() => document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.violatedDirective}`)));
@@ -93,22 +103,23 @@ export function lookTests(lang: Lang): void {
     await play(session, { ...richState(lang), busy: true, speaking: true, status: 'speaking' });
     await session.page.locator('.code-block').waitFor();
     await settle(session);
-    await noSeriousViolations(session, `home ${lang}`);
-    await session.screenshot(`panel-home-reply-${lang}`);
+    await noSeriousViolations(session, where('home'));
+    await session.screenshot(shot(`panel-home-reply-${lang}`));
     await play(session, commandState(lang));
     await session.page.locator('.card-warning').first().waitFor();
     await session.page.waitForTimeout(1100);
-    await noSeriousViolations(session, `confirmation ${lang}`);
-    await session.screenshot(`panel-confirm-warnings-${lang}`);
+    await noSeriousViolations(session, where('confirmation'));
+    await session.screenshot(shot(`panel-confirm-warnings-${lang}`));
     await session.page.click('.window-button >> nth=1');
-    await noSeriousViolations(session, `quit ${lang}`);
+    await noSeriousViolations(session, where('quit'));
+    await session.screenshot(shot(`panel-quit-${lang}`));
     assert.deepEqual(refused, [], 'nothing the page does is refused by its content policy');
     await session.close();
   });
 
-  test(`today, hand-off and the pickers in ${lang}`, async () => {
+  test(`today, hand-off and the pickers in ${lang}, ${scheme}`, async () => {
     const state = richState(lang);
-    const session = await openPanel(harness, state, { reducedMotion: 'reduce' });
+    const session = await openPanel(harness, state, look);
     for (const [name, open] of [
       ['today', () => session.deliver('panel:open', 'today')],
       ['handoff', () => session.page.click('.view--today .view-header .button')],
@@ -118,55 +129,45 @@ export function lookTests(lang: Lang): void {
       await open();
       await session.page.locator(`.view--${name}`).waitFor();
       await settle(session);
-      await noSeriousViolations(session, `${name} ${lang}`);
-      await session.screenshot(`panel-${name}-${lang}`);
+      await noSeriousViolations(session, where(name));
+      await session.screenshot(shot(`panel-${name}-${lang}`));
     }
     await session.close();
   });
 
-  test(`each settings tab in ${lang}`, async () => {
+  test(`each settings tab in ${lang}, ${scheme}`, async () => {
     const state = richState(lang);
-    const session = await openPanel(harness, { ...state, update: '1.5.0' }, { reducedMotion: 'reduce' });
+    const session = await openPanel(harness, { ...state, update: '1.5.0' }, look);
     await session.deliver('panel:open', 'settings');
     for (const tab of ['general', 'talk', 'voice', 'computer', 'account']) {
       await session.page.click(`#tab-${tab}`);
       await settle(session);
-      await noSeriousViolations(session, `settings ${tab} ${lang}`);
-      await session.screenshot(`panel-settings-${tab}-${lang}`);
+      await noSeriousViolations(session, where(`settings ${tab}`));
+      await session.screenshot(shot(`panel-settings-${tab}-${lang}`));
     }
     await session.close();
   });
 
-  if (lang === 'en') {
-    test('the dark look of home', async () => {
-      const session = await openPanel(harness, richState('en'), { colorScheme: 'dark', reducedMotion: 'reduce' });
-      await session.page.locator('.code-block').waitFor();
-      await noSeriousViolations(session, 'home dark');
-      await session.screenshot('panel-home-reply-dark');
-      await session.close();
-    });
-  }
-
-  test(`onboarding's steps in ${lang}`, async () => {
+  test(`onboarding's steps in ${lang}, ${scheme}`, async () => {
     const base = richState(lang);
     const state: AssistantState = { ...base, phase: 'signed-out', settings: { ...(base.settings as object), onboarded: false }, loginCode: null };
-    const session = await openPanel(harness, state, { reducedMotion: 'reduce' });
-    await noSeriousViolations(session, `welcome ${lang}`);
-    await session.screenshot(`panel-onboarding-welcome-${lang}`);
+    const session = await openPanel(harness, state, look);
+    await noSeriousViolations(session, where('welcome'));
+    await session.screenshot(shot(`panel-onboarding-welcome-${lang}`));
     await session.page.click('.step--welcome .button--primary');
     await play(session, { ...state, phase: 'signing-in', loginCode: { url: 'https://app.quorvia.com/device', code: 'QK7-42M' } });
-    await noSeriousViolations(session, `sign-in ${lang}`);
-    await session.screenshot(`panel-onboarding-signin-${lang}`);
+    await noSeriousViolations(session, where('sign-in'));
+    await session.screenshot(shot(`panel-onboarding-signin-${lang}`));
     await play(session, { ...state, phase: 'ready' });
-    await noSeriousViolations(session, `brain ${lang}`);
+    await noSeriousViolations(session, where('brain'));
     for (const step of ['voice', 'screen']) {
       await session.page.click('.step .button--primary:not(:disabled)');
       await session.page.locator(`.step--${step}`).waitFor();
-      await noSeriousViolations(session, `${step} ${lang}`);
+      await noSeriousViolations(session, where(step));
     }
     await session.page.click('.step .button--primary');
     await session.page.locator('.step--ready').waitFor();
-    await noSeriousViolations(session, `ready ${lang}`);
+    await noSeriousViolations(session, where('ready'));
     await session.close();
   });
 }

@@ -48,6 +48,22 @@ test('a fence never closed runs to the end; a heading must start at the first ch
   assert.deepEqual(parseReply(''), []);
 });
 
+test('a lone CR, CRLF, LF and the Unicode line and paragraph separators all end a line', () => {
+  const heading = { kind: 'heading', level: 1, runs: [t('Title')] };
+  const item = { kind: 'item', marker: '-', runs: [t('one')] };
+  const cases: Array<[string, unknown[]]> = [
+    ['# Title\r', [heading]],
+    ['# Title\r- one', [heading, item]],
+    ['# Title\r\n- one', [heading, item]],
+    ['# Title\u2028- one', [heading, item]],
+    ['# Title\u2029- one', [heading, item]],
+    ['# Title\n\r- one', [heading, item]],
+    ['first\rsecond', [{ kind: 'paragraph', runs: [t('first\nsecond')] }]],
+    ['```\rcode\r```\rafter', [{ kind: 'code', text: 'code' }, { kind: 'paragraph', runs: [t('after')] }]],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseReply(text), expected, JSON.stringify(text));
+});
+
 test('runs: partners at least one character on, no nesting, runs across line breaks', () => {
   const cases: Array<[string, unknown[]]> = [
     ['a `b` c', [t('a '), { kind: 'code', text: 'b' }, t(' c')]],

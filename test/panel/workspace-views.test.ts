@@ -83,6 +83,34 @@ test('a review: checking, the plan to confirm, applying, a plan cut short, and N
   await session.close();
 });
 
+test('focus survives a review by keyboard: on the row while it checks or applies, then on the first button', async () => {
+  const state = todayState({ approvals: [approval('a0', { agent: 'Zed' }), approval('a1')] });
+  const session = await openPanel(harness, state);
+  const page = session.page;
+  await session.deliver('panel:open', 'today');
+  await page.locator('.view--today').waitFor();
+  await page.focus('.approval-row >> nth=1 >> text=Approve');
+  await page.keyboard.press('Enter');
+  await expectSent(session, 'pibo:review', [{ id: 'a1', decision: 'approve' }]);
+  const focused = () => page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const row = active.closest('.approval-row');
+    return { row: row ? [...document.querySelectorAll('.approval-row')].indexOf(row) : -1, on: active === row ? 'row' : active.textContent };
+  });
+  const shown = plan({ summary: 'Posts one message' });
+  const cases: Array<[string, AssistantState['review'], { row: number; on: string | null }]> = [
+    ['checking', { id: 'a1', decision: 'approve', phase: 'checking', plan: null, rev: 1 }, { row: 1, on: 'row' }],
+    ['confirm', { id: 'a1', decision: 'approve', phase: 'confirm', plan: shown, rev: 2 }, { row: 1, on: 'Yes, approve' }],
+    ['applying', { id: 'a1', decision: 'approve', phase: 'applying', plan: shown, rev: 2 }, { row: 1, on: 'row' }],
+    ['failed', null, { row: 1, on: 'Approve' }],
+  ];
+  for (const [name, review, expected] of cases) {
+    await play(session, { ...state, review });
+    assert.deepEqual(await focused(), expected, name);
+  }
+  await session.close();
+});
+
 test('hand-off: the agent list, channels, the no-channel line, the 500 limit, sending and the sent tip', async () => {
   const base = todayState();
   const session = await openPanel(harness, { ...base, agents: null });
@@ -118,6 +146,42 @@ test('hand-off: the agent list, channels, the no-channel line, the 500 limit, se
   assert.equal(await page.textContent('.tip--sent span'), 'Handed to Ada.');
   await page.click('.tip--sent >> text=Today');
   await page.locator('.view--today').waitFor();
+  await session.close();
+});
+
+test('a failed hand-off keeps the draft; only a hand-off that succeeds forgets it, in the view or away from it', async () => {
+  const open = { agent: 'Ada', channels: ['launch', 'ops'], busy: false, sentTo: '' };
+  const base = { ...todayState(), handoff: open };
+  const session = await openPanel(harness, base);
+  const page = session.page;
+  const sendDraft = async (draft: string) => {
+    await page.click('text=Hand off');
+    await page.selectOption('#handoff-agent', 'Ada');
+    await page.fill('#handoff-task', draft);
+    await page.click('text=Hand it off');
+    await play(session, { ...base, handoff: { ...open, busy: true } });
+  };
+  await sendDraft('Draft the launch post');
+  await play(session, { ...base, handoff: open, error: 'The workspace did not answer.' });
+  assert.equal(await page.inputValue('#handoff-task'), 'Draft the launch post', 'a failure keeps the text in the field');
+  await page.click('.back-button');
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), 'Draft the launch post', 'and in the kept draft');
+
+  // Sent, then left before the answer: the success forgets the draft though the view was away.
+  await page.click('text=Hand it off');
+  await play(session, { ...base, handoff: { ...open, busy: true } });
+  await page.click('.back-button');
+  await play(session, { ...base, handoff: { ...open, sentTo: 'Ada' } });
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), '');
+
+  // A new draft after a success is kept while the old success is still the last word.
+  await page.fill('#handoff-task', 'Next task');
+  await page.click('.back-button');
+  await play(session, { ...base, handoff: { ...open, sentTo: 'Ada' }, busy: true });
+  await page.click('text=Hand off');
+  assert.equal(await page.inputValue('#handoff-task'), 'Next task');
   await session.close();
 });
 

@@ -129,8 +129,44 @@ test('a three-scene story is drawn in order, then paged back and forth, drawn st
   await session.close();
 });
 
-test('a halt mid-scene keeps what is drawn, and a mark for the story brings the last page back', async () => {
+test('with reduced motion a page is shown complete at once, every mark still', async () => {
   const session = await openBoard({ reducedMotion: 'reduce' });
+  await session.deliver('board:open', { title: story[0]!.title });
+  await session.deliver('board:marks', [...story[0]!.marks, mark('point', [500, 800], 'here')]);
+  const shown = await session.page.evaluate(() => ({
+    marks: document.querySelectorAll('.card__surface .mark-group').length,
+    still: document.querySelectorAll('.card__surface .mark-group.still').length,
+    running: document.getAnimations().length,
+  }));
+  assert.deepEqual(shown, { marks: 4, still: 4, running: 0 });
+  await resting(session, 1);
+  assert.deepEqual(await session.activity(), { frames: 0, running: 0 });
+  await session.close();
+});
+
+test('a saved page is the finished, still page, however soon after its marks it is saved', async () => {
+  const session = await openBoard();
+  await session.deliver('board:open', { title: 'Here' });
+  await session.deliver('board:marks', [mark('point', [500, 500], 'here'), mark('circle', [300, 300, 80], '')]);
+  await resting(session, 1);
+  const saved = async () => {
+    const from = session.sent.length;
+    await session.page.click('.save > summary');
+    await session.page.click('.save__page');
+    await session.waitForSend('pibo:board-save');
+    return (session.sent.slice(from).find((one) => one.channel === 'pibo:board-save')!.payload as { svg: string }).svg;
+  };
+  const soon = await saved();
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 8000, polling: 100 });
+  const later = await saved();
+  assert.equal(soon, later);
+  assert.equal((soon.match(/<path /g) ?? []).length, 2, "the point's dot and the circle, and no ripple ring caught fading");
+  await session.close();
+});
+
+test('a halt mid-scene keeps what is drawn, and a mark for the story brings the last page back', async () => {
+  // Drawn with motion, so the halt comes while the page is still being drawn mark by mark.
+  const session = await openBoard();
   await tell(session, story.slice(0, 2));
   await session.waitForSend('pibo:board-pages', (payload) => (payload as { of: number }).of === 2);
   await session.deliver('board:halt');

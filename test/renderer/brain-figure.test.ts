@@ -1,11 +1,12 @@
 // The agent-brain figure in real Chromium, under the same content policy as Pibo's pages: its parts
 // by size, colours by level, bursts that only move and fade and then stop, region lighting, reduced
-// motion, and pictures of every level.
+// motion, and pictures of every level checked for what they show.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../src/main/hosts/browser/page-server';
 import { chromiumArgs, distDir, root, screenshotDir } from '../helpers/pages/page-harness';
@@ -157,10 +158,57 @@ test('with reduced motion nothing moves and a working figure parks its orbit dot
     return { animations: document.getAnimations().length, opacity: getComputedStyle(orbit).opacity, transform: getComputedStyle(orbit).transform };
   });
   assert.deepEqual(parked, { animations: 0, opacity: '1', transform: 'matrix(1, 0, 0, 1, 17, -14)' });
+  // Between bursts the work goes on, and so does the cue that says so; a still figure has none.
+  await page.evaluate(() => (globalThis as any).brain.stir(document.querySelector('.agent-brain'), 20));
+  await page.waitForFunction(() => !document.querySelector('.agent-brain')!.classList.contains('agent-brain--working'));
+  await add(page, null, 64, false);
+  const between = await page.evaluate(() => {
+    const orbit = document.querySelector('.agent-brain .agent-brain__orbit')!;
+    const box = orbit.getBoundingClientRect();
+    return { opacity: getComputedStyle(orbit).opacity, seen: box.width > 0, stillOrbits: document.querySelectorAll('.agent-brain')[1]!.querySelectorAll('.agent-brain__orbit').length };
+  });
+  assert.deepEqual(between, { opacity: '1', seen: true, stillOrbits: 0 });
   await page.context().close();
+  // With motion, the orbit dot is seen only while a burst runs.
+  const moving = await gallery();
+  await add(moving, null, 64, true);
+  assert.equal(await moving.evaluate(() => getComputedStyle(document.querySelector('.agent-brain__orbit')!).opacity), '0');
+  await moving.context().close();
 });
 
-test('pictures of the figure at every level, unbound, with persona hues, and mid-burst', async () => {
+/**
+ * What is drawn in a box of the picture, over the pixels that differ from the gallery's background:
+ * their mean saturation (0 to 100), their mean hue weighted by saturation, and their share of the box.
+ */
+async function drawnColour(picture: Buffer, box: { x: number; y: number; width: number; height: number }): Promise<{ h: number; s: number; share: number }> {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const background = [0xee, 0xf1, 0xf7];
+  let [sum, hx, hy, count, total] = [0, 0, 0, 0, 0];
+  for (let y = Math.ceil(box.y); y < Math.floor(box.y + box.height); y += 1) {
+    for (let x = Math.ceil(box.x); x < Math.floor(box.x + box.width); x += 1) {
+      const at = (y * info.width + x) * 3;
+      total += 1;
+      const [red, green, blue] = [data[at]! / 255, data[at + 1]! / 255, data[at + 2]! / 255];
+      if ([red, green, blue].every((value, index) => Math.abs(value * 255 - background[index]!) < 12)) continue;
+      const high = Math.max(red, green, blue);
+      const low = Math.min(red, green, blue);
+      const d = high - low;
+      const l = (high + low) / 2;
+      const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+      let h = 0;
+      if (d > 0) h = high === red ? 60 * (((green - blue) / d) % 6) : high === green ? 60 * ((blue - red) / d + 2) : 60 * ((red - green) / d + 4);
+      sum += sat;
+      hx += sat * Math.cos((h * Math.PI) / 180);
+      hy += sat * Math.sin((h * Math.PI) / 180);
+      count += 1;
+    }
+  }
+  return { h: ((Math.atan2(hy, hx) * 180) / Math.PI + 360) % 360, s: (sum / count) * 100, share: count / total };
+}
+
+const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+test('pictures of the figure at every level, unbound, with persona hues, and mid-burst show what each must', async () => {
   mkdirSync(screenshotDir, { recursive: true });
   const page = await gallery();
   for (let level = 0; level <= 4; level += 1) await add(page, { name: 'Ada', role: '', levels: levels(level), bound: true }, 64, false, `level ${level}`);
@@ -176,6 +224,29 @@ test('pictures of the figure at every level, unbound, with persona hues, and mid
     (globalThis as any).brain.stir(working, 60_000);
     for (const animation of document.getAnimations()) { animation.pause(); animation.currentTime = 700; }
   });
-  await page.screenshot({ path: path.join(screenshotDir, 'brain-figure-levels.png') });
+  const boxes = await page.evaluate(() => [...document.querySelectorAll('.agent-brain')].map((figure) => {
+    const box = figure.getBoundingClientRect();
+    const working = figure.querySelectorAll('.agent-brain__glow, .agent-brain__spark, .agent-brain__orbit');
+    return { x: box.x, y: box.y, width: box.width, height: box.height, lit: [...working].filter((part) => Number(getComputedStyle(part).opacity) > 0).length };
+  }));
+  const picture = await page.screenshot({ path: path.join(screenshotDir, 'brain-figure-levels.png') });
+  // Every figure whole in the picture, at its size, none over another.
+  const sizes = [64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 20, 30, 34, 40, 64];
+  assert.deepEqual(boxes.map((box) => box.width), sizes);
+  for (const [index, box] of boxes.entries()) {
+    assert.ok(box.x >= 0 && box.y >= 0 && box.x + box.width <= 760 && box.y + box.height <= 420, `figure ${index} lies in the picture`);
+    for (const other of boxes.slice(index + 1)) assert.ok(box.x + box.width <= other.x || other.x + other.width <= box.x || box.y + box.height <= other.y || other.y + other.height <= box.y, `figure ${index} stands apart`);
+  }
+  const colours = await Promise.all(boxes.map((box) => drawnColour(picture, box)));
+  for (const [index, colour] of colours.entries()) assert.ok(colour.share > 0.3, `figure ${index} is drawn (${(colour.share * 100).toFixed(0)}% of its box)`);
+  // Levels: colour grows with the level, from the pale level 0 to the full colours of level 4.
+  const saturation = colours.slice(0, 5).map((colour) => colour.s);
+  for (let level = 1; level <= 4; level += 1) assert.ok(saturation[level]! > saturation[level - 1]!, `level ${level} is more colourful than level ${level - 1} (${saturation.map(Math.round)})`);
+  // Unbound is grey beside the same levels bound.
+  assert.ok(colours[6]!.s < 20 && colours[6]!.s < colours[3]!.s / 2, `unbound is grey (${Math.round(colours[6]!.s)}% saturated)`);
+  // Persona hues: support 18, sales 340, engineer 205, research 175.
+  for (const [index, hue] of [[7, 18], [8, 340], [9, 205], [10, 175]] as const) assert.ok(hueGap(colours[index]!.h, hue) < 30, `figure ${index} shows hue ${Math.round(colours[index]!.h)}, near ${hue}`);
+  // Mid-burst only the working figure has its glows, sparks and orbit lit.
+  assert.deepEqual(boxes.map((box) => box.lit > 0), [...sizes.slice(1).map(() => false), true]);
   await page.context().close();
 });

@@ -1,10 +1,12 @@
 // The real built island page in real Chromium, driven as the main process drives it: every line
 // case drawn, drags and the centre snap with real pointer events, the click delay and double-click
 // recentring, hover reports, hold-to-talk, the nudge, and no frames at rest. Pictures of the main
-// states in English and Arabic go to dist/screenshots/.
+// states in English and Arabic go to dist/screenshots/, checked for what they must show.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { initialState } from '../../src/main/assistant/state';
 import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { islandCenter, islandFraction } from '../../src/main/island-place';
@@ -98,6 +100,18 @@ const pillBox = (session: PageSession) => session.page.evaluate(() => {
   const box = document.querySelector('.pill')!.getBoundingClientRect();
   return { left: box.left, right: box.right, center: Math.round(box.left + box.width / 2), top: box.top, bottom: box.bottom };
 });
+/** Waits until the pill has finished changing: its delayed changes have all come (they come even without motion). */
+async function settled(session: PageSession): Promise<void> {
+  await session.page.waitForFunction(() => document.getAnimations().length === 0, null, { polling: 20 });
+}
+
+/** Rests the pointer on the pill and waits until it has opened (120 ms after, even without motion). */
+async function hoverOpen(session: PageSession): Promise<void> {
+  await session.page.mouse.move(W / 2, 9);
+  await session.page.waitForFunction(() => document.querySelector('.pill')!.getBoundingClientRect().height === 50);
+  await settled(session);
+}
+
 /**
  * What the page sent on a channel once the page has gone quiet on it: at least `least` sends, and
  * none new for 100 ms. A loaded machine may deliver a send a little after the event that made it.
@@ -238,20 +252,20 @@ test('buttons: hold to talk releases once on leaving, toggle, type, stop, chips 
   await session.deliver('state', state({}, 'hold'));
   const page = session.page;
   const mouse = page.mouse;
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   const talk = await page.locator('.talk').boundingBox();
   await mouse.move(talk!.x + 15, talk!.y + 15);
   await mouse.down();
   await mouse.move(talk!.x + 15, 70, { steps: 3 });
   await mouse.up();
   assert.deepEqual(await sentOn(session, 'pibo:talk', 2), [{ phase: 'press' }, { phase: 'release' }]);
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   await page.locator('.talk').click();
   assert.deepEqual((await sentOn(session, 'pibo:talk', 4)).slice(2), [{ phase: 'press' }, { phase: 'release' }], 'a click in hold mode is a press and its release, never a toggle');
 
   await session.deliver('state', state({ speaking: true, today: { ...state().today, running: running(2) } }));
   await session.deliver('state', state({ today: { ...state().today, running: running(2), approvals: approvals(1) }, update: '2.0.0' }));
-  await mouse.move(W / 2, 9);
+  await hoverOpen(session);
   await page.locator('.talk').click();
   await page.locator('.chat').click();
   await page.locator('.chip--working').click();
@@ -302,6 +316,73 @@ test('nothing animates at rest, however long agents run; the nudge plays once', 
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.equal((await session.activity()).running, 0, 'the same brain does not burst again');
   assert.equal((await session.activity()).frames, 0);
+  await session.close();
+});
+
+test('with reduced motion the pill opens and closes without motion, after its 120 ms and 280 ms', async () => {
+  const session = await openIsland({ reducedMotion: 'reduce' });
+  await session.deliver('state', state());
+  await session.page.evaluate(() => {
+    const pill = document.querySelector('.pill') as HTMLElement;
+    const scope = globalThis as unknown as { __seen: Array<[string, number]> };
+    scope.__seen = [];
+    new MutationObserver(() => scope.__seen.push([pill.classList.contains('hovered') ? 'hovered' : 'left', performance.now()])).observe(pill, { attributeFilter: ['class'] });
+    pill.addEventListener('transitionend', (event) => { if (event.target === pill && event.propertyName === 'width') scope.__seen.push([`width ${pill.getBoundingClientRect().width}`, performance.now()]); });
+  });
+  const seen = () => session.page.evaluate(() => (globalThis as unknown as { __seen: Array<[string, number]> }).__seen);
+  const width = () => session.page.evaluate(() => document.querySelector('.pill')!.getBoundingClientRect().width);
+  await session.page.mouse.move(W / 2, 9);
+  await session.page.waitForFunction(() => (globalThis as unknown as { __seen: Array<[string]> }).__seen.some(([what]) => what.startsWith('width')), null, { timeout: 2000 });
+  assert.ok((await width()) > 54, 'open');
+  await session.page.mouse.move(20, 70);
+  await session.page.waitForFunction(() => (globalThis as unknown as { __seen: Array<[string]> }).__seen.filter(([what]) => what.startsWith('width')).length === 2, null, { timeout: 2000 });
+  assert.equal(await width(), 54, 'closed');
+  const events = await seen();
+  assert.deepEqual(events.map(([what]) => what.replace(/width \d+(\.\d+)?/, 'width')), ['hovered', 'width', 'left', 'width']);
+  const after = (index: number) => events[index + 1]![1] - events[index]![1];
+  assert.ok(after(0) >= 115, `opens 120 ms after the pointer came (${after(0)} ms)`);
+  assert.ok(after(2) >= 275, `closes 280 ms after it left (${after(2)} ms)`);
+  assert.deepEqual(await session.page.evaluate(() => [...new Set(document.getAnimations().map((one) => (one.effect as KeyframeEffect).getTiming().duration))]), [], 'nothing is left running');
+  await session.close();
+});
+
+test('a crowded open pill keeps its buttons inside it, at most 480 px, and its words readable, in both directions', async () => {
+  const session = await openIsland();
+  const long = { ...ada, name: 'Bartholomew Featherstonehaugh-Wolstenholme of the Research Guild' };
+  for (const lang of ['en', 'ar'] as const) {
+    await session.deliver('state', state({ lang, agent: long, update: '2.0.0', today: { ...state().today, approvals: approvals(2), running: running(3) } }));
+    await session.page.mouse.move(W / 2, 9);
+    await session.page.waitForFunction(() => document.querySelector('.pill')!.getBoundingClientRect().height === 50);
+    await session.page.waitForFunction(() => getComputedStyle(document.querySelector('.pill__row')!).opacity === '1');
+    const seen = await session.page.evaluate(() => {
+      const pill = document.querySelector('.pill')!.getBoundingClientRect();
+      const words = document.querySelector('.pill__words') as HTMLElement;
+      const outside = [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')]
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.left < pill.left - 0.5 || box.right > pill.right + 0.5 || box.width < 20;
+        })
+        .map((button) => button.className);
+      const cut = [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')].filter((button) => button.scrollWidth > button.clientWidth + 1);
+      return {
+        width: pill.width,
+        outside,
+        wordsWidth: words.getBoundingClientRect().width,
+        ellipsis: words.scrollWidth > words.clientWidth && getComputedStyle(words).textOverflow === 'ellipsis',
+        shown: [...document.querySelectorAll<HTMLElement>('.pill__row > button:not([hidden])')].length,
+        cutNamed: cut.every((button) => (button.getAttribute('title') ?? button.getAttribute('aria-label')) === (button.textContent || button.getAttribute('aria-label'))),
+      };
+    });
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(path.join(screenshotDir, `island-crowded-${lang}.png`), await drawnPicture(session));
+    assert.ok(seen.width <= 480, `${lang}: the pill is ${seen.width} px wide`);
+    assert.deepEqual(seen.outside, [], `${lang}: every button lies inside the pill`);
+    assert.ok(seen.wordsWidth >= 60, `${lang}: the words keep ${seen.wordsWidth} px`);
+    assert.equal(seen.ellipsis, true, `${lang}: the words that do not fit end in an ellipsis`);
+    assert.equal(seen.shown, 5, `${lang}: both counts, the update, talk and type`);
+    assert.equal(seen.cutNamed, true, `${lang}: a button cut short still carries its whole words`);
+    await session.page.mouse.move(20, 70);
+  }
   await session.close();
 });
 
@@ -357,28 +438,93 @@ test('a long reply shows its newest words, in either script, and lets its start 
   await session.close();
 });
 
-test('pictures of the island in its main states, in English and Arabic', async () => {
-  const shots: Array<[string, Partial<AssistantState>, boolean]> = [
-    ['rest', {}, false],
-    ['rest-waiting', { today: { ...state().today, approvals: approvals(2), running: running(1) } }, false],
-    ['hover', { agent: ada, today: { ...state().today, approvals: approvals(2), running: running(3) } }, true],
-    ['listening', { listening: true }, false],
-    ['working', { working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'Pulling the numbers from last quarter’s report.' }] }, false],
-    ['nudge', { nudge: { kind: 'asks', agent: 'Ada', role: 'Research', detail: 'Send the invoice', at: 1 }, today: { ...state().today, approvals: approvals(1) } }, false],
-    ['approval', { approvals: approvals(1) as never }, false],
-    ['update', { update: '2.0.0' }, true],
+/**
+ * The window as Chromium draws it. Playwright's own screenshot moves a right-to-left page whose
+ * invisible row reaches past the window's left edge by that overflow; the drawing itself does not.
+ */
+async function drawnPicture(session: PageSession): Promise<Buffer> {
+  const cdp = await session.context.newCDPSession(session.page);
+  const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  await cdp.detach();
+  return Buffer.from(shot.data, 'base64');
+}
+
+/** The colour of one pixel of a PNG picture. */
+async function pixelAt(picture: Buffer, x: number, y: number): Promise<[number, number, number]> {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.round(y) * info.width + Math.round(x)) * 3;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+
+const near = (seen: readonly number[], wanted: readonly number[], slack = 40) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= slack);
+
+test('pictures of the island in its main states, in English and Arabic, show the pill, its dot and its buttons', async () => {
+  const WHITE = [255, 255, 255];
+  const AMBER = [255, 181, 71];
+  const CYAN = [95, 225, 255];
+  // Each state: whether the pill is open, what colour its dot shows (null: the brain stands in its
+  // place), and the buttons that must be seen inside it.
+  const shots: Array<[string, Partial<AssistantState>, boolean, { open: boolean; dot: number[] | null; buttons: string[] }]> = [
+    ['rest', {}, false, { open: false, dot: WHITE, buttons: [] }],
+    ['rest-waiting', { today: { ...state().today, approvals: approvals(2), running: running(1) } }, false, { open: false, dot: AMBER, buttons: [] }],
+    ['hover', { agent: ada, today: { ...state().today, approvals: approvals(2), running: running(3) } }, true, { open: true, dot: AMBER, buttons: ['chip chip--waiting', 'chip chip--working', 'round talk', 'round chat'] }],
+    ['listening', { listening: true }, false, { open: true, dot: CYAN, buttons: ['round talk live', 'round stop'] }],
+    ['working', { working: true, agent: ada, transcript: [{ id: '1', who: 'pibo', text: 'Pulling the numbers from last quarter’s report.' }] }, false, { open: true, dot: null, buttons: ['round stop'] }],
+    ['nudge', { nudge: { kind: 'asks', agent: 'Ada', role: 'Research', detail: 'Send the invoice', at: 1 }, today: { ...state().today, approvals: approvals(1) } }, false, { open: true, dot: null, buttons: ['pill__action', 'round talk', 'round chat'] }],
+    ['approval', { approvals: approvals(1) as never }, false, { open: true, dot: AMBER, buttons: [] }],
+    ['update', { update: '2.0.0' }, true, { open: true, dot: WHITE, buttons: ['pill__action', 'round talk', 'round chat'] }],
   ];
+  mkdirSync(screenshotDir, { recursive: true });
   for (const lang of ['en', 'ar'] as const) {
     const session = await harness.open('island', { viewport: { width: 640, height: 72 }, reducedMotion: 'reduce' });
     await session.waitForSend('pibo:ready');
     await session.deliver('island:place', { center: 320, width: 640 });
     // A desktop behind the transparent window, only for the picture.
     await session.page.evaluate(() => { document.documentElement.style.background = 'linear-gradient(120deg, #5d7bb5, #a9b9d8 60%, #d8c8c0)'; });
-    for (const [name, change, hovered] of shots) {
+    for (const [name, change, hovered, expected] of shots) {
       await session.deliver('state', state({ lang, ...change }));
       await session.page.mouse.move(hovered ? 320 : 20, hovered ? 9 : 70);
-      await session.page.waitForTimeout(30);
-      await session.page.screenshot({ path: path.join(screenshotDir, `island-${name}-${lang}.png`) });
+      const height = expected.open ? 50 : 20;
+      await session.page.waitForFunction((wanted) => document.querySelector('.pill')!.getBoundingClientRect().height === wanted, height);
+      if (expected.open) await session.page.waitForFunction(() => getComputedStyle(document.querySelector('.pill__row')!).opacity === '1');
+      // The brain and the dot trade places 120 ms after the pill opens.
+      await session.page.waitForFunction((brain) => getComputedStyle(document.querySelector(brain ? '.pill__lead' : '.pill__dot')!).opacity === '1', expected.dot === null);
+      await settled(session);
+      const facts = await session.page.evaluate(() => {
+        const pill = document.querySelector('.pill')!.getBoundingClientRect().toJSON() as DOMRect;
+        const dot = document.querySelector('.pill__dot')!;
+        const lead = document.querySelector('.pill__lead')!;
+        const buttons = [...document.querySelectorAll('.pill__row > button:not([hidden])')].map((button) => ({ name: button.className, box: button.getBoundingClientRect().toJSON() as DOMRect }));
+        return { pill, dot: { box: dot.getBoundingClientRect().toJSON() as DOMRect, opacity: getComputedStyle(dot).opacity }, lead: { opacity: getComputedStyle(lead).opacity, brain: lead.querySelector('.agent-brain') !== null }, buttons };
+      });
+      const picture = await drawnPicture(session);
+      writeFileSync(path.join(screenshotDir, `island-${name}-${lang}.png`), picture);
+      const what = `${name} (${lang})`;
+      // The pill: centred on its place, at the top edge, closed or open.
+      assert.equal(Math.round(facts.pill.left + facts.pill.width / 2), 320, what);
+      assert.equal(facts.pill.top, 0, what);
+      assert.equal(facts.pill.width === 54, !expected.open, `${what}: ${facts.pill.width} px wide`);
+      assert.ok(facts.pill.width <= 480, what);
+      // Its body is drawn: a pixel near its bottom edge, inside the U, is the pill's deep blue.
+      const body = await pixelAt(picture, facts.pill.left + facts.pill.width / 2 + (expected.open ? 0 : 12), facts.pill.bottom - (expected.open ? 2 : 1.5));
+      assert.ok(body[2] > 120 && body[2] > body[0] + 60, `${what}: the pill's body is blue (${body})`);
+      // The dot shows in its colour at its place, or gives way to the brain.
+      if (expected.dot) {
+        assert.equal(facts.dot.opacity, '1', what);
+        const centre = await pixelAt(picture, facts.dot.box.left + facts.dot.box.width / 2, facts.dot.box.top + facts.dot.box.height / 2);
+        assert.ok(near(centre, expected.dot), `${what}: the dot is ${centre}, not ${expected.dot}`);
+        const startSide = lang === 'ar' ? facts.pill.right - facts.dot.box.right : facts.dot.box.left - facts.pill.left;
+        if (expected.open) assert.equal(Math.round(startSide), 18, `${what}: the dot sits at the start of the open pill`);
+      } else {
+        assert.deepEqual([facts.dot.opacity, facts.lead.opacity, facts.lead.brain], ['0', '1', true], `${what}: the brain stands in the dot's place`);
+      }
+      // The buttons: those expected, each whole inside the pill.
+      assert.deepEqual(facts.buttons.map((button) => button.name), expected.open ? expected.buttons : facts.buttons.map((button) => button.name), what);
+      if (expected.open) {
+        for (const button of facts.buttons) {
+          assert.ok(button.box.left >= facts.pill.left && button.box.right <= facts.pill.right && button.box.top >= facts.pill.top && button.box.bottom <= facts.pill.bottom, `${what}: ${button.name} lies inside the pill`);
+        }
+      }
     }
     await session.close();
   }

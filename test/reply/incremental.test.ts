@@ -176,7 +176,9 @@ test('long single paragraphs, long runs and CRLF line ends read the same increme
 
 test('a text ending in CRLF line ends shows no trailing line feed, read either way', () => {
   const body = Array.from({ length: 300 }, (_, i) => `Line ${i} of the answer.`).join('\r\n');
-  for (const ending of ['\r\n', '\r\n\r', '\r\n\r\n', '\r']) {
+  // Long runs of line ends too: the tidying may restart inside such a run only where a line begins
+  // with something other than white space, or a text would end in the run's unshown line feeds.
+  for (const ending of ['\r\n', '\r\n\r', '\r\n\r\n', '\r', '\r\n'.repeat(700), `${'\r\n'.repeat(700)}\r`, ' \r\n'.repeat(500), '\r'.repeat(1500)]) {
     const reply = `${body}${ending}`;
     const scanner = createIncrementalScanner();
     for (let end = 1; end <= reply.length; end += end < reply.length - 40 ? 97 : 1) {

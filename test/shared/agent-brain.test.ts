@@ -37,6 +37,37 @@ test('persona hues: role first, word ends, and the hash fallback', () => {
   assert.equal(personaHue('ops', ''), 45);
 });
 
+test('persona hues: short words match only as whole words, longer texts anywhere', () => {
+  const hashOf = (role: string, name: string) => {
+    let hash = 0;
+    for (const c of `${role}:${name}`) hash = (31 * hash + c.charCodeAt(0)) % 360;
+    return hash;
+  };
+  const cases: Array<[role: string, name: string, hue: number]> = [
+    ['Head of Finance', 'Zed', 150],
+    ['Team lead', 'Zed', hashOf('Team lead', 'Zed')],
+    ['', 'Christina', hashOf('', 'Christina')],
+    ['Luxury buyer', '', hashOf('Luxury buyer', '')],
+    ['Build bot', '', hashOf('Build bot', '')],
+    ['Laptops', '', hashOf('Laptops', '')],
+    ['Devon', '', hashOf('Devon', '')],
+    ['Shrewd thinker', '', hashOf('Shrewd thinker', '')],
+    ['Ads', '', 292],
+    ['Paid ad buyer', '', 292],
+    ['HR', '', 320],
+    ['HR partner', '', 320],
+    ['UI/UX', '', 265],
+    ['UX writer', '', 265],
+    ['Devs helper', 'Zed', 18],
+    ['Dev', '', 205],
+    ['DevOps', '', 205],
+    ['Ops lead', '', 45],
+    ['', 'Marketing Mia', 292],
+    ['Data engineer', '', 205],
+  ];
+  for (const [role, name, hue] of cases) assert.equal(personaHue(role, name), hue, `${role} / ${name}`);
+});
+
 test('lobe colours by level, persona and binding', () => {
   const bound = figureLook({ name: 'A', role: '', levels: { skills: 4, memory: 0, instructions: 1, reach: 2, channels: 3 }, bound: true });
   assert.equal(cssHsl(lobeColour('skills', bound)), 'hsl(258, 86%, 66%)');
@@ -79,6 +110,9 @@ test('agents from outside are checked into figure agents', async () => {
     [{ name: 'Ada', role: 7, bound: 'yes' }, { name: 'Ada', role: '', levels: null, bound: false }],
     [{ name: 'Ada', levels: { skills: 9, memory: -1, instructions: 2.4, reach: 1, channels: 0 }, bound: true }, { name: 'Ada', role: '', levels: { skills: 4, memory: 0, instructions: 2, reach: 1, channels: 0 }, bound: true }],
     [{ name: 'Ada', levels: { skills: 1, memory: 'x' } }, { name: 'Ada', role: '', levels: null, bound: false }],
+    // The cut at 200 never leaves half of a character that takes two code units.
+    [{ name: 'a'.repeat(199) + '😀z', role: 'r'.repeat(199) + '🧠' }, { name: 'a'.repeat(199), role: 'r'.repeat(199), levels: null, bound: false }],
+    [{ name: 'a'.repeat(198) + '😀z' }, { name: 'a'.repeat(198) + '😀', role: '', levels: null, bound: false }],
   ];
   for (const [value, expected] of cases) assert.deepEqual(figureAgentFrom(value), expected, JSON.stringify(value));
 });

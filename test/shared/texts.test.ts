@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import {
   AR,
@@ -28,7 +29,16 @@ describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
     assert.equal(Object.keys(EN).length, KEY_COUNT);
     assert.deepEqual(Object.keys(AR), Object.keys(EN));
-    assert.deepEqual(TEXT_KEYS, Object.keys(EN));
+  });
+
+  test('TEXT_KEYS lists every key as the tables write them, in their order, and nothing else is a key', () => {
+    // Read from the files' text, so the list is checked against what is written, not against itself.
+    const written = (file: string) =>
+      [...readFileSync(new URL(`../../src/shared/${file}`, import.meta.url), 'utf8').matchAll(/^  ([A-Za-z]\w*): /gm)].map((found) => found[1]);
+    assert.deepEqual(TEXT_KEYS, written('texts-en.ts'));
+    assert.deepEqual(TEXT_KEYS, written('texts-ar.ts'));
+    assert.deepEqual(TEXT_KEYS.filter((key) => !isTextKey(key)), []);
+    assert.deepEqual(['toString', '__proto__', 'constructor', 'hasOwnProperty', '', 'AppName'].filter(isTextKey), []);
   });
 
   test('each Arabic text holds exactly the placeholders of its English text', () => {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import { startServer } from '../helpers/servers/local-server';
 import { createHearingClient } from '../../src/main/voice/hearing-client';
-import { createSpeakerQueue } from '../../src/main/voice/speaker-queue';
+import { createSpeakerQueue, speechBody } from '../../src/main/voice/speaker-queue';
 import { statusMessage, TOO_SLOW, UNREACHABLE, UNREADABLE } from '../../src/main/voice/service-call';
 import type { SentenceRecord } from '../../src/shared/channels';
 
@@ -129,6 +129,15 @@ function speakerWith(timeoutMs = 400) {
 }
 
 const mp3For = (text: string) => Buffer.from(`MP3:${text}`);
+
+test('speech: the 4,000-character cut of the input never splits a character', () => {
+  const cases: Array<[string, string]> = [
+    ['x'.repeat(3999) + '😀 more', 'x'.repeat(3999)],
+    ['x'.repeat(3998) + '😀 more', 'x'.repeat(3998) + '😀'],
+    ['x'.repeat(4000), 'x'.repeat(4000)],
+  ];
+  for (const [text, input] of cases) assert.equal((JSON.parse(speechBody({ url: '', model: '', voice: '' }, text)) as { input: string }).input, input);
+});
 
 test('speech: the JSON body with defaults, the first 4,000 characters, the header, and the MP3 handed on with its sentence', async () => {
   serving((one, response) => {

@@ -5,6 +5,7 @@ import type { MainPayloads } from '../../shared/channels';
 import type { SentenceRecord } from '../../shared/channels';
 import type { ServiceRecord } from '../../shared/state/settings';
 import { errorMessage } from '../error-message';
+import { cutAtCodePoint } from '../../shared/text-cut';
 import { callService, type Fetcher } from './service-call';
 
 export const SPEECH_TIMEOUT_MS = 8000;
@@ -28,7 +29,7 @@ export interface SpeakerQueue {
 }
 
 export function speechBody(service: ServiceRecord, text: string): string {
-  return JSON.stringify({ model: service.model || 'tts-1', voice: service.voice || 'alloy', input: text.slice(0, INPUT_LIMIT), response_format: 'mp3' });
+  return JSON.stringify({ model: service.model || 'tts-1', voice: service.voice || 'alloy', input: cutAtCodePoint(text, INPUT_LIMIT), response_format: 'mp3' });
 }
 
 export function createSpeakerQueue(deps: SpeakerDeps): SpeakerQueue {

@@ -61,6 +61,7 @@ const book = createSceneBook(
       showTitle();
     },
     draw,
+    still: () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
     report(pages) {
       view.pages(pages);
       pibo.send('pibo:board-pages', pages);
@@ -123,12 +124,19 @@ view.close.addEventListener('click', () => pibo.send('pibo:board-close'));
 view.previous.addEventListener('click', () => book.page(-1));
 view.next.addEventListener('click', () => book.page(1));
 
-/** The page shown, or every page one after another, as one SVG file; the page shown stays as it was. */
+/**
+ * The page shown, or every page one after another, as one SVG file. Each page is drawn still first,
+ * so the file holds its finished state whenever it is saved (never a ripple caught half faded);
+ * the page shown is left drawn still, as it will stay.
+ */
 function drawingSvg(story: boolean): string {
   const dot = view.card.querySelector('.card__dot') as HTMLElement;
   const { width, height } = view.card.getBoundingClientRect();
   const at = book.at;
-  if (!story) return svgFile([cardPage(view.card, view.surface, view.title, dot, 0)], width, height);
+  if (!story) {
+    book.showStill(at);
+    return svgFile([cardPage(view.card, view.surface, view.title, dot, 0)], width, height);
+  }
   const pages: string[] = [];
   for (let index = 0; index < book.pages.length; index += 1) {
     book.showStill(index);

@@ -32,6 +32,11 @@ export interface BookDrawing {
   /** Draws a mark, animated or still; its drawing time in ms, or null when nothing was drawn. */
   draw(mark: Mark, still: boolean): number | null;
   report(pages: PagesReport): void;
+  /**
+   * True while the person asks for reduced motion: each page is then drawn complete at once, every
+   * mark still, and only the pauses between pages keep their times.
+   */
+  still?(): boolean;
 }
 
 type Item = { kind: 'mark'; mark: Mark } | { kind: 'scene'; title: string; hold: number };
@@ -78,6 +83,15 @@ export function createSceneBook(clock: BookClock, drawing: BookDrawing): SceneBo
     for (const mark of page.marks) drawing.draw(mark, true);
   }
 
+  /** Draws every mark queued before the next scene, still, as one finished page. */
+  function drawStill(): void {
+    while (queue[0]?.kind === 'mark') {
+      const item = queue.shift() as { kind: 'mark'; mark: Mark };
+      if (drawing.draw(item.mark, true) !== null) last().marks.push(item.mark);
+    }
+    lastEnd = clock.now();
+  }
+
   function pump(): void {
     cancel();
     for (;;) {
@@ -99,8 +113,14 @@ export function createSceneBook(clock: BookClock, drawing: BookDrawing): SceneBo
         show(pages.length - 1);
         continue;
       }
-      queue.shift();
       if (shown !== pages.length - 1) show(pages.length - 1);
+      if (drawing.still?.() === true) {
+        drawStill();
+        wait(AFTER_MARK_MS);
+        report();
+        return;
+      }
+      queue.shift();
       const ms = drawing.draw(item.mark, false);
       if (ms !== null) {
         last().marks.push(item.mark);

@@ -107,6 +107,12 @@ export function createPillView(root: HTMLElement): PillView {
     setAttr(button, 'aria-label', value);
   }
 
+  /** A button's words, also as its title, since a crowded pill may cut them short. */
+  function named(button: HTMLElement, value: string): void {
+    setText(button, value);
+    setAttr(button, 'title', value);
+  }
+
   function show(element: HTMLElement, visible: boolean): void {
     if (element.hidden === visible) element.hidden = !visible;
   }
@@ -163,12 +169,12 @@ export function createPillView(root: HTMLElement): PillView {
 
       const approvals = state.today.approvals.length;
       const agents = state.today.running.length;
-      setText(waiting, pluralText(lang, 'needOkOne', 'needOkMany', approvals));
+      named(waiting, pluralText(lang, 'needOkOne', 'needOkMany', approvals));
       show(waiting, !next.busy && approvals > 0 && next.action !== 'review');
-      setText(running, pluralText(lang, 'workingOne', 'workingMany', agents));
+      named(running, pluralText(lang, 'workingOne', 'workingMany', agents));
       show(running, !next.busy && agents > 0 && state.nudge === null);
 
-      setText(action, next.action === 'update' ? say('updateReady') : say('review'));
+      named(action, next.action === 'update' ? say('updateReady') : say('review'));
       show(action, next.action !== '');
 
       label(talk, state.talkMode === 'hold' ? say('holdToTalk') : state.listening ? say('pressToSend') : say('pressToTalk'));

@@ -130,25 +130,46 @@ export interface ApprovalCards {
   dispose(): void;
 }
 
+/**
+ * What a card shows: its id, operation and whole plan. The main process may ask again under the
+ * same id with another plan, and a card must never show one plan while its button applies another.
+ */
+function cardPrint(lang: string, approval: WaitingApproval): string {
+  return JSON.stringify([lang, approval.approval, approval.op, approval.plan]);
+}
+
 export function createApprovalCards(ctx: PanelContext): ApprovalCards {
   const element = el('div', { class: 'approval-cards', hidden: true });
-  let cards: Card[] = [];
-  let fingerprint = '';
+  // Cards by fingerprint: an unchanged card keeps its node, its scroll and its wait; a changed one
+  // is made again, so its warnings are drawn and its gate starts from the beginning.
+  let cards = new Map<string, Card>();
 
   function dispose(): void {
-    for (const card of cards) card.dispose();
-    cards = [];
+    for (const card of cards.values()) card.dispose();
+    cards = new Map();
   }
 
   function update(state: AssistantState): void {
-    const print = JSON.stringify([state.lang, state.approvals.map((approval) => approval.approval)]);
-    if (print === fingerprint) return;
-    fingerprint = print;
-    dispose();
-    cards = state.approvals.map((approval) => createCard(ctx, approval));
-    element.replaceChildren(...cards.map((card) => card.element));
-    element.hidden = cards.length === 0;
+    const next = new Map<string, Card>();
+    for (const approval of state.approvals) {
+      const print = cardPrint(state.lang, approval);
+      if (next.has(print)) continue;
+      next.set(print, cards.get(print) ?? createCard(ctx, approval));
+    }
+    for (const [print, card] of cards) {
+      if (next.get(print) === card) continue;
+      card.dispose();
+      card.element.remove();
+    }
+    cards = next;
+    let index = 0;
+    for (const card of cards.values()) {
+      const at = element.children[index];
+      if (at !== card.element) element.insertBefore(card.element, at ?? null);
+      index++;
+    }
+    element.hidden = cards.size === 0;
   }
 
-  return { element, update, count: () => cards.length, dispose };
+  return { element, update, count: () => cards.size, dispose };
 }

@@ -15,10 +15,22 @@ export interface View {
   leave?(): void;
 }
 
+/** The hand-off form's unsent choices, and what became of the last hand-off sent from it. */
+export interface HandoffMemory {
+  user: string;
+  agent: string;
+  channel: string;
+  text: string;
+  /** A hand-off was sent and its answer is awaited; `busy` tells whether the main process took it up. */
+  awaiting: { busy: boolean } | null;
+  /** Counts hand-offs that succeeded, so an open form knows to empty its field. */
+  succeeded: number;
+}
+
 /** What outlives a view: the settings tab chosen last and the hand-off form's unsent choices. */
 export interface PanelMemory {
   settingsTab: SettingsTab;
-  handoff: { user: string; agent: string; channel: string; text: string };
+  handoff: HandoffMemory;
 }
 
 export interface PanelContext {

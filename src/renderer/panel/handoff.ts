@@ -1,12 +1,30 @@
 // The hand-off form: an agent, one of its channels and the task. Unsent choices and text are kept
 // for the life of the page, for the user they were made by.
 import type { AssistantState } from '../../shared/state/assistant-state';
-import type { PanelContext, View } from './context';
+import type { HandoffMemory, PanelContext, View } from './context';
 import { el, setText, show } from './dom';
 import { errorLine } from './home';
 import { viewHeader } from './view-header';
 
 const TASK_MAX = 500;
+
+/**
+ * Follows a sent hand-off through the states: once the main process has taken it up and is done,
+ * a success (`sentTo` set) forgets the draft; a failure keeps it, to be sent again.
+ */
+export function followHandoff(kept: HandoffMemory, state: AssistantState): void {
+  const awaiting = kept.awaiting;
+  if (!awaiting) return;
+  if (state.handoff.busy) {
+    awaiting.busy = true;
+    return;
+  }
+  if (!awaiting.busy) return;
+  kept.awaiting = null;
+  if (state.handoff.sentTo === '') return;
+  kept.text = '';
+  kept.succeeded += 1;
+}
 
 export function createHandoffView(ctx: PanelContext): View {
   const kept = ctx.memory.handoff;
@@ -35,10 +53,10 @@ export function createHandoffView(ctx: PanelContext): View {
 
   let agentNames = '';
   let channelPrint = '';
-  let wasBusy = false;
+  let succeeded = kept.succeeded;
 
   const state = ctx.state();
-  if (state && kept.user !== state.user) Object.assign(kept, { user: state.user, agent: '', channel: '', text: '' });
+  if (state && kept.user !== state.user) Object.assign(kept, { user: state.user, agent: '', channel: '', text: '', awaiting: null });
   task.value = kept.text;
 
   function selectedAgent(): string {
@@ -78,14 +96,15 @@ export function createHandoffView(ctx: PanelContext): View {
     const title = task.value.trim();
     if (sendButton.disabled || title === '') return;
     ctx.send('pibo:handoff', { agent: selectedAgent(), channel: channelList.value, title });
-    kept.text = '';
+    // The draft stays kept until the hand-off is known to have gone through.
+    kept.awaiting = { busy: false };
   });
 
   ctx.send('pibo:agents');
 
   function update(now: AssistantState): void {
     if (kept.user !== now.user) {
-      Object.assign(kept, { user: now.user, agent: '', channel: '', text: '' });
+      Object.assign(kept, { user: now.user, agent: '', channel: '', text: '', awaiting: null });
       task.value = '';
     }
     error.update(now.error);
@@ -116,11 +135,10 @@ export function createHandoffView(ctx: PanelContext): View {
     }
     show(channelRow, agent !== '' && channels !== null && channels.length > 0);
     show(noChannel, agent !== '' && channels !== null && channels.length === 0);
-    if (wasBusy && !now.handoff.busy && now.handoff.sentTo !== '') {
+    if (kept.succeeded !== succeeded) {
+      succeeded = kept.succeeded;
       task.value = '';
-      kept.text = '';
     }
-    wasBusy = now.handoff.busy;
     drawCounter();
     refresh();
   }

@@ -11,7 +11,7 @@ import { createHomeView } from './home';
 import { createOnboardingView } from './onboarding';
 import { createSettingsView } from './settings';
 import { createTodayView } from './today';
-import { createHandoffView } from './handoff';
+import { createHandoffView, followHandoff } from './handoff';
 import { createBrainsView, createAgentsView } from './pickers';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
@@ -21,7 +21,7 @@ const TEXT_FIELD_TYPES = new Set(['text', 'url', 'password', 'search', 'email', 
 let last: AssistantState | null = null;
 let current: { name: ViewName; view: View } | null = null;
 let returnView: ViewName = 'home';
-const memory: PanelMemory = { settingsTab: 'general', handoff: { user: '', agent: '', channel: '', text: '' } };
+const memory: PanelMemory = { settingsTab: 'general', handoff: { user: '', agent: '', channel: '', text: '', awaiting: null, succeeded: 0 } };
 
 function lang(): string {
   return last?.lang ?? 'en';
@@ -88,6 +88,8 @@ function applyState(state: AssistantState): void {
   const first = last === null;
   const languageChanged = last !== null && last.lang !== state.lang;
   last = state;
+  // Whichever view is open, a hand-off's answer decides whether its draft is kept.
+  followHandoff(memory.handoff, state);
   const root = document.documentElement;
   root.lang = state.lang;
   root.dir = textDirection(state.lang);

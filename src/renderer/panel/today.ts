@@ -38,7 +38,8 @@ function approvalRow(ctx: PanelContext): (item: Approval) => Row<Approval> {
     const kind = el('span', { class: 'row-muted', dir: 'auto' });
     const preview = el('p', { class: 'row-text', dir: 'auto' });
     const actions = el('div', { class: 'row-actions' });
-    const node = el('li', { class: 'today-row approval-row' }, el('div', { class: 'row-head' }, name, kind), preview, actions);
+    // The row itself can hold focus (not by Tab) while its actions have no button to hold it.
+    const node = el('li', { class: 'today-row approval-row', tabindex: -1 }, el('div', { class: 'row-head' }, name, kind), preview, actions);
     let print = '';
     return {
       node,
@@ -55,7 +56,7 @@ function approvalRow(ctx: PanelContext): (item: Approval) => Row<Approval> {
         const next = JSON.stringify([state.lang, item.risk, agent, review ? [review.decision, review.phase, review.rev] : null]);
         if (next === print) return;
         print = next;
-        const hadFocus = actions.contains(document.activeElement);
+        const hadFocus = actions.contains(document.activeElement) || document.activeElement === node;
         const button = (key: Parameters<typeof ctx.say>[0], onclick: () => void, tone = '') =>
           el('button', { type: 'button', class: `button button--small${tone}`, text: ctx.say(key), 'aria-label': `${ctx.say(key)}: ${agent}`, onclick });
         const open = () => button('reviewOpen', () => ctx.send('pibo:open-place', { where: 'approvals' }));
@@ -78,7 +79,9 @@ function approvalRow(ctx: PanelContext): (item: Approval) => Row<Approval> {
           cancel.disabled = applying;
           actions.replaceChildren(plan ? reviewPlan(ctx, plan) : '', el('div', { class: 'button-row' }, confirm, cancel, blocked ? open() : null));
         }
-        if (hadFocus) firstControl(actions)?.focus();
+        // "Checking…" and a plan being applied have no enabled button: the row keeps the focus
+        // until one comes back, so a keyboard review never drops it to the page.
+        if (hadFocus) (firstControl(actions) ?? node).focus();
       },
     };
   };
