@@ -12,7 +12,7 @@ import {
   type Settings,
   type VoiceIdTest,
 } from './settings-fields';
-import { writePrivateFile } from './settings-file';
+import { removeLeftoverTemporaries, writePrivateFile } from './settings-file';
 
 export {
   defaultSettings,
@@ -61,6 +61,7 @@ const SET_BY_PIBO_ONLY = new Set<string>(['lastGreetedBoot', 'onboarded']);
 
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const file = path.join(deps.folder, SETTINGS_FILE);
+  removeLeftoverTemporaries(file);
   const isVoiceId = deps.isVoiceId ?? looksLikeVoiceId;
   const defaults = defaultSettings(deps.platform);
   const listeners = new Set<SettingsListener>();
