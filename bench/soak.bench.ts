@@ -17,7 +17,7 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (built.status !== 0) throw new Error('the build failed');
 
 const TURNS = Number(process.env.PIBO_SOAK_TURNS ?? 1000);
-const KILL_EVERY = 100;
+const KILL_EVERY = Number(process.env.PIBO_SOAK_KILL_EVERY ?? 100);
 const REPORT_AT = new Set([0, 100, TURNS]);
 const reply = [
   { type: 'text', chunk: 'Your notes are in the Field notes window. ' },
@@ -71,15 +71,19 @@ try {
     const killed = turn > 0 && turn % KILL_EVERY === 0;
     if (killed) {
       const before = notices(app);
+      const since = app.states('panel').length;
       const [brain] = app.processes('quorvia');
       if (!brain) throw new Error('no brain to kill');
       process.kill(brain, 'SIGKILL');
+      // The restart shows as a state without a brain, then the brain is chosen again.
       await app.waitFor('the brain back with its brain chosen', () => {
-        const state = app.states('panel').at(-1);
-        return state?.brain?.key === 'workspace' && !state.busy && app.processes('quorvia').some((pid) => pid !== brain) ? true : undefined;
+        const states = app.states('panel').slice(since);
+        const gone = states.findIndex((state) => state.brain === null);
+        const back = gone >= 0 ? states.slice(gone).at(-1) : undefined;
+        return back?.brain?.key === 'workspace' && !back.busy ? true : undefined;
       }, 30_000);
       const given = notices(app) - before;
-      if (given !== 1) throw new Error(`the kill before turn ${turn} gave ${given} notices`);
+      if (given !== 1) throw new Error(`the kill before turn ${turn} gave ${given} notices: ${JSON.stringify(app.states('panel').at(-1)?.transcript.slice(-4))}`);
     }
     const from = app.states('panel').length;
     await field.click();
