@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createBrainLog, logTime, safeText } from '../src/main/brain-log';
+import { createBrainLog, logTime, safeText } from '../src/main/brain/log';
 
 async function flood(lines: (i: number) => string, count: number): Promise<string> {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-log-bench-'));

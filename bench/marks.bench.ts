@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { markDrawing } from '../src/shared/mark-drawing';
-import type { MarkKind, MarkPoint, PlacedMark } from '../src/shared/marks-types';
+import { markDrawing } from '../src/shared/marks/drawing';
+import type { MarkKind, MarkPoint, PlacedMark } from '../src/shared/marks/types';
 
 function mark(kind: MarkKind, points: MarkPoint[], extra: Partial<PlacedMark> = {}): PlacedMark {
   return { kind, displayId: 1, points, label: 'label', ...extra };
@@ -77,7 +77,7 @@ async function chromiumPart(): Promise<void> {
     const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the build failed');
   }
-  const { startPageHarness } = await import('../test/helpers/page-harness');
+  const { startPageHarness } = await import('../test/helpers/pages/page-harness');
   const harness = await startPageHarness();
   try {
     const session = await harness.open('overlay', { viewport: { width: 1280, height: 800 } });

@@ -10,14 +10,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBrowserHost } from '../src/main/hosts/browser';
 import type { HostWindow } from '../src/main/hosts/ports';
-import { defaultSettings } from '../src/main/settings-fields';
+import { defaultSettings } from '../src/main/settings/fields';
 import { speechScheme } from '../src/main/shell/hidden-pages';
-import { systemClock } from '../src/main/shell/clock';
+import { systemClock } from '../src/main/clock';
 import { speechPartition, windowOptions } from '../src/main/shell/window-options';
 import { createSpeechFileServer } from '../src/main/speech-page/file-server';
 import { createOwnVoice } from '../src/main/speech-page/own-voice';
 import { packFolder } from '../src/main/speech-page/pack-files';
-import { testPack, writePack } from '../test/helpers/test-pack';
+import { testPack, writePack } from '../test/helpers/speech/test-pack';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');

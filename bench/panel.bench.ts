@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseReply } from '../src/shared/reply-markdown';
-import { startPageHarness, distDir, root } from '../test/helpers/page-harness';
+import { startPageHarness, distDir, root } from '../test/helpers/pages/page-harness';
 import { readyState } from '../test/panel/states';
 
 const BLOCK = 'Here is a step with **bold** and `code` that explains a little more.\n```\nconst total = items.reduce((sum, item) => sum + item.price, 0);\n```\n- a point to keep in mind\n\n';

@@ -5,10 +5,10 @@ import { createPublisher } from '../src/main/assistant/publisher';
 import { createTurns } from '../src/main/assistant/turns';
 import type { AssistantDeps } from '../src/main/assistant/deps';
 import { emptyContext } from '../src/main/assistant/turn-ports';
-import type { AssistantState } from '../src/main/assistant/state';
+import type { AssistantState } from '../src/shared/state/assistant-state';
 import { createReplyReader } from '../src/main/reply/reply-reader';
 import { regionForOp } from '../src/shared/agent-brain';
-import { defaultSettings } from '../src/main/settings';
+import { defaultSettings } from '../src/main/settings/fields';
 
 interface Timer {
   at: number;

@@ -1,21 +1,15 @@
 // Streams long replies with marks through the reply reader in 10-character chunks, as the brain sends them.
 import { performance } from 'node:perf_hooks';
-import { parseMarks, tidyReplyText } from '../src/shared/marks';
+import { parseMarks, tidyReplyText } from '../src/shared/marks/tags';
 import { createReplyText } from '../src/main/reply/reply-text';
 import { measurePushes } from './reply-pushes';
+import { seeded } from '../test/helpers/random';
 
 const CHUNK = 10;
 
 /** A reply of about `length` characters: prose, some lists, a code block, screen marks, boards with marks. */
 export function sampleReply(length: number, seed = 1): string {
-  let state = seed >>> 0;
-  const random = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = seeded(seed);
   const words = ['the', 'agent', 'opens', 'a', 'ticket', 'and', 'sends', 'it', 'to', 'support', 'which', 'answers', 'quickly', 'with', 'notes'];
   const sentence = () => {
     const count = 6 + Math.floor(random() * 10);

@@ -22,11 +22,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createArena } from '../src/renderer/speech/trillo/cpu/arena';
-import { referenceKernels } from '../src/renderer/speech/trillo/cpu/kernels';
-import { CpuModel } from '../src/renderer/speech/trillo/cpu/model';
-import { buildCheckpoint, writeCheckpoint } from '../test/helpers/checkpoint';
-import { ensureWasm, freshModule } from '../test/helpers/cpu-module';
+import { createArena } from '../src/trillo/cpu/arena';
+import { referenceKernels } from '../src/trillo/cpu/kernels';
+import { CpuModel } from '../src/trillo/cpu/model';
+import { buildCheckpoint, writeCheckpoint } from '../test/helpers/trillo/checkpoint';
+import { ensureWasm, freshModule } from '../test/helpers/trillo/cpu-module';
 
 const SENTENCE = 'Pibo reads the morning summary of your agents out loud.';
 const LONG_TEXT =

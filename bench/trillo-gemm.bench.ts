@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const file = process.env.PIBO_BENCH_WASM ?? path.join(root, 'src/renderer/speech/trillo/wasm/trillo_tts_bg.wasm');
+const file = process.env.PIBO_BENCH_WASM ?? path.join(root, 'src/trillo/generated/wasm/trillo_tts_bg.wasm');
 const REPS = Number(process.env.PIBO_BENCH_REPS ?? 200);
 
 interface Product {

@@ -2,14 +2,14 @@
 // blocks, random weights) with a 125-frame voice, next to the CPU module in the same run.
 // SwiftShader runs the shaders on the CPU, so its figure measures the engine's overhead and the
 // dispatch structure, not a GPU.
-import { parseGguf } from '../src/renderer/speech/trillo/model/gguf';
-import { safetensorsOf } from '../src/renderer/speech/trillo/model/tensors';
-import type { VoicePrompt } from '../src/renderer/speech/trillo/engine/cpu-module';
-import { GpuEngine } from '../src/renderer/speech/trillo/gpu/engine';
-import { decodeSize } from '../src/renderer/speech/trillo/gpu/chunk-run';
-import { buildCheckpoint } from '../test/helpers/checkpoint';
-import { freshModule } from '../test/helpers/cpu-module';
-import { TEST_TOGGLES, openDevice } from '../test/helpers/gpu-device';
+import { parseGguf } from '../src/trillo/model/gguf';
+import { safetensorsOf } from '../src/trillo/model/tensors';
+import type { VoicePrompt } from '../src/trillo/engine/cpu-module';
+import { GpuEngine } from '../src/trillo/gpu/engine';
+import { decodeSize } from '../src/trillo/gpu/chunk-run';
+import { buildCheckpoint } from '../test/helpers/trillo/checkpoint';
+import { freshModule } from '../test/helpers/trillo/cpu-module';
+import { TEST_TOGGLES, openDevice } from '../test/helpers/trillo/gpu-device';
 
 const TEXT = 'Pibo reads the morning summary of your agents out loud.';
 const FRAMES = Number(process.env.PIBO_BENCH_FRAMES ?? 24);

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createSpeechDetector, loudnessOf } from '../src/renderer/voice/detector';
 import { encodeWav, resampleTo16k } from '../src/renderer/voice/wav';
-import { startPageHarness, type PageSession } from '../test/helpers/page-harness';
-import { mp3Of, pcmOf, soundFolder } from '../test/helpers/voice-sounds';
+import { startPageHarness, type PageSession } from '../test/helpers/pages/page-harness';
+import { mp3Of, pcmOf, soundFolder } from '../test/helpers/sounds/voice-sounds';
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const SECONDS = 29;

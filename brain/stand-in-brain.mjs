@@ -57,7 +57,7 @@
 //   "received" answers the last 200 requests received (without test requests; a say's images as
 //              {"mime", "length"}); {"clear": true} forgets them
 import { readFileSync } from 'node:fs';
-import { MARK_GUIDANCE } from '../src/shared/marks';
+import { MARK_GUIDANCE } from '../src/shared/marks/tags';
 import { createConversation } from './chat-conversation.mjs';
 import { findChatBrains } from './chat-services.mjs';
 import { createChatTurns } from './chat-turn.mjs';

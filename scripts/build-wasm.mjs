@@ -10,8 +10,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const trillo = path.join(root, 'src/renderer/speech/trillo');
-const sources = path.join(trillo, 'cpu/kernels');
+const trillo = path.join(root, 'src/trillo');
+// The kernels are AssemblyScript with their own compiler settings (kernels/tsconfig.json); what
+// they compile to, and the digest it was compiled from, sit with the engine's other generated files.
+const sources = path.join(trillo, 'kernels');
+const generated = path.join(trillo, 'generated');
 const entry = path.join(sources, 'index.ts');
 
 export const MAX_PAGES = 65536; // 4 GiB: the shared memory must declare its largest size
@@ -23,7 +26,7 @@ const builds = [
   { folder: 'wasm-threads', file: 'trillo_tts_simd_bg.wasm', relaxed: false, shared: true },
 ];
 
-const stampFile = path.join(trillo, 'wasm', 'kernels.sha256');
+const stampFile = path.join(generated, 'kernels.sha256');
 
 function digest() {
   const hash = createHash('sha256');
@@ -41,9 +44,9 @@ function writeAtomically(file, contents) {
 export async function buildWasm({ force = false, quiet = false } = {}) {
   const stamp = digest();
   const current = existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === stamp;
-  if (!force && current && builds.every((build) => existsSync(path.join(trillo, build.folder, build.file)))) return;
+  if (!force && current && builds.every((build) => existsSync(path.join(generated, build.folder, build.file)))) return;
   for (const build of builds) {
-    const out = path.join(trillo, build.folder, build.file);
+    const out = path.join(generated, build.folder, build.file);
     mkdirSync(path.dirname(out), { recursive: true });
     const args = [
       path.relative(root, entry), '--outFile', path.relative(root, out),

@@ -54,20 +54,21 @@ for (const role of existsSync(pagesRoot) ? readdirSync(pagesRoot) : []) {
   if (existsSync(path.join(pagesRoot, 'tokens.css'))) cpSync(path.join(pagesRoot, 'tokens.css'), path.join(out, 'tokens.css'));
 }
 
-// The speech engine's worker and its CPU module files sit beside the speech page, where the worker
-// looks for them.
-const trillo = at('src/renderer/speech/trillo');
+// The speech engine's worker, its CPU module files and the threaded build's pool script sit beside
+// the speech page, where the worker looks for them.
+const trillo = at('src/trillo');
 if (existsSync(path.join(trillo, 'engine', 'worker.ts'))) {
   // Rebuilds the CPU module only when its kernel sources changed, so a stale module never ships.
   await buildWasm({ quiet: true });
   const out = path.join(dist, 'renderer', 'speech');
   await build({ ...common, entryPoints: [path.join(trillo, 'engine', 'worker.ts')], outfile: path.join(out, 'worker.js'), platform: 'browser', format: 'esm' });
   for (const folder of ['wasm', 'wasm-threads']) {
-    const from = path.join(trillo, folder);
-    if (!existsSync(from)) continue;
-    mkdirSync(path.join(out, folder), { recursive: true });
-    for (const name of readdirSync(from)) {
-      if (/\.(wasm|js)$/.test(name)) cpSync(path.join(from, name), path.join(out, folder, name));
+    for (const from of [path.join(trillo, 'generated', folder), path.join(trillo, 'cpu', folder)]) {
+      if (!existsSync(from)) continue;
+      mkdirSync(path.join(out, folder), { recursive: true });
+      for (const name of readdirSync(from)) {
+        if (/\.(wasm|js)$/.test(name)) cpSync(path.join(from, name), path.join(out, folder, name));
+      }
     }
   }
 }

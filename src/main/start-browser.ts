@@ -7,7 +7,7 @@ import { createBrowserHost } from './hosts/browser';
 import { debugPort } from './hosts/browser/launch';
 import { userDataFolder } from './hosts/browser/user-data';
 import { createPointerTracker } from './shell/pointer-tracker';
-import { systemClock } from './shell/clock';
+import { systemClock } from './clock';
 import { startLines, type StartView } from './start-lines';
 import { composePibo } from './start-common';
 

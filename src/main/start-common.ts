@@ -3,23 +3,24 @@
 // and the shell's start-up.
 import path from 'node:path';
 import { text, type TextKey } from '../shared/texts';
-import { makeAssistant, shellLink, silentUnderTest } from './assistant/for-shell';
+import { makeAssistant, shellLink, silentUnderTest } from './assistant/make-assistant';
 import type { OutgoingChannel } from '../shared/channels';
 import { packTotal, VOICE_PACK_FILES, type VoicePackFile } from '../shared/voice-pack';
 import { createSpeechFileServer } from './speech-page/file-server';
 import { createOwnVoice } from './speech-page/own-voice';
-import { createBrainLink } from './brain-link';
-import { createBrainLog } from './brain-log';
-import { BUILD_SETTINGS } from './build-settings';
+import { createBrainLink } from './brain/link';
+import { createBrainLog } from './brain/log';
+import { BUILD_SETTINGS } from '../shared/build-settings';
 import type { Host } from './hosts/ports';
-import { createKeyStore } from './key-store';
+import { createKeyStore } from './settings/key-store';
 import { createMessageHandlers } from './messages/handlers';
 import { runDesktopTool } from './screen/desktop-tool';
 import { createScreenLook, pinnedPointer } from './screen/look';
-import { createSettingsStore } from './settings';
-import { systemClock, type Clock } from './shell/clock';
-import { shellGeometry } from './shell/island-arithmetic';
-import type { PointerTrackerFactory, SpeechServer } from './shell/parts';
+import { createSettingsStore } from './settings/store';
+import { systemClock, type Clock } from './clock';
+import { shellGeometry } from './shell/shell-geometry';
+import type { PointerTrackerFactory } from './shell/pointer-tracker-port';
+import type { SpeechServer } from './shell/speech-server';
 import { desktopToolPath } from './shell/paths';
 import { startPibo, type Running } from './shell/start';
 import { createSystemControls } from './tray/system';
@@ -134,7 +135,7 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           makeOwnVoice: (parts) =>
             createOwnVoice({
               ...parts,
-              send: (role, channel, payload) => services.send(role, channel as OutgoingChannel, payload),
+              send: (role, channel, payload) => services.send(role, channel, payload),
               dropSpeech: () => services.dropSpeech(),
               silent: () => silentUnderTest(env),
               settings: () => settings.read(),

@@ -5,7 +5,7 @@ import { takeInstanceLock } from './hosts/browser/lock';
 import { userDataFolder } from './hosts/browser/user-data';
 import { createElectronHost } from './hosts/electron';
 import { createPointerTracker } from './shell/pointer-tracker';
-import { systemClock } from './shell/clock';
+import { systemClock } from './clock';
 import { composePibo } from './start-common';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));

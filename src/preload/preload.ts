@@ -14,6 +14,6 @@ const bridge = createBridge(roleFromArgs(process.argv), process.platform, {
 contextBridge.exposeInMainWorld('pibo', {
   role: bridge.role,
   platform: bridge.platform,
-  send: (channel: string, payload?: unknown) => bridge.send(channel, payload),
-  on: (channel: string, handler: (payload: unknown) => void) => bridge.on(channel, handler),
+  send: bridge.send,
+  on: bridge.on,
 });

@@ -13,8 +13,6 @@ import { PAINT_ORDER, REGIONS, STIR_MS, figureColours, figureDetail, type Figure
 import { h, s } from './elements';
 import { BRAIN_CSS } from './brain-style';
 
-export type { FigureAgent } from '../shared/agent-brain';
-
 /** Lobe outlines in drawing units (view box 2.6 2.4 43.6 43.6): together a bumpy, cloud-like brain. */
 const LOBES: Readonly<Record<Region, string>> = {
   skills:

@@ -10,8 +10,6 @@
 import { REGIONS, STIR_MS, brainIdentity, type BrainRequest, type Region } from '../shared/agent-brain';
 import { createBrainFigure, destroyBrainFigure, stir } from './brain-dom';
 
-export type { BrainRequest } from '../shared/agent-brain';
-
 export interface BrainSlot {
   /** The figure now shown, or null. */
   readonly figure: HTMLElement | null;

@@ -1,5 +1,5 @@
 // Where the buddy's speech bubble goes: beside Pibo, on the side that fits, inside the window.
-import type { MarkPoint } from './marks-types';
+import type { MarkPoint } from './marks/types';
 
 const MARGIN = 8;
 const MOST_MS = 12000;

@@ -1,6 +1,6 @@
 // The pointer buddy's motion without a DOM: a spring towards its target, flights along an arc,
 // the dash and landing hop, and the pose (lean, stretch, lift) drawn from the motion.
-import type { MarkPoint } from './marks-types';
+import type { MarkPoint } from './marks/types';
 
 export const BUDDY_SIZE = 18;
 export const REST_OFFSET: MarkPoint = { x: 19, y: 21 };

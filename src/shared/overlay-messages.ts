@@ -1,8 +1,8 @@
 // What the overlay page receives, checked at the border: every payload from the main process is
 // read into a known shape, with choices falling back and texts cut to size.
 import { REGIONS, type BrainLevels, type Region } from './agent-brain';
-import type { MarkPoint } from './marks-types';
-import { cutText } from './placed-mark-check';
+import type { MarkPoint } from './marks/types';
+import { cutText } from './marks/placed-check';
 
 export type Presence = 'always' | 'working' | 'never';
 export const STATUSES = ['idle', 'listening', 'thinking', 'speaking', 'working', 'approval', 'controlling', 'done', 'error'] as const;

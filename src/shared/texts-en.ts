@@ -250,6 +250,11 @@ export const EN = {
   sessionEnded: 'Your sign-in to the workspace has ended. Sign in again to carry on.',
   emptyAnswer: 'The brain answered with nothing. Ask again, or try another brain or model.',
   offline: "Pibo's brain stopped. Starting it again…",
+  brainStarting: "Pibo's brain is starting. Try again in a moment.",
+  brainTooSlow: "Pibo's brain took too long to answer.",
+  brainStopped: "Pibo's brain stopped.",
+  piboClosing: 'Pibo is closing.',
+  brainBehind: "Pibo's brain is not reading what Pibo sends. Try again in a moment.",
   turnQuiet: 'No word from the brain for {minutes} minutes, so I stopped. Ask again, or pick another brain.',
 
   // Status words

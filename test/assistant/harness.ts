@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBrainLink, type BrainLink } from '../../src/main/brain-link';
-import { createBrainLog } from '../../src/main/brain-log';
-import { createSettingsStore, type SettingsStore } from '../../src/main/settings';
+import { createBrainLink, type BrainLink } from '../../src/main/brain/link';
+import { createBrainLog } from '../../src/main/brain/log';
+import { createSettingsStore, type SettingsStore } from '../../src/main/settings/store';
 import { createAssistant, type Assistant, type OwnVoiceDriver, type OwnVoiceParts } from '../../src/main/assistant/assistant';
 import type { AssistantWindows } from '../../src/main/assistant/deps';
 import { emptyContext, type ScreenContext, type TurnServices } from '../../src/main/assistant/turn-ports';
@@ -79,25 +79,21 @@ export interface RigOptions {
   ownVoice?: (parts: OwnVoiceParts, rig: { clock: FakeClock; settings: SettingsStore; send: AssistantWindows['send']; sent: Sent[]; log(line: string): void }) => OwnVoiceDriver;
 }
 
-export function rig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Rig {
-  const folder = mkdtempSync(path.join(tmpdir(), 'pibo-assistant-'));
-  const log = createBrainLog(path.join(folder, 'brain.log'));
+/** The scripted brain, started, with its log in `folder`. */
+export function scriptedLink(folder: string): BrainLink {
   const link = createBrainLink({
     children: { spawn: (command, args, spawnOptions) => spawn(command, args, { env: spawnOptions.env, stdio: 'pipe' }) },
     facts: { executable: process.execPath, scriptHostSwitch: 'ELECTRON_RUN_AS_NODE', scriptHostOptions: 'NODE_OPTIONS', platform: process.platform, appDir: folder },
-    log,
+    log: createBrainLog(path.join(folder, 'brain.log')),
     scriptPath: SCRIPTED,
   });
   link.start();
-  const clock = fakeClock(Date.UTC(2026, 11, 29, 9, 0, 0));
-  const settings = createSettingsStore({ folder, platform: 'linux' });
-  settings.update({ onboarded: true, ...(options.settings ?? {}) });
-  const sent: Sent[] = [];
-  const logs: string[] = [];
-  const opened: string[] = [];
-  const copied: string[] = [];
-  const secrets = new Map<string, string>();
-  const windows: AssistantWindows = {
+  return link;
+}
+
+/** Windows that record what they are sent, each under its channel. */
+export function recordingWindows(sent: Sent[]): AssistantWindows {
+  return {
     send: (to, channel, payload) => void sent.push({ to, channel, payload }),
     overlays: (channel, payload) => void sent.push({ to: 'overlays', channel, payload }),
     board: (command) => void sent.push({ to: 'board', channel: command.kind, payload: command }),
@@ -107,6 +103,20 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
     setStatus: (status) => void sent.push({ to: 'shell', channel: 'status', payload: status }),
     setDriving: (on) => void sent.push({ to: 'shell', channel: 'driving', payload: on }),
   };
+}
+
+export function rig(t: { after(fn: () => void | Promise<void>): void }, options: RigOptions = {}): Rig {
+  const folder = mkdtempSync(path.join(tmpdir(), 'pibo-assistant-'));
+  const link = scriptedLink(folder);
+  const clock = fakeClock(Date.UTC(2026, 11, 29, 9, 0, 0));
+  const settings = createSettingsStore({ folder, platform: 'linux' });
+  settings.update({ onboarded: true, ...(options.settings ?? {}) });
+  const sent: Sent[] = [];
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const copied: string[] = [];
+  const secrets = new Map<string, string>();
+  const windows = recordingWindows(sent);
   const result: Partial<Rig> = {};
   const turns: TurnServices = {
     look: () => {

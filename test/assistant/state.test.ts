@@ -4,9 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPublisher } from '../../src/main/assistant/publisher';
-import { initialState, statusOf, withEntry, type AssistantState, type TranscriptEntry } from '../../src/main/assistant/state';
+import { initialState, statusOf, withEntry } from '../../src/main/assistant/state';
+import type { AssistantState, TranscriptEntry } from '../../src/shared/state/assistant-state';
 import type { AssistantDeps } from '../../src/main/assistant/deps';
-import { createSettingsStore } from '../../src/main/settings';
+import { createSettingsStore } from '../../src/main/settings/store';
 import { fakeClock } from '../shell/fixture';
 
 test('the status follows its priority, then the flash, then idle', () => {

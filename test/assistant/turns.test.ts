@@ -344,3 +344,17 @@ for (const [how, endListening] of [
     assert.deepEqual(spoken(r), ['First sentence here.', 'Second one is heard.']);
   });
 }
+
+test('the offline notice is held back only by the link\'s own "brain stopped", not by the same words from the brain', async (t) => {
+  const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    ['the brain dies in the turn', { exit: true }, ["Pibo's brain stopped."]],
+    ['the brain writes those words', { messages: [done('', { failure: "Pibo's brain stopped." })] }, ["Pibo's brain stopped.", "Pibo's brain stopped. Starting it again…"]],
+  ];
+  for (const [name, say, expected] of cases) {
+    const r = await withBrain(t, { say });
+    await r.assistant.send('hello');
+    await until(() => notices(r).length === 1, `${name}: the failure notice`);
+    await r.assistant.onRestart();
+    assert.deepEqual(notices(r), expected, name);
+  }
+});

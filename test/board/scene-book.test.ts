@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSceneBook, type PagesReport } from '../../src/renderer/board/scene-book';
-import type { Mark } from '../../src/shared/marks-types';
+import type { Mark } from '../../src/shared/marks/types';
 
 function mark(label: string): Mark {
   return { kind: 'point', values: [500, 500], label, screen: 0 };

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { SayMessage } from '../../src/main/brain-link';
-import { MARK_GUIDANCE } from '../../src/shared/marks';
+import type { SayMessage } from '../../src/main/brain/message';
+import { MARK_GUIDANCE } from '../../src/shared/marks/tags';
 import { createEventReader } from '../../brain/server-sent-events.mjs';
 import { QUICK, sayAll, startStandIn } from './stand-in';
 

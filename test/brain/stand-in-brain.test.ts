@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { BrainError, isPlanBlocked, type LoginCodeMessage, type SayMessage } from '../../src/main/brain-link';
+import { BrainError } from '../../src/main/brain/link';
+import { isPlanBlocked, type LoginCodeMessage, type SayMessage } from '../../src/main/brain/message';
 import { agentLevels } from '../../src/shared/agent-brain';
-import { parseMarks } from '../../src/shared/marks';
+import { parseMarks } from '../../src/shared/marks/tags';
 import { gather, logHolds, QUICK, sayAll, STAND_IN, startStandIn } from './stand-in';
 
 type Data = Record<string, any>;

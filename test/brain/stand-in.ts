@@ -4,8 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBrainLog } from '../../src/main/brain-log';
-import { createBrainLink, type BrainLink, type SayMessage } from '../../src/main/brain-link';
+import { createBrainLog } from '../../src/main/brain/log';
+import { createBrainLink, type BrainLink } from '../../src/main/brain/link';
+import type { SayMessage } from '../../src/main/brain/message';
 
 // The built stand-in, as Pibo runs it: the build bundles what it shares with the pages.
 export const STAND_IN = fileURLToPath(new URL('../../dist/brain/stand-in-brain.mjs', import.meta.url));

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import type { AssistantState } from '../../src/main/assistant/state';
-import { screenshotDir } from '../helpers/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
+import { screenshotDir } from '../helpers/pages/page-harness';
 
 /** One message a page received. */
 export interface Report {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { MARK_GUIDANCE } from '../../src/shared/marks';
+import { MARK_GUIDANCE } from '../../src/shared/marks/tags';
 import { startApp, type App } from './app';
 
 const pieces = ['Your notes ', 'are in the ', 'window in front. ', '[POINT:300,', '400:Field notes]', ' Want me to read them?'];

@@ -13,8 +13,8 @@ import { createBrowserHost, type BrowserHost } from '../../src/main/hosts/browse
 import { packFolder } from '../../src/main/speech-page/pack-files';
 import { composePibo } from '../../src/main/start-common';
 import { until } from '../assistant/harness';
-import { distDir } from '../helpers/page-harness';
-import { servePack, testPack, type PackServer } from '../helpers/test-pack';
+import { distDir } from '../helpers/pages/page-harness';
+import { servePack, testPack, type PackServer } from '../helpers/speech/test-pack';
 
 const FIRST = 'Hello there, this is Pibo speaking to you in my own voice.';
 const SECOND = 'Now look at the box right here on the board.';

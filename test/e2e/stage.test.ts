@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { startApp, type App } from './app';
 
 const menubar = 28;
@@ -114,9 +114,10 @@ describe('the stage', () => {
   test('the tray: tooltip, menu items, and the icon toggling the panel', async () => {
     await app.stage.locator('#tray').hover();
     await app.waitFor('the tooltip', async () => ((await app.stage.locator('#tooltip').isVisible()) ? true : undefined));
-    // The stand-in workspace has three approvals waiting, and its agents start working soon.
-    assert.match((await app.stage.locator('#tooltip').textContent()) ?? '', /^Pibo — Ready\n3 need your OK( · \d+ agents? working)?$/);
-    const items = (await menuItems(app)).map((item) => item.replace(/ · \d+ agents? working$/, ''));
+    // The stand-in workspace has three approvals waiting, and its feed soon asks for a fourth and
+    // sets agents working: either count may be on show when the tray is read.
+    assert.match((await app.stage.locator('#tooltip').textContent()) ?? '', /^Pibo — Ready\n[34] need your OK( · \d+ agents? working)?$/);
+    const items = (await menuItems(app)).map((item) => item.replace(/ · \d+ agents? working$/, '').replace(/^Today: 4 need/, 'Today: 3 need'));
     await app.screenshot('stage-tray-menu');
     assert.deepEqual(items, [
       'Talk to Pibo  (Ctrl+Alt+Space)',

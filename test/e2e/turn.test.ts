@@ -2,7 +2,7 @@
 // a reply with drawing tags, and the transcript, the status and the board follow.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { AssistantState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { startApp, type App } from './app';
 
 // Far into the reply, so marks that waited for speech (none comes under test) would come minutes

@@ -2,15 +2,10 @@
 // reading its input, one that stops answering. Each is found and dealt with, and nothing piles up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  BRAIN_BEHIND,
-  BRAIN_STOPPED,
-  BRAIN_TOO_SLOW,
-  SAY_QUIET_MS,
-  STAYED_UP_MS,
-  type SayMessage,
-} from '../../src/main/brain-link';
-import { MAX_WAITING_INPUT_BYTES } from '../../src/main/brain-child';
+import { SAY_QUIET_MS, STAYED_UP_MS } from '../../src/main/brain/link';
+import { BRAIN_BEHIND, BRAIN_STOPPED, BRAIN_TOO_SLOW } from '../../src/main/brain/failures';
+import type { SayMessage } from '../../src/main/brain/message';
+import { MAX_WAITING_INPUT_BYTES } from '../../src/main/brain/child';
 import { manualTimers, stubLink, until } from './brain-stub-link';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
@@ -50,13 +45,13 @@ test('a brain that stops reading: writes past the bound fail at once, nothing pi
       if (message.type === 'done') ends[index] = message;
     });
   }
-  const refused = ends.filter((end) => end?.type === 'done' && end.failure === BRAIN_BEHIND).length;
+  const refused = ends.filter((end) => end?.type === 'done' && end.failure === BRAIN_BEHIND.text).length;
   const waiting = ends.filter((end) => end === null).length;
   // What went out fits in the pipe's bound (the kernel's pipe takes a little more).
   assert.ok(waiting * big.length <= MAX_WAITING_INPUT_BYTES + big.length + 1024 * 1024, `${waiting} say streams waiting`);
   assert.equal(refused + waiting, 50);
   assert.ok(refused >= 40, `${refused} refused`);
-  await assert.rejects(link.request('echo', { text: big }), { message: BRAIN_BEHIND });
+  await assert.rejects(link.request('echo', { text: big }), { message: BRAIN_BEHIND.text });
   assert.doesNotMatch(logText(), /brain exited/);
 });
 
@@ -72,22 +67,22 @@ test('three request time-outs in a row with no line between them end the brain, 
   const second = link.request('silent', {}, 778);
   timers.fire(777);
   timers.fire(778);
-  await assert.rejects(first, { message: BRAIN_TOO_SLOW });
-  await assert.rejects(second, { message: BRAIN_TOO_SLOW });
+  await assert.rejects(first, { message: BRAIN_TOO_SLOW.text });
+  await assert.rejects(second, { message: BRAIN_TOO_SLOW.text });
   await link.request('echo');
   const third = link.request('silent', {}, 779);
   timers.fire(779);
-  await assert.rejects(third, { message: BRAIN_TOO_SLOW });
+  await assert.rejects(third, { message: BRAIN_TOO_SLOW.text });
   assert.doesNotMatch(logText(), /brain exited/);
 
   const more = [780, 781].map((ms) => link.request('silent', {}, ms));
   const stream: SayMessage[] = [];
   link.say({ quiet: true }, (message) => stream.push(message));
   for (const ms of [780, 781]) timers.fire(ms);
-  for (const request of more) await assert.rejects(request, { message: BRAIN_TOO_SLOW });
+  for (const request of more) await assert.rejects(request, { message: BRAIN_TOO_SLOW.text });
   await until(() => timers.waiting().includes(1000), 'the restart after the brain was ended');
   assert.match(logText(), new RegExp(`${TIME} brain gave no line for 3 requests in a row: ended\\n(${TIME} brain exited code=null signal=SIGKILL\\n)`));
-  assert.deepEqual(stream.map((m) => m.type === 'done' && m.failure), [BRAIN_STOPPED], 'its say stream ends as when a brain stops');
+  assert.deepEqual(stream.map((m) => m.type === 'done' && m.failure), [BRAIN_STOPPED.text], 'its say stream ends as when a brain stops');
 
   timers.fire(1000);
   assert.equal(restarts, 1);
@@ -116,7 +111,7 @@ test('a say stream the brain stays silent on ends with the brain-stopped failure
 
   clock += SAY_QUIET_MS;
   for (const ms of timers.waiting().filter((wait) => wait >= SAY_QUIET_MS / 2)) timers.fire(ms);
-  assert.deepEqual(quiet, [{ type: 'done', id: 's1', finalText: '', failure: BRAIN_STOPPED, stopped: false }]);
+  assert.deepEqual(quiet, [{ type: 'done', id: 's1', finalText: '', failure: BRAIN_STOPPED.text, code: 'brainStopped', stopped: false }]);
   assert.deepEqual(asking.map((m) => m.type), ['approve'], 'the stream that waits for the person goes on');
   assert.match(logText(), /say got no line from the brain in 600000 ms/);
 });

@@ -3,19 +3,10 @@
 // An exception escaping the link would fail this test through the test runner's own handler.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrainError, type SayMessage } from '../../src/main/brain-link';
+import { BrainError } from '../../src/main/brain/link';
+import type { SayMessage } from '../../src/main/brain/message';
 import { stubLink } from './brain-stub-link';
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../helpers/random';
 
 const TYPES = ['reply', 'login_code', 'text', 'tool', 'approve', 'notice', 'done', 'feed'];
 

@@ -1,14 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import {
-  BRAIN_STARTING,
-  BRAIN_STOPPED,
-  BRAIN_TOO_SLOW,
-  PIBO_CLOSING,
-  type SayMessage,
-} from '../../src/main/brain-link';
-import { brainEnvironment } from '../../src/main/brain-child';
+import { BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING } from '../../src/main/brain/failures';
+import type { SayMessage } from '../../src/main/brain/message';
+import { brainEnvironment } from '../../src/main/brain/child';
 import { manualTimers, STUB, stubLink, until } from './brain-stub-link';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
@@ -153,8 +148,8 @@ test('login codes and feed events go to their listeners', async (t) => {
 test('a request without an answer times out, and its late failure is logged', async (t) => {
   const { link, logText } = stubLink(t);
   link.start();
-  await assert.rejects(link.request('silent', {}, 30), { message: BRAIN_TOO_SLOW });
-  await assert.rejects(link.request('later', { ms: 120, answer: { ok: false, error: 'too late', kind: 'slow' } }, 20), { message: BRAIN_TOO_SLOW });
+  await assert.rejects(link.request('silent', {}, 30), { message: BRAIN_TOO_SLOW.text });
+  await assert.rejects(link.request('later', { ms: 120, answer: { ok: false, error: 'too late', kind: 'slow' } }, 20), { message: BRAIN_TOO_SLOW.text });
   await until(() => logText().includes('too late'), 'the late reply');
   const lines = logText().trim().split('\n');
   assert.match(lines[0], new RegExp(`^${TIME} silent got no answer in 30 ms$`));
@@ -164,10 +159,10 @@ test('a request without an answer times out, and its late failure is logged', as
 
 test('before the start and after stop nothing is sent', async (t) => {
   const { link } = stubLink(t);
-  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING });
+  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING.text });
   const early: SayMessage[] = [];
   const id = link.say({ text: 'hi' }, (m) => early.push(m));
-  assert.deepEqual(early, [{ type: 'done', id, finalText: '', failure: BRAIN_STARTING, stopped: false }]);
+  assert.deepEqual(early, [{ type: 'done', id, finalText: '', failure: BRAIN_STARTING.text, code: 'brainStarting', stopped: false }]);
 
   link.start();
   const waiting = link.request('silent');
@@ -175,11 +170,11 @@ test('before the start and after stop nothing is sent', async (t) => {
   const streamId = link.say({ text: 'unanswered' }, (m) => stream.push(m));
   await link.request('echo');
   link.stop();
-  await assert.rejects(waiting, { message: PIBO_CLOSING });
-  assert.deepEqual(stream, [{ type: 'done', id: streamId, finalText: '', failure: PIBO_CLOSING, stopped: false }]);
-  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING });
+  await assert.rejects(waiting, { message: PIBO_CLOSING.text });
+  assert.deepEqual(stream, [{ type: 'done', id: streamId, finalText: '', failure: PIBO_CLOSING.text, code: 'piboClosing', stopped: false }]);
+  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING.text });
   link.start();
-  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING });
+  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING.text });
 });
 
 test('lines split across writes, with CRLF ends and characters cut in two, still read whole', async (t) => {
@@ -249,8 +244,8 @@ test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a fi
     const stream: SayMessage[] = [];
     link.say({}, (m) => stream.push(m));
     link.request('exit', { code: 'SIGKILL' }).catch(() => {});
-    await assert.rejects(pending, { message: BRAIN_STOPPED });
-    assert.equal(stream[0].type === 'done' && stream[0].failure, BRAIN_STOPPED);
+    await assert.rejects(pending, { message: BRAIN_STOPPED.text });
+    assert.equal(stream[0].type === 'done' && stream[0].failure, BRAIN_STOPPED.text);
     await until(() => timers.waiting().includes(next), `a wait of ${next} ms`);
     wait = next;
   }
@@ -280,7 +275,7 @@ test('a brain that cannot start is logged and retried', async (t) => {
   link.start();
   await until(() => timers.waiting().includes(1000), 'the retry');
   assert.match(logText(), new RegExp(`^${TIME} brain could not start: spawn /nonexistent/pibo ENOENT\\n$`));
-  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING });
+  await assert.rejects(link.request('echo'), { message: BRAIN_STARTING.text });
 });
 
 test('faults of listeners and handlers are logged and go no further', async (t) => {

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createBrainLog, LOG_HOLD_MAX_CHARS, LOG_QUEUE_MAX_CHARS, logTime, safeText } from '../../src/main/brain-log';
-import { BUILD_SETTINGS } from '../../src/main/build-settings';
+import { createBrainLog, LOG_HOLD_MAX_CHARS, LOG_QUEUE_MAX_CHARS, logTime, safeText } from '../../src/main/brain/log';
+import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 
 const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
 /** The log's text with each line's leading time replaced by "T", after checking it is there. */
@@ -148,7 +148,7 @@ test('a flood of lines is bounded in memory: what does not fit is counted in one
 
 test('what is still queued is written when the process exits', (t) => {
   const file = path.join(tempFolder(t), 'brain.log');
-  const module = path.join(import.meta.dirname, '..', '..', 'src', 'main', 'brain-log.ts');
+  const module = path.join(import.meta.dirname, '..', '..', 'src', 'main', 'brain', 'log.ts');
   const script = `const { createBrainLog } = await import(${JSON.stringify(module)}); const log = createBrainLog(${JSON.stringify(file)}); log.append('last words'); log.appendText('no end'); process.exit(0);`;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);

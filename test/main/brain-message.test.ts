@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isPlanBlocked, parseBrainMessage, readChangePlan, type ChangePlan } from '../../src/main/brain-message';
-import { createLineSplitter } from '../../src/main/line-framing';
+import { isPlanBlocked, parseBrainMessage, readChangePlan } from '../../src/main/brain/message';
+import type { ChangePlan } from '../../src/shared/state/change-plan';
+import { createLineSplitter } from '../../src/main/brain/line-framing';
 
 const line = (value: unknown): string => JSON.stringify(value);
 

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBrainLog } from '../../src/main/brain-log';
-import { createBrainLink, type BrainLink, type BrainLinkDeps, type LinkTimers } from '../../src/main/brain-link';
+import { createBrainLog } from '../../src/main/brain/log';
+import { createBrainLink, type BrainLink, type BrainLinkDeps, type LinkTimers } from '../../src/main/brain/link';
 
 export const STUB = fileURLToPath(new URL('../fixtures/brain-stub.mjs', import.meta.url));
 

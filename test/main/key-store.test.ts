@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createKeyStore } from '../../src/main/key-store';
+import { createKeyStore } from '../../src/main/settings/key-store';
 import type { EncryptedStoragePort } from '../../src/main/hosts/ports';
 
 /** Per-user encryption as the platform gives it: AES-256-GCM with a key held in memory. */

@@ -7,9 +7,9 @@ import fs, { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createKeyStore } from '../../src/main/key-store';
-import { createSettingsStore } from '../../src/main/settings';
-import { temporaryPath, writePrivateFile } from '../../src/main/settings-file';
+import { createKeyStore } from '../../src/main/settings/key-store';
+import { createSettingsStore } from '../../src/main/settings/store';
+import { temporaryPath, writePrivateFile } from '../../src/main/settings/private-file';
 import type { EncryptedStoragePort } from '../../src/main/hosts/ports';
 
 const storage: EncryptedStoragePort = {

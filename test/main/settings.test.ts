@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createSettingsStore, defaultSettings, normalizeSettings, type Settings } from '../../src/main/settings';
+import { createSettingsStore } from '../../src/main/settings/store';
+import { defaultSettings, normalizeSettings } from '../../src/main/settings/fields';
+import type { Settings } from '../../src/shared/state/settings';
 import { VOICE_TABLE } from '../../src/shared/voice-pack';
 
 function tempFolder(t: { after(fn: () => void): void }): string {

@@ -1,15 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks-types';
-import { PEN_FIGURES } from '../../src/shared/marks-labels';
-import { drawMs, markLength } from '../../src/shared/mark-pace';
-import { penRandom, penSegment } from '../../src/shared/mark-pen';
-import { smoothCurve } from '../../src/shared/smooth-curve';
-import { FIGURE_STROKES, figurePaths } from '../../src/shared/pen-figures';
-import { markDrawing } from '../../src/shared/mark-drawing';
-import { keepInside, labelCorner, placeLabel } from '../../src/shared/mark-label-place';
-import { preparePoints } from '../../src/shared/mark-shapes';
-import { readPlacedMarks } from '../../src/shared/placed-mark-check';
+import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks/types';
+import { PEN_FIGURES } from '../../src/shared/marks/labels';
+import { drawMs, markLength } from '../../src/shared/marks/pace';
+import { penRandom, penSegment } from '../../src/shared/marks/pen';
+import { smoothCurve } from '../../src/shared/marks/curves';
+import { FIGURE_STROKES, figurePaths } from '../../src/shared/marks/pen-figures';
+import { markDrawing } from '../../src/shared/marks/drawing';
+import { keepInside, labelCorner, placeLabel } from '../../src/shared/marks/label-place';
+import { preparePoints } from '../../src/shared/marks/shapes';
+import { readPlacedMarks } from '../../src/shared/marks/placed-check';
+import { seeded } from '../helpers/random';
 
 const ORIGIN = { x: 0, y: 0 };
 
@@ -166,11 +167,7 @@ function flaws(value: unknown, at = ''): string[] {
 }
 
 test('many random marks never put NaN, null or Infinity into their drawing', () => {
-  let state = 12345;
-  const random = () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return state / 2 ** 32;
-  };
+  const random = seeded(12345, 'lcg-c');
   const kinds: MarkKind[] = ['point', 'circle', 'arrow', 'line', 'box', 'highlight', 'draw', 'swirl', 'write', 'object', 'move'];
   const coordinate = () => {
     const roll = random();

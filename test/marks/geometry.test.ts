@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { boardRect, nearestDisplay, parseMarks, placeMark, type ScreenCapture } from '../../src/shared/marks';
+import { parseMarks } from '../../src/shared/marks/tags';
+import { boardRect, nearestDisplay, placeMark } from '../../src/shared/marks/geometry';
+import type { ScreenCapture } from '../../src/shared/marks/types';
 
 const captures: ScreenCapture[] = [
   { index: 1, displayId: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },

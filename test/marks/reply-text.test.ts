@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { arrivingTagStart, parseMarks, tidyReplyText, type Mark } from '../../src/shared/marks';
+import { arrivingTagStart, parseMarks, tidyReplyText } from '../../src/shared/marks/tags';
+import type { Mark } from '../../src/shared/marks/types';
 
 const screenMark = (kind: Mark['kind'], values: number[], label = '', screen = 1): Mark => ({ kind, values, label, screen });
 const board = (label: string): Mark => ({ kind: 'board', values: [], label, screen: 0 });

@@ -10,17 +10,7 @@ import { isValidShortcut } from '../../src/shared/shortcuts';
 import { createMessageHandlers, handlerFor } from '../../src/main/messages/handlers';
 import { unsafeKeys } from '../../src/main/messages/payload';
 import { recordingDeps, type Call } from './recording-deps';
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../helpers/random';
 
 const huge = 'x'.repeat(1_000_000);
 const fieldNames = [

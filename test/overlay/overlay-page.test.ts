@@ -2,11 +2,11 @@
 // pace, the buddy's flights, visibility, staging, the red edge, and no frames at rest.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import { drawMs } from '../../src/shared/mark-pace';
-import { markDrawing } from '../../src/shared/mark-drawing';
-import { PEN_FIGURES } from '../../src/shared/marks-labels';
-import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks-types';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import { drawMs } from '../../src/shared/marks/pace';
+import { markDrawing } from '../../src/shared/marks/drawing';
+import { PEN_FIGURES } from '../../src/shared/marks/labels';
+import type { MarkKind, MarkPoint, PlacedMark } from '../../src/shared/marks/types';
 
 let harness: PageHarness;
 before(async () => {

@@ -2,8 +2,8 @@
 // transcript, Pibo's own confirmations and the board bar.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 
 let harness: PageHarness;

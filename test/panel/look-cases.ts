@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { openPanel, PANEL_VIEWPORT, plan, play, readyState } from './states';
 
 let harness: PageHarness;

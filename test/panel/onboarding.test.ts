@@ -1,8 +1,8 @@
 // Onboarding in the real panel page: each step, its buttons by phase, and where it leads.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import { startPageHarness, type PageHarness } from '../helpers/pages/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, play, readyState, sentOn, settings } from './states';
 
 let harness: PageHarness;

@@ -3,8 +3,8 @@
 import { VOICE_TABLE } from '../../src/shared/voice-pack';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, play, readyState, sentOn, settings } from './states';
 
 let harness: PageHarness;

@@ -1,9 +1,11 @@
 // Realistic states for the panel page tests, built from the Assistant's own initial state.
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
-import { initialState, type AssistantState } from '../../src/main/assistant/state';
-import { defaultSettings, type Settings } from '../../src/main/settings-fields';
-import type { PageSession } from '../helpers/page-harness';
+import { initialState } from '../../src/main/assistant/state';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
+import { defaultSettings } from '../../src/main/settings/fields';
+import type { Settings } from '../../src/shared/state/settings';
+import type { PageSession } from '../helpers/pages/page-harness';
 
 export function settings(change: Partial<Settings> = {}, platform = 'linux'): Settings {
   return { ...defaultSettings(platform), ...change };

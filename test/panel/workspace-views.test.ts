@@ -1,8 +1,8 @@
 // Today, review, hand-off and the two pickers in the real panel page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness } from '../helpers/page-harness';
-import type { AssistantState } from '../../src/main/assistant/state';
+import { startPageHarness, type PageHarness } from '../helpers/pages/page-harness';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { expectCount, expectLast, expectSent, openPanel, plan, play, readyState, sentOn } from './states';
 
 let harness: PageHarness;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../src/main/hosts/browser/page-server';
-import { chromiumArgs, distDir, root, screenshotDir } from '../helpers/page-harness';
+import { chromiumArgs, distDir, root, screenshotDir } from '../helpers/pages/page-harness';
 
 const policy = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; require-trusted-types-for 'script'";
 const documentText = `<!doctype html><html lang="en"><head><meta charset="utf-8">

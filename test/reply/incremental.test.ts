@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createIncrementalScanner } from '../../src/main/reply/incremental-scan';
 import { createReplyText } from '../../src/main/reply/reply-text';
-import { parseMarks } from '../../src/shared/marks';
-import { matchTagAt } from '../../src/shared/marks-match';
+import { parseMarks } from '../../src/shared/marks/tags';
+import { matchTagAt } from '../../src/shared/marks/tag-match';
 
 function seeded(seed: number) {
   let state = seed >>> 0;

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createReplyReader, type ReplyMessage } from '../../src/main/reply/reply-reader';
+import type { SayMessage } from '../../src/main/brain/message';
+import { createReplyReader } from '../../src/main/reply/reply-reader';
 import { regionForOp } from '../../src/shared/agent-brain';
+
+/** A say-stream message as the brain link passes it on; the reader reads neither its id nor a tool's outcome. */
+function say(fields: Record<string, unknown>): SayMessage {
+  return { id: 's1', ok: true, error: '', ...fields } as unknown as SayMessage;
+}
 
 function recorder() {
   const calls: unknown[][] = [];
@@ -19,8 +25,8 @@ function recorder() {
   return { calls, read, only: (name: string) => calls.filter((call) => call[0] === name) };
 }
 
-const text = (chunk: string): ReplyMessage => ({ type: 'text', chunk });
-const done = (finalText = '', failure = '', stopped = false): ReplyMessage => ({ type: 'done', finalText, failure, stopped });
+const text = (chunk: string): SayMessage => say({ type: 'text', chunk });
+const done = (finalText = '', failure = '', stopped = false): SayMessage => say({ type: 'done', finalText, failure, stopped });
 
 test('a finished sentence is spoken at once; the unfinished one waits for its end or the done', () => {
   const reply = recorder();
@@ -83,19 +89,19 @@ test('the done: final text when nothing streamed, a longer final text shown but 
   assert.deepEqual(longer.only('text').at(-1), ['text', 'Short. And more text.']);
   assert.deepEqual(longer.calls.at(-1), ['done', 'Short. And more text.', 'it broke', false]);
   longer.read(text('late'));
-  longer.read({ type: 'notice', text: 'late', tone: '' });
+  longer.read(say({ type: 'notice', text: 'late', tone: '' }));
   assert.deepEqual(longer.calls.at(-1)?.[0], 'done');
 });
 
 test('tools light the region of the latest op still running', () => {
   const reply = recorder();
-  reply.read({ type: 'tool', phase: 'start', op: 'knowledge.search' });
-  reply.read({ type: 'tool', phase: 'start', op: 'desktop.click' });
-  reply.read({ type: 'tool', phase: 'start', op: 'desktop.click' });
-  reply.read({ type: 'tool', phase: 'end', op: 'desktop.click' });
-  reply.read({ type: 'tool', phase: 'end', op: 'desktop.click' });
-  reply.read({ type: 'tool', phase: 'end', op: 'knowledge.search' });
-  reply.read({ type: 'tool', phase: 'end', op: 'never.started' });
+  reply.read(say({ type: 'tool', phase: 'start', op: 'knowledge.search' }));
+  reply.read(say({ type: 'tool', phase: 'start', op: 'desktop.click' }));
+  reply.read(say({ type: 'tool', phase: 'start', op: 'desktop.click' }));
+  reply.read(say({ type: 'tool', phase: 'end', op: 'desktop.click' }));
+  reply.read(say({ type: 'tool', phase: 'end', op: 'desktop.click' }));
+  reply.read(say({ type: 'tool', phase: 'end', op: 'knowledge.search' }));
+  reply.read(say({ type: 'tool', phase: 'end', op: 'never.started' }));
   assert.deepEqual(reply.only('working'), [
     ['working', 'memory', 'knowledge.search'],
     ['working', 'reach', 'desktop.click'],
@@ -105,8 +111,8 @@ test('tools light the region of the latest op still running', () => {
     ['working', null, 'knowledge.search'],
     ['working', null, 'never.started'],
   ]);
-  reply.read({ type: 'approve', approval: 'a1', op: 'terminal.run', plan: { steps: [] } });
-  reply.read({ type: 'notice', text: 'heads up', tone: 'info' });
+  reply.read(say({ type: 'approve', approval: 'a1', op: 'terminal.run', plan: { steps: [] } }));
+  reply.read(say({ type: 'notice', text: 'heads up', tone: 'info' }));
   assert.deepEqual(reply.calls.slice(-2), [['approval', 'a1', 'terminal.run', { steps: [] }], ['notice', 'heads up', 'info']]);
 });
 

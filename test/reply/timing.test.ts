@@ -1,9 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMarkTimer, type BoardCommand, type MarkTimerServices } from '../../src/main/reply/mark-timer';
+import { createMarkTimer, type MarkTimerServices } from '../../src/main/reply/mark-timer';
+import type { BoardCommand } from '../../src/main/shell/board-command';
+import type { SayMessage } from '../../src/main/brain/message';
 import { createReplyReader } from '../../src/main/reply/reply-reader';
 import { createSpeechClock } from '../../src/main/reply/speech-clock';
-import { parseMarks, type PlacedMark, type ScreenCapture } from '../../src/shared/marks';
+import { parseMarks } from '../../src/shared/marks/tags';
+import type { PlacedMark, ScreenCapture } from '../../src/shared/marks/types';
+
+/** A say-stream message as the brain link passes it on; the reader reads neither its id nor a tool's outcome. */
+function say(fields: Record<string, unknown>): SayMessage {
+  return { id: 's1', ok: true, error: '', ...fields } as unknown as SayMessage;
+}
 
 const display: ScreenCapture = { index: 1, displayId: 5, bounds: { x: 0, y: 0, width: 1000, height: 1000 } };
 
@@ -92,7 +100,7 @@ test('a mark at the end of the second sentence waits for the speech to reach it'
     },
     { regionForOp: () => 'reach' },
   );
-  read({ type: 'text', chunk: 'First one here. Second sentence ends.[POINT:500,500] Third one' });
+  read(say({ type: 'text', chunk: 'First one here. Second sentence ends.[POINT:500,500] Third one' }));
   assert.equal(said.length, 2);
   const position = 'First one here. Second sentence ends.'.length;
   const due = 1000 + 350 + 68 * position + 5000;

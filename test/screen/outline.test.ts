@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runDesktopTool } from '../../src/main/screen/desktop-tool';
 import { outlineText, CUT_LINE } from '../../src/main/screen/outline';
 import type { ChildProcessPort } from '../../src/main/hosts/ports';
-import type { ScreenCapture } from '../../src/shared/marks';
+import type { ScreenCapture } from '../../src/shared/marks/types';
 
 const tool = path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/desktop-tool.mjs');
 const children: ChildProcessPort = { spawn: (command, args, options) => spawn(command, [...args], { env: options.env, cwd: options.cwd }) };

@@ -18,11 +18,12 @@ import {
   type Status,
   type TextKey,
 } from '../../src/shared/texts';
-import { BUILD_SETTINGS } from '../../src/main/build-settings';
+import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-// The catalogue's keys, with the board's five for saving its drawing.
-const KEY_COUNT = 263;
+// The catalogue's keys, with the board's five for saving its drawing and the brain link's failure
+// for a brain that stops reading.
+const KEY_COUNT = 268;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {

@@ -19,6 +19,17 @@ function transport() {
   return { port, sent, listeners, emit };
 }
 
+/** The bridge as a page's own script may call it: any name, any payload. */
+interface AnyCaller {
+  readonly role: string;
+  send(channel: string, payload?: unknown): void;
+  on(channel: string, handler: (payload: unknown) => void): () => void;
+}
+
+function bridgeFor(role: string, port: BridgeTransport): AnyCaller {
+  return createBridge(role, 'linux', port) as unknown as AnyCaller;
+}
+
 const everyChannel = [...Object.keys(pageChannels), ...Object.keys(mainChannels), 'speech:wake', 'pibo:nothing', '__proto__', 'constructor'];
 
 describe('page bridge', () => {
@@ -31,7 +42,7 @@ describe('page bridge', () => {
   test('each role sends exactly its send list and listens exactly to its receive list', () => {
     for (const role of windowRoles) {
       const wire = transport();
-      const bridge = createBridge(role, 'linux', wire.port);
+      const bridge = bridgeFor(role, wire.port);
       for (const channel of everyChannel) {
         bridge.send(channel, {});
         bridge.on(channel, () => undefined);
@@ -43,7 +54,7 @@ describe('page bridge', () => {
 
   test('a page with an unknown role can do nothing', () => {
     const wire = transport();
-    const bridge = createBridge('admin', 'linux', wire.port);
+    const bridge = bridgeFor('admin', wire.port);
     for (const channel of everyChannel) {
       bridge.send(channel, {});
       bridge.on(channel, () => undefined)();

@@ -12,8 +12,8 @@ import { createBrowserHost, type BrowserHost } from '../../src/main/hosts/browse
 import { browserWindows } from '../../src/main/hosts/browser/windows';
 import { windowOptions } from '../../src/main/shell/window-options';
 import { installAdmission } from '../../src/main/shell/admission';
-import { systemClock } from '../../src/main/shell/clock';
-import { shellGeometry } from '../../src/main/shell/island-arithmetic';
+import { systemClock } from '../../src/main/clock';
+import { shellGeometry } from '../../src/main/shell/shell-geometry';
 import { createShell } from '../../src/main/shell/shell';
 import { recordingAssistant, recordingSystem, recordingTracker, tempSettings, texts } from './fixture';
 

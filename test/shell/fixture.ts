@@ -8,11 +8,12 @@ import { text } from '../../src/shared/texts';
 import type { TextKey } from '../../src/shared/texts';
 import { createMemoryHost, type MemoryHost } from '../../src/main/hosts/memory';
 import type { DisplayInfo } from '../../src/main/hosts/ports';
-import { createSettingsStore, type SettingsStore } from '../../src/main/settings';
+import { createSettingsStore, type SettingsStore } from '../../src/main/settings/store';
 import type { ShellAssistant, ShellStateView } from '../../src/main/shell/assistant-port';
-import type { Clock } from '../../src/main/shell/clock';
-import { shellGeometry } from '../../src/main/shell/island-arithmetic';
-import type { PointerTracker, SystemControls } from '../../src/main/shell/parts';
+import type { Clock } from '../../src/main/clock';
+import { shellGeometry } from '../../src/main/shell/shell-geometry';
+import type { SystemControls } from '../../src/main/shell/system-port';
+import type { PointerTracker } from '../../src/main/shell/pointer-tracker-port';
 import { createShell, type Shell } from '../../src/main/shell/shell';
 
 export interface FakeClock extends Clock {

@@ -33,7 +33,7 @@ describe('page gone', () => {
       host.windows.of('board')[0]?.crash('oom');
       assert.equal(host.windows.of('board').length, 0);
     }
-    shell.services.send('voice', 'voice:listen', {});
+    shell.services.send('voice', 'voice:listen', { mode: 'talk' });
     host.windows.of('voice')[0]?.crash('killed');
     clock.advance(500);
     assert.deepEqual(assistant.calls.filter((call) => call === 'voiceGone'), ['voiceGone']);
@@ -44,7 +44,7 @@ describe('page gone', () => {
     shell.placeIsland();
     shell.services.showPanel(false);
     shell.cursor(1, { x: 1, y: 1 });
-    shell.services.send('speech', 'speech:wake');
+    shell.services.send('speech', 'speech:wake', {});
     const [island] = host.windows.of('island');
     const [panel] = host.windows.of('panel');
     const [speech] = host.windows.of('speech');

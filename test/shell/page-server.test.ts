@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startPageServer, type PageServer } from '../../src/main/hosts/browser/page-server';
-import { startPageHarness } from '../helpers/page-harness';
+import { startPageHarness } from '../helpers/pages/page-harness';
 
 let folder = '';
 let server: PageServer;

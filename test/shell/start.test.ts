@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { createMemoryHost } from '../../src/main/hosts/memory';
-import { shellGeometry } from '../../src/main/shell/island-arithmetic';
-import type { ShellLink, SystemContext } from '../../src/main/shell/parts';
+import { shellGeometry } from '../../src/main/shell/shell-geometry';
+import type { SystemContext } from '../../src/main/shell/system-port';
+import type { ShellLink } from '../../src/main/shell/brain-link-port';
 import { startPibo } from '../../src/main/shell/start';
 import { fakeClock, recordingAssistant, recordingSystem, recordingTracker, tempSettings, texts } from './fixture';
 

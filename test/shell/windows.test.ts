@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { PlacedMark } from '../../src/shared/marks/types';
+import type { AssistantState } from '../../src/shared/state/assistant-state';
 import { shellRig, twoDisplays } from './fixture';
+
+/** The routing never reads the state: a marked stand-in shows which one arrived. */
+function stateMarked(a: number): AssistantState {
+  return { a } as unknown as AssistantState;
+}
 
 describe('windows made on demand', () => {
   test('"voice:cancel", "voice:hush" and "voice:end" make no voice window; "voice:speak" makes one', () => {
     const { host, shell } = shellRig();
-    for (const channel of ['voice:cancel', 'voice:hush', 'voice:end'] as const) shell.services.send('voice', channel);
+    for (const channel of ['voice:cancel', 'voice:hush', 'voice:end'] as const) shell.services.send('voice', channel, {});
     assert.equal(host.windows.of('voice').length, 0);
-    shell.services.send('voice', 'voice:speak', { text: 'hi' });
-    shell.services.send('voice', 'voice:hush');
+    shell.services.send('voice', 'voice:speak', { text: 'hi', lang: 'en', voice: '', said: '' });
+    shell.services.send('voice', 'voice:hush', {});
     const [voice] = host.windows.of('voice');
     assert.ok(voice);
     assert.deepEqual(voice.sent, [], 'nothing reaches a page that has not loaded');
@@ -19,10 +26,10 @@ describe('windows made on demand', () => {
 
   test('"speech:stop" makes no speech window; the speech page loads after its partition with the voice name', async () => {
     const { host, shell, settings } = shellRig();
-    shell.services.send('speech', 'speech:stop');
+    shell.services.send('speech', 'speech:stop', {});
     assert.equal(host.windows.of('speech').length, 0);
     settings.change({ piboVoiceName: 'default' });
-    shell.services.send('speech', 'speech:wake');
+    shell.services.send('speech', 'speech:wake', {});
     const [speech] = host.windows.of('speech');
     assert.ok(speech);
     assert.deepEqual(speech.loads, [], 'not before the partition is ready');
@@ -36,12 +43,12 @@ describe('windows made on demand', () => {
 
   test('panel and island messages go straight to an existing window, and are dropped without one', () => {
     const { host, shell } = shellRig();
-    shell.services.send('panel', 'state', { a: 1 });
-    shell.services.send('island', 'state', { a: 1 });
+    shell.services.send('panel', 'state', stateMarked(1));
+    shell.services.send('island', 'state', stateMarked(1));
     assert.equal(host.windows.created.length, 0);
     shell.placeIsland();
     const [island] = host.windows.of('island');
-    shell.services.send('island', 'state', { a: 2 });
+    shell.services.send('island', 'state', stateMarked(2));
     assert.deepEqual(island?.sent.at(-1), { channel: 'state', payload: { a: 2 } });
   });
 });
@@ -51,7 +58,7 @@ describe('overlays', () => {
     const { host, shell, assistant } = shellRig({ displays: twoDisplays });
     assistant.view.agent = { name: 'Ada' };
     shell.services.overlays('overlay:work', { region: 'skills', op: 'search' });
-    shell.services.overlays('overlay:marks', [{ kind: 'dot' }], 2);
+    shell.services.overlays('overlay:marks', [{ kind: 'dot' } as unknown as PlacedMark], 2);
     const [overlay] = host.windows.of('overlay');
     assert.ok(overlay);
     assert.deepEqual(overlay.bounds(), twoDisplays[1]?.bounds);
@@ -87,8 +94,8 @@ describe('overlays', () => {
     shell.services.board({ kind: 'open', title: 'Plan' });
     const [board] = host.windows.of('board');
     board?.finishLoad();
-    shell.services.overlays('overlay:clear', null);
-    shell.services.overlays('overlay:clear', null);
+    shell.services.overlays('overlay:clear', {});
+    shell.services.overlays('overlay:clear', {});
     assert.equal(shell.services.cleared(), 2);
     assert.deepEqual(board?.channels().filter((channel) => channel !== 'board:settings'), ['board:open', 'board:halt', 'board:halt']);
   });

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { COMMON_HEADERS, createSpeechFileServer } from '../../src/main/speech-page/file-server';
 import { packFolder } from '../../src/main/speech-page/pack-files';
 import { confineSpeechPartition, registerSpeechScheme, type SpeechSession } from '../../src/main/hosts/electron/speech-partition';
-import { testPack, writePack } from '../helpers/test-pack';
+import { testPack, writePack } from '../helpers/speech/test-pack';
 
 function fixture(t: { after(fn: () => void): void }) {
   const root = mkdtempSync(path.join(tmpdir(), 'pibo-speech-files-'));

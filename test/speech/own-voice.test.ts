@@ -11,7 +11,7 @@ import { createOwnVoice, printable, SENTENCE_MAX_SAMPLES } from '../../src/main/
 import { packFolder, partialFolder } from '../../src/main/speech-page/pack-files';
 import { text } from '../../src/shared/texts';
 import { rig, until, type Rig } from '../assistant/harness';
-import { servePack, testPack, writePack, type PackServer } from '../helpers/test-pack';
+import { servePack, testPack, writePack, type PackServer } from '../helpers/speech/test-pack';
 
 let server: PackServer;
 before(async () => {

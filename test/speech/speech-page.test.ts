@@ -15,9 +15,9 @@ import { speechScheme } from '../../src/main/shell/hidden-pages';
 import { speechPartition, windowOptions } from '../../src/main/shell/window-options';
 import { VOICE_TABLE } from '../../src/shared/voice-pack';
 import { until } from '../assistant/harness';
-import { startServer, type LocalServer } from '../helpers/local-server';
-import { testPack, writePack } from '../helpers/test-pack';
-import { distDir } from '../helpers/page-harness';
+import { startServer, type LocalServer } from '../helpers/servers/local-server';
+import { testPack, writePack } from '../helpers/speech/test-pack';
+import { distDir } from '../helpers/pages/page-harness';
 
 describe('the speech page', () => {
   let folder = '';

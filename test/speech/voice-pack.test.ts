@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { downloadFile, downloadPack, SPARE_BYTES, VoicePackError } from '../../src/main/speech-page/download';
 import { packFilePath, packFolder, packPresent, packSources, partialFolder, removePack } from '../../src/main/speech-page/pack-files';
 import { packKey, packTotal, VOICE_PACK_FILES, VOICE_TABLE, isVoiceId } from '../../src/shared/voice-pack';
-import { servePack, testPack, writePack, type PackServer } from '../helpers/test-pack';
+import { servePack, testPack, writePack, type PackServer } from '../helpers/speech/test-pack';
 
 function folder(t: { after(fn: () => void): void }): string {
   const made = mkdtempSync(path.join(tmpdir(), 'pibo-voices-'));

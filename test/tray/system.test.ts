@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { startServer } from '../helpers/local-server';
+import { startServer } from '../helpers/servers/local-server';
 import { createMemoryHost } from '../../src/main/hosts/memory';
 import { createSystemControls, type SystemSettings } from '../../src/main/tray/system';
 import type { TrayState } from '../../src/main/tray/tray';

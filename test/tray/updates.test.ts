@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingHttpHeaders } from 'node:http';
-import { startServer, type LocalServer } from '../helpers/local-server';
+import { startServer, type LocalServer } from '../helpers/servers/local-server';
 import type { StoreBuild } from '../../src/main/hosts/ports';
 import { answerUpdate, checkForUpdate, feedAddress, FEED_TIMEOUT_MS, type UpdateCheckDeps } from '../../src/main/tray/updates';
 import { isNewer, isVersion } from '../../src/main/tray/versions';

@@ -2,13 +2,13 @@
 // laid out; malformed files say what they are not; key-value caches given back are reused.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { createArena } from '../../src/renderer/speech/trillo/cpu/arena';
-import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { storedSize, tensorBytes } from '../../src/renderer/speech/trillo/model/tensors';
-import { buildWeights } from '../../src/renderer/speech/trillo/model/weights';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { freshModule, type CpuModule } from '../helpers/cpu-module';
-import { writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/gguf-writer';
+import { createArena } from '../../src/trillo/cpu/arena';
+import { parseGguf, type Gguf } from '../../src/trillo/model/gguf';
+import { storedSize, tensorBytes } from '../../src/trillo/model/tensors';
+import { buildWeights } from '../../src/trillo/model/weights';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
+import { writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/trillo/gguf-writer';
 
 const checkpoint = buildCheckpoint();
 const parsed = parseGguf(checkpoint.gguf);

@@ -8,19 +8,19 @@ import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { ensureWasm } from '../helpers/cpu-module';
-import { startServer, type LocalServer } from '../helpers/local-server';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { ensureWasm } from '../helpers/trillo/cpu-module';
+import { startServer, type LocalServer } from '../helpers/servers/local-server';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
-const trillo = path.join(root, 'src/renderer/speech/trillo');
+const trillo = path.join(root, 'src/trillo');
 let server: LocalServer;
 let browser: Browser;
 
 before(async () => {
   await ensureWasm();
   const checkpoint = buildCheckpoint({ eosBias: -30 });
-  const bundle = await build({ entryPoints: [path.join(root, 'test/helpers/cpu-chromium-worker.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
+  const bundle = await build({ entryPoints: [path.join(root, 'test/helpers/trillo/cpu-chromium-worker.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
   const files: Record<string, [string, Uint8Array | string]> = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><title>cpu</title>'],
     '/worker.js': ['text/javascript', bundle.outputFiles[0].text],
@@ -30,9 +30,9 @@ before(async () => {
     '/model/voice.safetensors': ['application/octet-stream', checkpoint.voices.kv],
   };
   for (const folder of ['wasm', 'wasm-threads']) {
-    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, folder, name))];
+    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, 'generated', folder, name))];
   }
-  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'wasm-threads/pool-worker.js'), 'utf8')];
+  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'cpu/wasm-threads/pool-worker.js'), 'utf8')];
   server = await startServer((request, response) => {
     const file = files[request.url ?? ''];
     const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };

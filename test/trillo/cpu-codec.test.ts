@@ -5,15 +5,16 @@
 // rows, the phases, the key ring and the shifts.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
-import { openCheckpoint } from '../../src/renderer/speech/trillo/cpu/checkpoint';
-import type { Kernels } from '../../src/renderer/speech/trillo/cpu/kernels';
-import { createCodec } from '../../src/renderer/speech/trillo/cpu/mimi';
-import { placeParams } from '../../src/renderer/speech/trillo/cpu/params';
-import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
-import { readShape } from '../../src/renderer/speech/trillo/model/shape';
-import { buildCheckpoint, randomSource } from '../helpers/checkpoint';
-import { freshModule } from '../helpers/cpu-module';
+import { putF32, type Arena } from '../../src/trillo/cpu/arena';
+import { openCheckpoint } from '../../src/trillo/model/checkpoint';
+import type { Kernels } from '../../src/trillo/cpu/kernels';
+import { createCodec } from '../../src/trillo/cpu/mimi';
+import { placeParams } from '../../src/trillo/cpu/params';
+import * as ref from '../../src/trillo/cpu/reference';
+import { readShape } from '../../src/trillo/model/shape';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { freshModule } from '../helpers/trillo/cpu-module';
+import { randomSource } from '../helpers/random';
 
 const SEANET = 'mimi.decoder.model';
 

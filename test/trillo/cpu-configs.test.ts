@@ -4,12 +4,12 @@
 // reference and GPU comparisons cover).
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { storedSize, tensorBytes } from '../../src/renderer/speech/trillo/model/tensors';
-import type { CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
-import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, type CpuModule } from '../helpers/cpu-module';
-import { writeGguf, type WrittenTensor } from '../helpers/gguf-writer';
+import { parseGguf, type Gguf } from '../../src/trillo/model/gguf';
+import { storedSize, tensorBytes } from '../../src/trillo/model/tensors';
+import type { CpuModel } from '../../src/trillo/cpu/model';
+import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
+import { writeGguf, type WrittenTensor } from '../helpers/trillo/gguf-writer';
 
 const D = 512;
 const HEAD = 64;

@@ -5,14 +5,15 @@
 // among threads must not change a single bit.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createArena, putF32, type Arena } from '../../src/renderer/speech/trillo/cpu/arena';
-import { referenceKernels, split, type Kernels, type Matrix } from '../../src/renderer/speech/trillo/cpu/kernels';
-import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
-import { randomSource } from '../helpers/checkpoint';
-import { placeInt8 } from '../../src/renderer/speech/trillo/cpu/int8-layout';
-import { panelHalfSlot, placeHalves } from '../../src/renderer/speech/trillo/cpu/half-layout';
-import { freshModule } from '../helpers/cpu-module';
+import { createArena, putF32, type Arena } from '../../src/trillo/cpu/arena';
+import { referenceKernels, split, type Kernels } from '../../src/trillo/cpu/kernels';
+import type { Matrix } from '../../src/trillo/cpu/matrix';
+import * as ref from '../../src/trillo/cpu/reference';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
+import { placeInt8 } from '../../src/trillo/cpu/int8-layout';
+import { panelHalfSlot, placeHalves } from '../../src/trillo/cpu/half-layout';
+import { freshModule } from '../helpers/trillo/cpu-module';
+import { randomSource } from '../helpers/random';
 
 interface Bench {
   name: string;

@@ -6,13 +6,13 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/renderer/speech/trillo/model/tensors';
-import { chunkSeed, CpuModel } from '../../src/renderer/speech/trillo/cpu/model';
-import { KERNEL_NAMES } from '../../src/renderer/speech/trillo/cpu/pool';
-import { elu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/cpu-module';
+import { GGML_F32, parseGguf } from '../../src/trillo/model/gguf';
+import { readSafetensors, safetensorsOf, writeSafetensors } from '../../src/trillo/model/tensors';
+import { chunkSeed, CpuModel } from '../../src/trillo/cpu/model';
+import { KERNEL_NAMES } from '../../src/trillo/cpu/pool';
+import { elu } from '../../src/trillo/cpu/reference';
+import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, nodeSpawn, POOL_WORKER, wasmFile, type CpuModule } from '../helpers/trillo/cpu-module';
 
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 
@@ -267,7 +267,7 @@ describe('CPU model', () => {
 
 describe('CPU module start', () => {
   it('refuses a thread stack size that is not a multiple of 64 KiB, and initializes once', async () => {
-    const { createCpuModule } = await import('../../src/renderer/speech/trillo/cpu/module');
+    const { createCpuModule } = await import('../../src/trillo/cpu/module');
     const threaded = createCpuModule(true, () => new URL('file:///nowhere'), () => () => {
       throw new Error('no threads here');
     });
@@ -282,7 +282,7 @@ describe('CPU module start', () => {
     await assert.rejects(() => createCpuModule(false, () => new URL('file:///nowhere'), () => () => ({}) as never).init(new Uint8Array([0, 1, 2])), WebAssembly.CompileError);
   });
   it('a pool that fails to start stops the threads that did start', async () => {
-    const { createCpuModule } = await import('../../src/renderer/speech/trillo/cpu/module');
+    const { createCpuModule } = await import('../../src/trillo/cpu/module');
     const threaded = createCpuModule(true, () => new URL('file:///nowhere'), () => nodeSpawn);
     await threaded.init({ module_or_path: wasmFile(true, true) });
     const exits: Promise<unknown>[] = [];
@@ -313,7 +313,7 @@ describe('CPU preparer', () => {
   it('gives the conditioner sum at the defaults or at the values asked for', async () => {
     const cpu = await freshModule();
     const source = parseGguf(checkpoint.gguf);
-    const { tensorF32 } = await import('../../src/renderer/speech/trillo/model/tensors');
+    const { tensorF32 } = await import('../../src/trillo/model/tensors');
     const weight = tensorF32(source, `${CONDITIONERS}duration_delta.weight`);
     const bias = tensorF32(source, `${CONDITIONERS}duration_delta.bias`);
     for (const [conditions, value] of [[undefined, 0.5], [['duration_delta=-1.5'], -1.5]] as const) {

@@ -2,8 +2,8 @@
 // its angle reduction, the convolution layouts, the transposed convolution's phases, the noise.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import * as ref from '../../src/renderer/speech/trillo/cpu/reference';
-import { randomSource } from '../helpers/checkpoint';
+import * as ref from '../../src/trillo/cpu/reference';
+import { randomSource } from '../helpers/random';
 
 const random = randomSource(3);
 const values = (n: number): Float32Array => Float32Array.from({ length: n }, () => random.normal());

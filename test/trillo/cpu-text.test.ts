@@ -2,12 +2,12 @@
 // cutting of text into sentence-aligned chunks with their budgets.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { chunkTexts, frameBudget, MAX_FRAME_BUDGET, sentences } from '../../src/renderer/speech/trillo/cpu/text/chunks';
-import { normalizeText } from '../../src/renderer/speech/trillo/cpu/text/normalize';
-import { createPlanner } from '../../src/renderer/speech/trillo/cpu/text/plan';
-import { DEFAULT_RULES, parseRewrites, RULES } from '../../src/renderer/speech/trillo/cpu/text/rewrites';
-import { readTokenizer } from '../../src/renderer/speech/trillo/cpu/text/tokenizer';
-import { buildCheckpoint } from '../helpers/checkpoint';
+import { chunkTexts, frameBudget, MAX_FRAME_BUDGET, sentences } from '../../src/trillo/text/chunks';
+import { normalizeText } from '../../src/trillo/text/normalize';
+import { createPlanner } from '../../src/trillo/text/plan';
+import { DEFAULT_RULES, parseRewrites, RULES } from '../../src/trillo/text/rewrites';
+import { readTokenizer } from '../../src/trillo/text/tokenizer';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 
 const all = parseRewrites('all');
 const defaults = parseRewrites('default');

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/renderer/speech/trillo/sources/fetch';
-import { folderCaches } from '../helpers/folder-cache';
-import { startServer } from '../helpers/local-server';
+import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/trillo/sources/fetch';
+import { folderCaches } from '../helpers/trillo/folder-cache';
+import { startServer } from '../helpers/servers/local-server';
 
 const root = mkdtempSync(path.join(tmpdir(), 'trillo-fetch-'));
 const file = Uint8Array.from({ length: 3 * 1024 * 1024 + 123 }, (_, i) => (i * 31) & 255);

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GGML_BF16, GGML_F16, GGML_F32, GGML_Q8_0, isGguf, parseGguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { readSafetensors, safetensorsOf, writeSafetensors, tensorBytes, tensorF32 } from '../../src/renderer/speech/trillo/model/tensors';
-import { encodeTensor, writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/gguf-writer';
+import { GGML_BF16, GGML_F16, GGML_F32, GGML_Q8_0, isGguf, parseGguf } from '../../src/trillo/model/gguf';
+import { readSafetensors, safetensorsOf, writeSafetensors, tensorBytes, tensorF32 } from '../../src/trillo/model/tensors';
+import { encodeTensor, writeGguf, type MetadataValue, type WrittenTensor } from '../helpers/trillo/gguf-writer';
 
 const ramp = (n: number, scale = 0.25): number[] => Array.from({ length: n }, (_, i) => (i - n / 2) * scale);
 

@@ -2,12 +2,13 @@
 // cache, the prompt's causal rows, and Mimi's windowed rings, against the CPU reference.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
-import { promptRotation, ringRotation } from '../../src/renderer/speech/trillo/gpu/rotation';
-import { attention, rope, ropeFrequencies } from '../../src/renderer/speech/trillo/cpu/reference';
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
-import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { mergePartials, nmse, random, randomArray } from '../helpers/gpu-reference';
+import { decodeAttention, promptAttention, ringAttention } from '../../src/trillo/gpu/attention';
+import { promptRotation, ringRotation } from '../../src/trillo/gpu/rotation';
+import { attention, rope, ropeFrequencies } from '../../src/trillo/cpu/reference';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
+import { bufferOf, openDevice, readBuffer, runSteps, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { mergePartials, nmse, randomArray } from '../helpers/trillo/gpu-reference';
+import { seeded } from '../helpers/random';
 
 let gpu: TestDevice;
 before(async () => {
@@ -42,7 +43,7 @@ describe('attention on WebGPU', () => {
   for (const P of [0, 1, 37, 2047]) {
     it(`decode attention at position ${P} writes the rotated key and matches the reference (NMSE < 1e-6)`, async () => {
       const { device } = gpu;
-      const rand = random(P + 11);
+      const rand = seeded(P + 11);
       const layer = 1;
       const ko = layer * 2048 * 256;
       const kc = cache(rand, 2 * 2048);
@@ -80,7 +81,7 @@ describe('attention on WebGPU', () => {
   it('a decode step after stop writes nothing', async () => {
     const { device } = gpu;
     const kc = new Uint32Array(2048 * 256).fill(7);
-    const buffers = [bufferOf(device, 'qkv', randomArray(random(3), 1536)), bufferOf(device, 'kc', kc), bufferOf(device, 'vc', kc), bufferOf(device, 'part', new Float32Array(64 * 68).fill(5)), bufferOf(device, 'state', stateOf({ pos: 4, stop: 1 }))];
+    const buffers = [bufferOf(device, 'qkv', randomArray(seeded(3), 1536)), bufferOf(device, 'kc', kc), bufferOf(device, 'vc', kc), bufferOf(device, 'part', new Float32Array(64 * 68).fill(5)), bufferOf(device, 'state', stateOf({ pos: 4, stop: 1 }))];
     await runSteps(device, [{ kernel: decodeAttention(), groups: [8, 8], params: {}, buffers }]);
     assert.deepEqual(await readBuffer(device, buffers[1], null, Uint32Array), kc);
     assert.ok((await readBuffer(device, buffers[3], null, Float32Array)).every((v) => v === 5));
@@ -94,7 +95,7 @@ describe('attention on WebGPU', () => {
   ]) {
     it(`prompt rotation and attention of ${rows} rows from position ${pos} match the reference (NMSE < 1e-6)`, async () => {
       const { device } = gpu;
-      const rand = random(pos * 7 + rows);
+      const rand = seeded(pos * 7 + rows);
       const positions = pos + rows + 4;
       const kc = cache(rand, positions);
       const vc = cache(rand, positions);
@@ -138,7 +139,7 @@ describe('attention on WebGPU', () => {
   ]) {
     it(`ring rotation and attention at frame ${cpos} over ${rows} rows see the last 250 positions (NMSE < 1e-6)`, async () => {
       const { device } = gpu;
-      const rand = random(cpos + rows);
+      const rand = seeded(cpos + rows);
       const layer = 1;
       const ko = layer * 512 * 512;
       const kring = randomArray(rand, 2 * 512 * 512, 1);

@@ -3,17 +3,18 @@
 // voices, the codec's seamless decodes, and the failures the engine reports.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseGguf, type Gguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { safetensorsOf } from '../../src/renderer/speech/trillo/model/tensors';
-import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
-import type { VoicePrompt } from '../../src/renderer/speech/trillo/engine/cpu-module';
-import { GpuEngine, frameLimit } from '../../src/renderer/speech/trillo/gpu/engine';
-import { decodeSize } from '../../src/renderer/speech/trillo/gpu/chunk-run';
-import { writeView } from '../../src/renderer/speech/trillo/gpu/dispatch';
-import { buildCheckpoint, type Checkpoint } from '../helpers/checkpoint';
-import { freshModule, type CpuModule } from '../helpers/cpu-module';
-import { openDevice, readBuffer, type TestDevice } from '../helpers/gpu-device';
-import { nmse, random, randomArray } from '../helpers/gpu-reference';
+import { parseGguf, type Gguf } from '../../src/trillo/model/gguf';
+import { safetensorsOf } from '../../src/trillo/model/tensors';
+import { chunkSeeds } from '../../src/trillo/engine/gpu-engine';
+import type { VoicePrompt } from '../../src/trillo/engine/cpu-module';
+import { GpuEngine, frameLimit } from '../../src/trillo/gpu/engine';
+import { decodeSize } from '../../src/trillo/gpu/chunk-run';
+import { writeView } from '../../src/trillo/gpu/dispatch';
+import { buildCheckpoint, type Checkpoint } from '../helpers/trillo/checkpoint';
+import { freshModule, type CpuModule } from '../helpers/trillo/cpu-module';
+import { openDevice, readBuffer, type TestDevice } from '../helpers/trillo/gpu-device';
+import { nmse, randomArray } from '../helpers/trillo/gpu-reference';
+import { seeded } from '../helpers/random';
 
 const CONDITIONERS = 'flow_lm.condition_provider.conditioners.';
 const TEXT = 'Hello there, friend.';
@@ -221,7 +222,7 @@ describe('the language model on WebGPU', () => {
     state[1] = 9;
     state[3] = 1;
     writeView(device.queue, lm.buffers.state, 0, state);
-    const x = randomArray(random(8), 512);
+    const x = randomArray(seeded(8), 512);
     writeView(device.queue, lm.buffers.x, 0, x);
     const lats = await readBuffer(device, lm.buffers.lats, null, Float32Array);
     const encoder = device.createCommandEncoder();
@@ -290,7 +291,7 @@ describe('the Mimi decoder on WebGPU', () => {
   }
 
   it('decodes of 1, 2 and 4 frames joined give what one decode of 8 gives', async () => {
-    const latents = randomArray(random(5), 8 * 32, 1);
+    const latents = randomArray(seeded(5), 8 * 32, 1);
     const pieces = await decode([1, 1, 2, 4], latents);
     const whole = await decode([8], latents);
     assert.ok(whole.every(Number.isFinite) && whole.some((v) => v !== 0));
@@ -299,7 +300,7 @@ describe('the Mimi decoder on WebGPU', () => {
   });
 
   it('does no audio work for a decode that starts at the end of speech', async () => {
-    assert.ok((await decode([2], randomArray(random(6), 2 * 32, 1))).some((v) => v !== 7));
+    assert.ok((await decode([2], randomArray(seeded(6), 2 * 32, 1))).some((v) => v !== 7));
     assert.ok((await decodeAt(2)).every((v) => v === 7));
   });
 

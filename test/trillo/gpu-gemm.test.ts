@@ -2,10 +2,11 @@
 // phases of a transposed convolution and each epilogue, against plain loops over the same weights.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { gemm, gemmGrid, gemmTiling, type GemmOptions } from '../../src/renderer/speech/trillo/gpu/gemm';
-import { elu, gelu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
+import { gemm, gemmGrid, gemmTiling, type GemmOptions } from '../../src/trillo/gpu/gemm';
+import { elu, gelu } from '../../src/trillo/cpu/reference';
+import { bufferOf, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, nmse, q8Values, randomArray } from '../helpers/trillo/gpu-reference';
+import { seeded } from '../helpers/random';
 
 let gpu: TestDevice;
 before(async () => {
@@ -39,7 +40,7 @@ async function runCase(c: Case): Promise<void> {
   const { device } = gpu;
   const o = c.options;
   const PH = o.phases ?? 1;
-  const rand = random(c.M * 31 + o.N);
+  const rand = seeded(c.M * 31 + o.N);
   const arow = c.arow ?? o.K;
   const ab = c.ab ?? 0;
   const packer = new BlobPacker();

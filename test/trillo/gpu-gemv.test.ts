@@ -1,10 +1,11 @@
 // The decode step's matrix-vector kernel on real WebGPU against the CPU reference.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/renderer/speech/trillo/gpu/gemv';
-import { gelu, layerNorm, silu } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, mergePartials, nmse, q8Values, random, randomArray } from '../helpers/gpu-reference';
+import { gemv, gemvGrid, gemvWorkgroup, type GemvOptions } from '../../src/trillo/gpu/gemv';
+import { gelu, layerNorm, silu } from '../../src/trillo/cpu/reference';
+import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, mergePartials, nmse, q8Values, randomArray } from '../helpers/trillo/gpu-reference';
+import { seeded } from '../helpers/random';
 
 let gpu: TestDevice;
 before(async () => {
@@ -53,7 +54,7 @@ function partials(rand: () => number): Float32Array {
 async function runCase(c: Case, subgroups: boolean): Promise<void> {
   const { device } = gpu;
   const o = c.options;
-  const rand = random(c.name.length * 7919 + o.N);
+  const rand = seeded(c.name.length * 7919 + o.N);
   const packer = new BlobPacker();
   const raw = randomArray(rand, o.N * o.K, 0.05);
   const q8 = o.format === 'q8' ? packer.q8(raw) : null;

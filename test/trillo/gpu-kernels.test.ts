@@ -3,19 +3,20 @@
 // the context shift and the prompt advance; and the shared source helpers and dispatch builder.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { noiseProjection } from '../../src/renderer/speech/trillo/gpu/noise';
-import { finish } from '../../src/renderer/speech/trillo/gpu/finish';
-import { layerNorm } from '../../src/renderer/speech/trillo/gpu/layernorm';
-import { codecInput } from '../../src/renderer/speech/trillo/gpu/codec-input';
-import { shift, shiftGroups } from '../../src/renderer/speech/trillo/gpu/shift';
-import { promptAdvance } from '../../src/renderer/speech/trillo/gpu/advance';
-import { decodeAttention, promptAttention, ringAttention } from '../../src/renderer/speech/trillo/gpu/attention';
-import { DispatchBuilder } from '../../src/renderer/speech/trillo/gpu/dispatch';
-import { f32Bits, num, rotation } from '../../src/renderer/speech/trillo/gpu/wgsl';
-import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
-import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/renderer/speech/trillo/cpu/reference';
-import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/gpu-device';
-import { BlobPacker, nmse, random, randomArray } from '../helpers/gpu-reference';
+import { noiseProjection } from '../../src/trillo/gpu/noise';
+import { finish } from '../../src/trillo/gpu/finish';
+import { layerNorm } from '../../src/trillo/gpu/layernorm';
+import { codecInput } from '../../src/trillo/gpu/codec-input';
+import { shift, shiftGroups } from '../../src/trillo/gpu/shift';
+import { promptAdvance } from '../../src/trillo/gpu/advance';
+import { decodeAttention, promptAttention, ringAttention } from '../../src/trillo/gpu/attention';
+import { DispatchBuilder } from '../../src/trillo/gpu/dispatch';
+import { f32Bits, num, rotation } from '../../src/trillo/gpu/wgsl';
+import { chooseDevice, chooseReductions } from '../../src/trillo/engine/device';
+import { frameNoise, layerNorm as referenceLayerNorm } from '../../src/trillo/cpu/reference';
+import { bufferOf, compileErrors, openDevice, readBuffer, runKernel, stateOf, type TestDevice } from '../helpers/trillo/gpu-device';
+import { BlobPacker, nmse, randomArray } from '../helpers/trillo/gpu-reference';
+import { seeded } from '../helpers/random';
 
 let gpu: TestDevice;
 before(async () => {
@@ -71,7 +72,7 @@ describe('DispatchBuilder', () => {
 
 describe('small kernels on WebGPU', () => {
   it('makes the frame noise scaled by the temperature and projects it (NMSE < 1e-6)', async () => {
-    const rand = random(21);
+    const rand = seeded(21);
     const packer = new BlobPacker();
     const proj = packer.f16(randomArray(rand, 512 * 32, 0.2));
     const bias = randomArray(rand, 512, 0.5);
@@ -98,7 +99,7 @@ describe('small kernels on WebGPU', () => {
   ];
   for (const c of finishCases) {
     it(`finishes a step: ${c.name}`, async () => {
-      const rand = random(c.state.frame + 3);
+      const rand = seeded(c.state.frame + 3);
       const packer = new BlobPacker();
       const inputLinear = packer.f16(randomArray(rand, 512 * 32, 0.2));
       const conditions = randomArray(rand, 512, 0.3);
@@ -135,7 +136,7 @@ describe('small kernels on WebGPU', () => {
     { name: 'Mimi past the end writes nothing', rows: 3, ab: 0, codec: true, end: 2 },
   ]) {
     it(`normalizes ${c.name} (NMSE < 1e-10)`, async () => {
-      const rand = random(c.rows);
+      const rand = seeded(c.rows);
       const packer = new BlobPacker();
       const gain = randomArray(rand, 512, 0.5, 1);
       const bias = randomArray(rand, 512, 0.3);
@@ -153,7 +154,7 @@ describe('small kernels on WebGPU', () => {
 
   for (const cpos of [0, 3]) {
     it(`turns latents into 200 Hz rows at frame ${cpos} (NMSE < 1e-10)`, async () => {
-      const rand = random(cpos + 40);
+      const rand = seeded(cpos + 40);
       const packer = new BlobPacker();
       const proj = packer.f16(randomArray(rand, 512 * 32, 0.2));
       const taps = randomArray(rand, 512 * 32, 0.5);
@@ -191,7 +192,7 @@ describe('small kernels on WebGPU', () => {
       { ctx: 1, rate: 30, ch: 128 },
     ];
     const T = 16;
-    const data = stages.map((s, i) => randomArray(random(i), (s.ctx + s.rate * T) * s.ch));
+    const data = stages.map((s, i) => randomArray(seeded(i), (s.ctx + s.rate * T) * s.ch));
     const buffers = data.map((d, i) => bufferOf(gpu.device, `stage-${i}`, d));
     const spare = Array.from({ length: 8 - stages.length }, (_, i) => bufferOf(gpu.device, `spare-${i}`, 16));
     assert.equal(shiftGroups(stages), 12);

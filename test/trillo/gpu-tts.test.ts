@@ -4,11 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { TrilloTTS, type LoadOptions, type ModelSpec } from '../../src/renderer/speech/trillo/index';
-import type { EngineWorker } from '../../src/renderer/speech/trillo/engine/types';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { startServer } from '../helpers/local-server';
-import { nmse } from '../helpers/gpu-reference';
+import { TrilloTTS, type LoadOptions, type ModelSpec } from '../../src/trillo/index';
+import type { EngineWorker } from '../../src/trillo/engine/types';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { startServer } from '../helpers/servers/local-server';
+import { nmse } from '../helpers/trillo/gpu-reference';
 
 // Speech ends at the first frame, so each sentence is a few frames: quick on SwiftShader.
 const checkpoint = buildCheckpoint({ eosBias: 30 });
@@ -32,7 +32,7 @@ after(async () => {
   await server.close();
 });
 
-const script = fileURLToPath(new URL('../helpers/gpu-engine-worker.mjs', import.meta.url));
+const script = fileURLToPath(new URL('../helpers/trillo/gpu-engine-worker.mjs', import.meta.url));
 
 function worker(logs: string[]): EngineWorker {
   const thread = new Worker(script, { env: process.env });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fromHalf, toHalf } from '../../src/renderer/speech/trillo/model/half';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
 
 test('toHalf rounds to nearest with ties to even, at the edges of the range', () => {
   const cases: [string, number, number][] = [

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseHubModel, resolveHubModel } from '../../src/renderer/speech/trillo/sources/hub';
-import { folderCaches } from '../helpers/folder-cache';
-import { startServer } from '../helpers/local-server';
+import { parseHubModel, resolveHubModel } from '../../src/trillo/sources/hub';
+import { folderCaches } from '../helpers/trillo/folder-cache';
+import { startServer } from '../helpers/servers/local-server';
 
 const root = mkdtempSync(path.join(tmpdir(), 'trillo-hub-'));
 const SHA = 'a'.repeat(40);

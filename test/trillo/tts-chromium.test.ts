@@ -7,13 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { TrilloTTS } from '../../src/renderer/speech/trillo/index';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { startServer } from '../helpers/local-server';
-import { nodeWorker } from '../helpers/node-worker';
+import { TrilloTTS } from '../../src/trillo/index';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { startServer } from '../helpers/servers/local-server';
+import { nodeWorker } from '../helpers/trillo/node-worker';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
-const trillo = path.join(root, 'src/renderer/speech/trillo');
+const trillo = path.join(root, 'src/trillo');
 const bundle = async (entry: string): Promise<Uint8Array> => {
   const result = await build({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent' });
   return result.outputFiles[0].contents;
@@ -22,16 +22,16 @@ const bundle = async (entry: string): Promise<Uint8Array> => {
 const checkpoint = buildCheckpoint({ eosBias: 30 });
 const files: Record<string, { body: Uint8Array; type: string }> = {
   '/index.html': { body: new TextEncoder().encode('<!doctype html><script type="module" src="/page.js"></script>'), type: 'text/html' },
-  '/page.js': { body: await bundle(path.join(root, 'test/helpers/chromium-tts-page.ts')), type: 'text/javascript' },
+  '/page.js': { body: await bundle(path.join(root, 'test/helpers/trillo/chromium-tts-page.ts')), type: 'text/javascript' },
   '/worker.js': { body: await bundle(path.join(trillo, 'engine', 'worker.ts')), type: 'text/javascript' },
-  '/wasm-threads/pool-worker.js': { body: readFileSync(path.join(trillo, 'wasm-threads/pool-worker.js')), type: 'text/javascript' },
+  '/wasm-threads/pool-worker.js': { body: readFileSync(path.join(trillo, 'cpu/wasm-threads/pool-worker.js')), type: 'text/javascript' },
   '/m/model.q8.gguf': { body: checkpoint.gguf, type: 'application/octet-stream' },
   '/m/config.json': { body: checkpoint.configBytes, type: 'application/json' },
   '/m/tokenizer.json': { body: checkpoint.tokenizerBytes, type: 'application/json' },
   '/m/default-voice.safetensors': { body: checkpoint.voices.rows, type: 'application/octet-stream' },
 };
 for (const folder of ['wasm', 'wasm-threads']) {
-  for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = { body: readFileSync(path.join(trillo, folder, name)), type: 'application/wasm' };
+  for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = { body: readFileSync(path.join(trillo, 'generated', folder, name)), type: 'application/wasm' };
 }
 // Two servers of the same files: one whose pages are cross-origin isolated, one whose are not.
 const serve = (isolated: boolean) =>

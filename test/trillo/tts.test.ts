@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { TrilloTTS, toSeed, type LoadOptions, type LoadProgress, type ModelSpec } from '../../src/renderer/speech/trillo/index';
-import { chunkSeeds } from '../../src/renderer/speech/trillo/engine/gpu-engine';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import type { EngineWorkerData } from '../helpers/engine-worker';
-import { folderCaches } from '../helpers/folder-cache';
-import { startServer } from '../helpers/local-server';
-import { nodeWorker, type NodeEngineWorker } from '../helpers/node-worker';
+import { TrilloTTS, toSeed, type LoadOptions, type LoadProgress, type ModelSpec } from '../../src/trillo/index';
+import { chunkSeeds } from '../../src/trillo/engine/gpu-engine';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import type { EngineWorkerData } from '../helpers/trillo/engine-worker';
+import { folderCaches } from '../helpers/trillo/folder-cache';
+import { startServer } from '../helpers/servers/local-server';
+import { nodeWorker, type NodeEngineWorker } from '../helpers/trillo/node-worker';
 
 const checkpoint = buildCheckpoint();
 const unsupported = new TextEncoder().encode(JSON.stringify({ ...checkpoint.config, flow_lm: { ...checkpoint.config.flow_lm, d_model: 1024 } }));
@@ -248,6 +248,9 @@ test('devices: WebGPU when asked or offered, the CPU when the GPU cannot take th
   await gpu.tts.synth('One two. Three four five.', { seed: 2n ** 40n + 5n });
   const seeds = (await gpu.worker.calls()).filter((call) => call.startsWith('speakChunk')).map((call) => Number(call.split(' ')[1]));
   assert.deepEqual(seeds, chunkSeeds(2n ** 40n + 5n, 2));
+  // The text front end prepares the GPU's text and voices: no CPU module is loaded for it.
+  assert.deepEqual((await gpu.worker.calls()).filter((call) => call.startsWith('init')), []);
+  assert.deepEqual(gpu.tts.features, { simd128: true, relaxed_simd: true, threads: false });
   assert.deepEqual(chunkSeeds(0n, 2), [0x9e3779b9, (2 * 0x9e3779b9) % 2 ** 32]);
 
   const software = await load(t, { gpu: { fallback: true } }, { device: 'auto' });
@@ -269,7 +272,7 @@ test('devices: WebGPU when asked or offered, the CPU when the GPU cannot take th
   assert.deepEqual(broken.worker.logs, ['[trillo-tts] WebGPU failed to start: out of memory; generating on the CPU instead']);
   const calls = await broken.worker.calls();
   assert.ok(calls.indexOf('Preparer.free') < calls.indexOf('device.destroy') && calls.indexOf('device.destroy') < calls.indexOf('load q8 en null null cpu'));
-  assert.equal(calls.filter((call) => call.startsWith('init')).length, 2);
+  assert.equal(calls.filter((call) => call.startsWith('init')).length, 1);
   await assert.rejects(load(t, { gpu: { validationError: 'bad binding' } }, { device: 'webgpu' }), { message: 'WebGPU rejected the engine: bad binding' });
 });
 

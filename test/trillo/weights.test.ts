@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GGML_F16, GGML_F32, parseGguf } from '../../src/renderer/speech/trillo/model/gguf';
-import { fromHalf } from '../../src/renderer/speech/trillo/model/half';
-import { unsupportedConfig, unsupportedWeights } from '../../src/renderer/speech/trillo/model/support';
-import { tensorBytes, tensorF32 } from '../../src/renderer/speech/trillo/model/tensors';
-import { buildWeights, timeEmbedding, type HalfMatrix } from '../../src/renderer/speech/trillo/model/weights';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { f32Bytes, writeGguf } from '../helpers/gguf-writer';
+import { GGML_F16, GGML_F32, parseGguf } from '../../src/trillo/model/gguf';
+import { fromHalf } from '../../src/trillo/model/half';
+import { unsupportedConfig, unsupportedWeights } from '../../src/trillo/model/support';
+import { tensorBytes, tensorF32 } from '../../src/trillo/model/tensors';
+import { buildWeights, timeEmbedding, type HalfMatrix } from '../../src/trillo/model/weights';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { f32Bytes, writeGguf } from '../helpers/trillo/gguf-writer';
 
 const checkpoint = buildCheckpoint();
 const gguf = parseGguf(checkpoint.gguf);

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chooseDevice, chooseReductions } from '../../src/renderer/speech/trillo/engine/device';
-import { chooseThreads, hasRelaxedSimd, relaxedProbe } from '../../src/renderer/speech/trillo/engine/threads';
-import type { WorkerMessage } from '../../src/renderer/speech/trillo/engine/types';
-import { startWorkerCore } from '../../src/renderer/speech/trillo/engine/worker-core';
-import { buildCheckpoint } from '../helpers/checkpoint';
-import { createTestModule } from '../helpers/test-cpu-module';
+import { chooseDevice, chooseReductions } from '../../src/trillo/engine/device';
+import { chooseThreads, hasRelaxedSimd, relaxedProbe } from '../../src/trillo/engine/threads';
+import type { WorkerMessage } from '../../src/trillo/engine/types';
+import { startWorkerCore } from '../../src/trillo/engine/worker-core';
+import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { createTestModule } from '../helpers/trillo/test-cpu-module';
 
 test('the relaxed-SIMD probe validates only where relaxed SIMD is on', () => {
   assert.equal(hasRelaxedSimd(), true); // the test runner turns it on

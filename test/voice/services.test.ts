@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
-import { startServer } from '../helpers/local-server';
+import { startServer } from '../helpers/servers/local-server';
 import { createHearingClient } from '../../src/main/voice/hearing-client';
 import { createSpeakerQueue } from '../../src/main/voice/speaker-queue';
 import { statusMessage, TOO_SLOW, UNREACHABLE, UNREADABLE } from '../../src/main/voice/service-call';
-import type { SentenceRecord } from '../../src/main/assistant/turn-ports';
+import type { SentenceRecord } from '../../src/shared/channels';
 
 interface Seen {
   method: string;
@@ -124,7 +124,7 @@ function sentence(text: string, said = ''): SentenceRecord {
 function speakerWith(timeoutMs = 400) {
   const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
   const notices: string[] = [];
-  const speaker = createSpeakerQueue({ send: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }), notice: (line) => notices.push(line), timeoutMs });
+  const speaker = createSpeakerQueue({ send: (channel, payload) => sent.push({ channel, payload: payload as unknown as Record<string, unknown> }), notice: (line) => notices.push(line), timeoutMs });
   return { speaker, sent, notices };
 }
 

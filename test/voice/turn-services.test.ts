@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import busboy from 'busboy';
 import { HELLO_SIGNED_IN, rig, until, type Rig, type RigOptions } from '../assistant/harness';
-import { startServer } from '../helpers/local-server';
+import { startServer } from '../helpers/servers/local-server';
 import { createHearingClient } from '../../src/main/voice/hearing-client';
 import { createSpeakerQueue } from '../../src/main/voice/speaker-queue';
 
@@ -41,7 +41,7 @@ const service = { url: `${server.url}/v1/`, model: '', voice: '' };
 async function withServices(t: Parameters<typeof rig>[0], answers: Record<string, unknown>, options: RigOptions = {}) {
   const toVoice: Array<{ channel: string; payload: Record<string, unknown> }> = [];
   let notice: (line: string) => void = () => undefined;
-  const speaker = createSpeakerQueue({ send: (channel, payload) => toVoice.push({ channel, payload: payload as Record<string, unknown> }), notice: (line) => notice(line) });
+  const speaker = createSpeakerQueue({ send: (channel, payload) => toVoice.push({ channel, payload: payload as unknown as Record<string, unknown> }), notice: (line) => notice(line) });
   const r: Rig = rig(t, { ...options, speak: true, services: { speaker, hearing: createHearingClient() }, settings: { greetAtStartup: false, ...options.settings } });
   notice = (line) => r.assistant.notice(line);
   await r.script({ hello: { data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, op: { data: [] }, use_brain: { data: { model: '', sees: 'yes' } }, ...answers });

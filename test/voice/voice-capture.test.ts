@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import { microphoneArgs } from '../helpers/voice-browser';
-import { soundFolder, speechMicrophone, wavSamples } from '../helpers/voice-sounds';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import { microphoneArgs } from '../helpers/sounds/voice-browser';
+import { soundFolder, speechMicrophone, wavSamples } from '../helpers/sounds/voice-sounds';
 import { createSpeechDetector, loudnessOf } from '../../src/renderer/voice/detector';
 
 const folder = soundFolder();

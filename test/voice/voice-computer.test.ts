@@ -3,8 +3,8 @@
 // they are reported unsaid in time, so the marks that wait for them are not held up.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import { speechDispatcherPresent, startSpeechDispatcher, type SpeechDispatcher } from '../helpers/speech-dispatcher';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import { speechDispatcherPresent, startSpeechDispatcher, type SpeechDispatcher } from '../helpers/speech/speech-dispatcher';
 
 let dispatcher: SpeechDispatcher | null = null;
 let speaking: PageHarness;

@@ -3,9 +3,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { startPageHarness, type PageHarness } from '../helpers/page-harness';
-import { microphoneArgs } from '../helpers/voice-browser';
-import { noiseMicrophone, soundFolder } from '../helpers/voice-sounds';
+import { startPageHarness, type PageHarness } from '../helpers/pages/page-harness';
+import { microphoneArgs } from '../helpers/sounds/voice-browser';
+import { noiseMicrophone, soundFolder } from '../helpers/sounds/voice-sounds';
 
 const folder = soundFolder();
 let harness: PageHarness;

@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { startPageHarness, type PageHarness, type PageSession } from '../helpers/page-harness';
-import { mp3Of, pcmOf, soundFolder } from '../helpers/voice-sounds';
+import { startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
+import { mp3Of, pcmOf, soundFolder } from '../helpers/sounds/voice-sounds';
 
 const folder = soundFolder();
 const mp3 = mp3Of(folder, 'mp3', 'Here is the settings button.');

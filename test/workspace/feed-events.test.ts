@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyFeedEvent, expireFeed } from '../../src/main/workspace/feed-events';
-import { emptyFeed, type WorkspaceFeed } from '../../src/main/workspace/feed-types';
+import { type WorkspaceFeed } from '../../src/shared/state/feed';
+import { emptyFeed } from '../../src/main/workspace/fresh-records';
 
 const task = (step: string, patch: Record<string, string> = {}) => ({ kind: 'task' as const, taskId: 't1', channel: '', step, status: '', title: '', agent: '', at: '', ...patch });
 

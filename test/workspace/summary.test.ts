@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { workspaceSummary } from '../../src/main/workspace/summary';
-import { emptyFeed, type WorkspaceFeed } from '../../src/main/workspace/feed-types';
+import { type WorkspaceFeed } from '../../src/shared/state/feed';
+import { emptyFeed } from '../../src/main/workspace/fresh-records';
 import { placeAddress, signInAddress } from '../../src/main/workspace/open-place';
 import { readApprovals } from '../../src/main/workspace/approvals';
 

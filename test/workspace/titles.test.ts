@@ -1,7 +1,7 @@
 // Task titles keep their age order whatever the ids look like, so the oldest is the one let go.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FEED_LIMITS } from '../../src/main/workspace/feed-types';
+import { FEED_LIMITS } from '../../src/main/workspace/fresh-records';
 import { createTitleBook } from '../../src/main/workspace/titles';
 
 test('ids that look like numbers keep their age: the 150 cap lets the oldest go, a title stored again moves to the end', () => {

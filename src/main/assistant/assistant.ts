@@ -10,7 +10,7 @@ import type { AssistantDeps } from './deps';
 import { createGreeter } from './greet';
 import { createPublisher } from './publisher';
 import { createSession } from './session';
-import type { AssistantState } from './state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { OwnVoicePort, TurnServices } from './turn-ports';
 import type { TextKey } from '../../shared/texts';
 import { createTurns, type SendOptions } from './turns';

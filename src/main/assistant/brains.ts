@@ -2,7 +2,7 @@
 // another, the remembered brain restored after boot, and computer use brought to the brain.
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
-import type { BrainChoice } from './state';
+import type { BrainChoice } from '../../shared/state/assistant-state';
 import { errorMessage } from '../error-message';
 import { BRAIN_FIELDS, cutTextOf, readBrainOptions, readModelOptions, recordOf, textOf } from './reply-values';
 

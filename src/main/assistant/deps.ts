@@ -1,9 +1,11 @@
 // What the Assistant needs from the rest of the main process, each as a narrow port, so it is
 // driven in tests by a real brain process and recording windows.
-import type { Clock } from '../shell/clock';
-import type { Settings } from '../settings';
-import type { Status } from './state';
-import type { SayMessage } from '../brain-message';
+import type { BoardCommand } from '../shell/board-command';
+import type { MainPayloads, OutgoingChannel, PanelView } from '../../shared/channels';
+import type { Clock } from '../clock';
+import type { Settings } from '../../shared/state/settings';
+import type { Status } from '../../shared/state/assistant-state';
+import type { SayMessage } from '../brain/message';
 
 export type { Clock };
 
@@ -24,13 +26,11 @@ export interface KeyPort {
   saveSecret(kind: 'hearing' | 'speaking', secret: string): boolean;
 }
 
-export type PanelView = 'home' | 'today' | 'settings';
-
 /** The shell's window services, as far as the Assistant uses them. */
 export interface AssistantWindows {
-  send(role: 'panel' | 'island' | 'voice' | 'speech', channel: string, payload: unknown): void;
-  overlays(channel: string, payload: unknown, displayId?: number): void;
-  board(command: { kind: 'open' | 'scene' | 'marks' | 'halt' | 'close'; [field: string]: unknown }): void;
+  send<C extends OutgoingChannel>(role: 'panel' | 'island' | 'voice' | 'speech', channel: C, payload: MainPayloads[C]): void;
+  overlays<C extends OutgoingChannel>(channel: C, payload: MainPayloads[C], displayId?: number): void;
+  board(command: BoardCommand): void;
   bubble(text: string): void;
   showPanel(focus: boolean, view?: PanelView): void;
   panelFocused(): boolean;

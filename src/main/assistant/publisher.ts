@@ -3,8 +3,10 @@
 // that streams in is pushed at most once a frame: each change goes out within 16 ms, and a burst of
 // chunks read from the brain at once costs one push instead of one per chunk.
 import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
+import type { BrainFailureCode, CodedText } from '../brain/failures';
 import type { AssistantDeps } from './deps';
-import { initialState, statusOf, withEntry, type AssistantState, type FlashStatus, type TranscriptEntry } from './state';
+import { initialState, statusOf, withEntry } from './state';
+import type { AssistantState, FlashStatus, TranscriptEntry } from '../../shared/state/assistant-state';
 
 const COALESCE_MS = 400;
 export const FRAME_MS = 16;
@@ -16,7 +18,10 @@ export interface Publisher {
   set(patch: Partial<AssistantState>, soon?: boolean): void;
   push(): void;
   flash(kind: FlashStatus): void;
-  notice(line: string): void;
+  /** A notice line; one of Pibo's own failures keeps its code, for `noticeCode`. */
+  notice(line: string | CodedText): void;
+  /** The code of the notice with this transcript id, when it was one of Pibo's own failures. */
+  noticeCode(id: string): BrainFailureCode | null;
   /** When `inFrame`, the entry is pushed with the next frame's push (at most 16 ms later) instead of at once. */
   /** The text of a key in the interface language, with values when given. */
   say(key: TextKey, values?: Record<string, string | number>): string;
@@ -34,6 +39,7 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   let frameTimer: unknown = null;
   let lastPushAt = Number.NEGATIVE_INFINITY;
   let lastStamp = 0;
+  let codedNotice: { id: string; code: BrainFailureCode } | null = null;
 
   function language(settings: { language: string }) {
     return chooseLanguage(settings.language as 'en' | 'ar' | 'auto', deps.app.locale());
@@ -133,7 +139,13 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     set,
     push,
     flash: setFlash,
-    notice: (line) => entry({ id: stampedId('n'), who: 'notice', text: line }),
+    notice(line) {
+      const id = stampedId('n');
+      // Only the latest coded notice is asked about: it is kept, and no list grows.
+      codedNotice = typeof line === 'string' ? codedNotice : { id, code: line.code };
+      entry({ id, who: 'notice', text: typeof line === 'string' ? line : line.text });
+    },
+    noticeCode: (id) => (codedNotice?.id === id ? codedNotice.code : null),
     say: (key, values) => (values ? textWith(current.lang, key, values) : text(current.lang, key)),
     entry,
     stampedId,

@@ -7,7 +7,6 @@ import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { createBrains } from './brains';
 import { errorMessage } from '../error-message';
-import { BRAIN_STOPPED } from '../brain-link';
 import { cutTextOf, NAME_MAX, recordOf, textOf } from './reply-values';
 
 const BOOT_RETRY_MS = [2000, 5000, 15000] as const;
@@ -223,7 +222,7 @@ export function createSession(parts: SessionDeps) {
         offlineShown = true;
         // A turn the brain died in has just said so in its own line; one notice is enough.
         const last = state().transcript.at(-1);
-        if (!(last?.who === 'notice' && last.text === BRAIN_STOPPED)) publisher.notice(publisher.say('offline'));
+        if (!(last?.who === 'notice' && publisher.noticeCode(last.id) === 'brainStopped')) publisher.notice(publisher.say('offline'));
       }
       await boot();
     },

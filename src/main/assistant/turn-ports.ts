@@ -1,7 +1,10 @@
 // What turns need beyond the Assistant's own ports: the look at the screen, the reply reader and
-// mark timer of one turn, the person's own speech services and Pibo's own voice.
-import type { SayMessage } from '../brain-message';
-import type { ServiceRecord } from '../settings';
+// mark timer of one turn, the person's own speech services and Pibo's own voice, and what turns ask of
+// the rest of the Assistant.
+import type { SayMessage } from '../brain/message';
+import type { ReplyReceiver, ReplySink } from '../reply/reply-reader';
+import type { SentenceRecord } from '../../shared/channels';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 export interface PointerSample {
   x: number;
@@ -42,28 +45,10 @@ export interface LookRequest {
   dwellMs?: number;
 }
 
-/** What one turn's reply reader calls as the stream is read. */
-export interface ReplySink {
-  text(display: string): void;
-  speak(sentence: string, position: number): void;
-  marks(list: readonly unknown[], position: number): void;
-  working(region: string | null, op: string): void;
-  approval(id: string, op: string, plan: unknown): void;
-  notice(text: string, tone?: string): void;
-  done(display: string, failure: string, stopped: boolean): void;
-}
-
 export interface TurnMarkTimer {
   /** Registers a sentence about to be spoken; gives the id the voice reports back with. */
   spoken(position: number): string;
   marks(list: readonly unknown[], position: number): void;
-}
-
-export interface SentenceRecord {
-  text: string;
-  lang: 'en' | 'ar';
-  voice: string;
-  said: string;
 }
 
 export interface OwnVoicePort {
@@ -87,11 +72,22 @@ export interface TurnServices {
   look(request: LookRequest): Promise<ScreenContext>;
   pointer(): { x: number; y: number };
   pointerOnPibo(point: { x: number; y: number }): boolean;
-  readerFor(sink: ReplySink): (message: SayMessage) => void;
+  readerFor(sink: ReplySink): ReplyReceiver;
   markTimerFor(captures: readonly ScreenCaptureInfo[]): TurnMarkTimer;
   ownVoice?: OwnVoicePort;
   speaker?: SpeakerPort;
   hearing?: HearingPort;
   /** `PIBO_UNDER_TEST` is "1" and `PIBO_TEST_SPEAK` is not. */
   silent: boolean;
+}
+
+/** What turns ask of the rest of the Assistant: the agent chain, the brain, control mode, the greeting and the feed. */
+export interface TurnHooks {
+  /** Resolves when the agent-and-reset chain in place at the call has settled. */
+  chain(): Promise<unknown>;
+  restoreBrain(): Promise<void>;
+  enterControl(): void;
+  leaveControl(): void;
+  cancelQuestionTimer(): void;
+  workspaceNow(): string;
 }

@@ -2,24 +2,10 @@
 // and the settings store implement these; the handlers know nothing else of them, so they are
 // tested with recording fakes. Every argument handed on has already been checked: texts are cut to
 // their limits, choices are one of their values, numbers are finite.
+import type { BoardPages, KeyKind, PanelView, PermissionKind, TalkPhase, UpdateAction, VerdictDecision, VoicePackAction, WorkspacePlace } from '../../shared/channels';
+import type { Decision } from '../../shared/state/review';
 
-export type TalkPhase = 'press' | 'release' | 'toggle';
-export type VerdictDecision = 'apply' | 'skip';
-export type KeyKind = 'hearing' | 'speaking';
-export type VoicePackAction = 'cancel' | 'download' | 'remove';
-export type PermissionKind = 'mic' | 'screen' | 'control';
-export type UpdateAction = 'get' | 'later';
-export type ReviewDecision = 'approve' | 'reject';
-export type WorkspacePlace = 'home' | 'approvals' | 'agents' | 'tasks';
 export type VoiceEventKind = 'nothing' | 'speaking' | 'quiet' | 'error' | 'slow';
-export type PanelView = 'home' | 'today' | 'settings';
-
-/** A board's page report: whole numbers with 0 ≤ at < of ≤ 99. */
-export interface BoardPages {
-  at: number;
-  of: number;
-  busy: boolean;
-}
 
 /**
  * Results may be promises: the handler hands them back, so a rejected operation is logged as the
@@ -35,7 +21,7 @@ export interface WorkspaceOps {
   refresh(): Outcome;
   clearNudge(): Outcome;
   /** `id`: at most 200 characters. */
-  review(id: string, decision: ReviewDecision): Outcome;
+  review(id: string, decision: Decision): Outcome;
   /** `rev`: a finite number. */
   confirmReview(rev: number): Outcome;
   cancelReview(): Outcome;

@@ -9,8 +9,6 @@ import { voiceHandlers } from './voice';
 import { windowHandlers } from './windows';
 import { workspaceHandlers } from './workspace';
 
-export type { MessageHandler } from './types';
-
 export type MessageHandlers = { readonly [C in PageChannel]: MessageHandler };
 
 export function createMessageHandlers(deps: MessageDeps): MessageHandlers {

@@ -2,13 +2,14 @@
 import type { MessageDeps, VoiceEventKind } from './assistant-ops';
 import { cutText, exactlyTrue, field, finiteNumber, record } from './payload';
 import type { HandlerGroup } from './types';
+import { SAMPLE_RATE } from '../../trillo/model/mimi';
 
 type VoiceChannel = 'voice:heard' | 'voice:event' | 'voice:level' | 'speech:audio' | 'speech:done';
 
 /** The largest recording the voice page may hand in. */
 export const RECORDING_MAX_BYTES = 2_200_000;
-/** The most samples of one speech-audio message (two seconds at 24 kHz). */
-export const SPEECH_CHUNK_MAX_SAMPLES = 48_000;
+/** The most samples of one speech-audio message: two seconds of the engine's samples. */
+export const SPEECH_CHUNK_MAX_SAMPLES = 2 * SAMPLE_RATE;
 
 const assistantEvents: readonly VoiceEventKind[] = ['nothing', 'speaking', 'quiet', 'error', 'slow'];
 

@@ -1,8 +1,10 @@
 // Scanning a growing reply without re-reading all of it: tags that are complete (or can never be)
 // are read once, and the tidying restarts from the last line start that cannot change any more.
 // Gives exactly what `parseMarks` gives for the same text.
-import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type Mark, type MarkScan, type TagCounts } from '../../shared/marks';
-import { matchTagAt } from '../../shared/marks-match';
+import { freshTagCounts, isTag, readTag, tagMatches, tidyUntrimmed, type TagCounts } from '../../shared/marks/tags';
+import type { Mark, MarkScan } from '../../shared/marks/types';
+import { matchTagAt } from '../../shared/marks/tag-match';
+import { mayStartSentence, sentenceWalk, stepSentenceWalk } from './sentences';
 
 /** A scan, and how much of its shown text stays the same while the text only grows. */
 export interface GrowingScan extends MarkScan {
@@ -30,7 +32,6 @@ const CHECKPOINT_LEAST = 1024;
 const GUARD = 64;
 
 const WHITE = /\s/;
-const END_MARKS = '.!?؟…';
 // What can never be split from what follows without changing the tidying or the sentences: blanks
 // and line breaks, brackets (half tags are cut to the line's end), code marks and punctuation that a
 // blank before it would join.
@@ -52,26 +53,17 @@ function isLineStart(text: string, at: number): boolean {
 function lastFreshStart(text: string, least: number): number {
   let found = -1;
   let lineClean = true;
-  let afterEnd = false;
-  let blanks = false;
+  const walk = sentenceWalk();
   for (let at = 0; at < text.length - 1; at += 1) {
     const char = text[at]!;
     if (at > least && at > 0) {
       if (isLineStart(text, at)) found = at;
-      else if (lineClean && afterEnd && blanks && !WHITE.test(char) && !NOT_A_FRESH_START.has(char)) found = at;
+      else if (lineClean && mayStartSentence(walk) && !WHITE.test(char) && !NOT_A_FRESH_START.has(char)) found = at;
     }
-    if (char === '\n') {
-      lineClean = true;
-      afterEnd = false;
-      blanks = false;
-    } else if (char === ' ' || char === '\t') {
-      blanks = afterEnd;
-    } else {
-      // A bracket may begin a half tag, which tidying cuts away to the end of its line.
-      if (char === '[' || WHITE.test(char)) lineClean = false;
-      afterEnd = END_MARKS.includes(char) || (afterEnd && !blanks && '"\')]»'.includes(char));
-      blanks = false;
-    }
+    if (char === '\n') lineClean = true;
+    // A bracket may begin a half tag, which tidying cuts away to the end of its line.
+    else if (char !== ' ' && char !== '\t' && (char === '[' || WHITE.test(char))) lineClean = false;
+    stepSentenceWalk(walk, char);
   }
   return found;
 }

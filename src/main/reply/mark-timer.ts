@@ -1,12 +1,8 @@
 // Releases a turn's marks when the speech reaches the words they follow, to the overlays or the board.
-import { placeMark, type Mark, type PlacedMark, type ScreenCapture } from '../../shared/marks';
+import { placeMark } from '../../shared/marks/geometry';
+import type { Mark, PlacedMark, ScreenCapture } from '../../shared/marks/types';
+import type { BoardCommand } from '../shell/board-command';
 import { createSpeechClock, type SpeechClock } from './speech-clock';
-
-export type BoardCommand =
-  | { kind: 'open'; title: string }
-  | { kind: 'scene'; title: string; spoken: boolean }
-  | { kind: 'marks'; marks: Mark[] }
-  | { kind: 'close' };
 
 /** What the mark timer needs from the windows. */
 export interface MarkTimerServices {

@@ -1,39 +1,34 @@
 // Reads one turn's stream from the brain and tells the turn what to show, say and draw.
-import type { Mark } from '../../shared/marks';
-import { parseMarks } from '../../shared/marks';
+import type { Region } from '../../shared/agent-brain';
+import type { Mark } from '../../shared/marks/types';
+import type { ChangePlan } from '../../shared/state/change-plan';
+import type { CodedText } from '../brain/failures';
+import type { SayMessage } from '../brain/message';
+import { parseMarks } from '../../shared/marks/tags';
 import { createReplyText } from './reply-text';
 
 /** What a turn does with its reply; `region` is null when no tool runs any more. */
-export interface ReplySink<Region = string, Plan = unknown> {
+export interface ReplySink {
   text(display: string): void;
   speak(sentence: string, position: number): void;
   marks(list: Mark[], position: number): void;
   working(region: Region | null, op: string): void;
-  approval(id: string, op: string, plan: Plan): void;
+  approval(id: string, op: string, plan: ChangePlan): void;
   notice(text: string, tone: string): void;
-  done(text: string, failure: string, stopped: boolean): void;
+  /** `failure` carries its code when it is one of Pibo's own. */
+  done(text: string, failure: string | CodedText, stopped: boolean): void;
 }
 
-/** The brain messages of a say stream, as the brain link has checked them. */
-export type ReplyMessage<Plan = unknown> =
-  | { type: 'text'; chunk: string }
-  | { type: 'tool'; phase: 'start' | 'end'; op: string }
-  | { type: 'approve'; approval: string; op: string; plan: Plan }
-  | { type: 'notice'; text: string; tone: string }
-  | { type: 'done'; finalText: string; failure: string; stopped: boolean };
-
-export interface ReplyReaderOptions<Region> {
+export interface ReplyReaderOptions {
   regionForOp(op: string): Region;
   /** Read only what each chunk changed (the default), or the whole reply again at every chunk. */
   incremental?: boolean;
 }
 
-export type ReplyReceiver<Plan = unknown> = (message: ReplyMessage<Plan> | { type: string }) => void;
+/** Takes the say stream's messages as the brain link has checked them; any other type is ignored. */
+export type ReplyReceiver = (message: SayMessage) => void;
 
-export function createReplyReader<Region, Plan = unknown>(
-  sink: ReplySink<Region, Plan>,
-  options: ReplyReaderOptions<Region>,
-): ReplyReceiver<Plan> {
+export function createReplyReader(sink: ReplySink, options: ReplyReaderOptions): ReplyReceiver {
   const reply = createReplyText({ incremental: options.incremental ?? true });
   let raw = '';
   let finished = false;
@@ -69,7 +64,7 @@ export function createReplyReader<Region, Plan = unknown>(
 
   return (message) => {
     if (finished) return;
-    const known = message as ReplyMessage<Plan>;
+    const known = message;
     switch (known.type) {
       case 'text':
         raw += known.chunk;
@@ -91,7 +86,7 @@ export function createReplyReader<Region, Plan = unknown>(
           display = parseMarks(known.finalText, Number.MAX_SAFE_INTEGER).text;
           if (display !== shown) sink.text(display);
         }
-        sink.done(display, known.failure, known.stopped);
+        sink.done(display, known.code ? { code: known.code, text: known.failure } : known.failure, known.stopped);
         return;
       }
     }

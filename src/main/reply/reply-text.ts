@@ -1,8 +1,9 @@
 // One turn's growing reply text: the shown text, the sentences to speak and the marks to draw,
 // each placed on the axis of the plain spoken text.
-import { arrivingTagStart, parseMarks, type Mark } from '../../shared/marks';
+import { arrivingTagStart, parseMarks } from '../../shared/marks/tags';
+import type { Mark } from '../../shared/marks/types';
 import { createIncrementalScanner, type GrowingScan } from './incremental-scan';
-import { blankFences, cutSentences, finalSentences, plainSpeech } from './sentences';
+import { blankFences, cutSentences, finalSentences, mayStartSentence, plainSpeech, sentenceWalk, stepSentenceWalk } from './sentences';
 
 export interface PlacedSentence {
   sentence: string;
@@ -75,8 +76,6 @@ function shownSlice(scan: GrowingScan, start: number, end: number): string {
   return scan.head.slice(start) + scan.tail.slice(0, end - stable);
 }
 
-const SENTENCE_MARKS = '.!?؟…';
-const CLOSERS = '"\')]»';
 const LETTER = /\p{L}/u;
 
 /**
@@ -87,22 +86,13 @@ const LETTER = /\p{L}/u;
 function lastSentenceStart(text: string, from: number, to: number): number {
   let found = -1;
   let lineClean = true;
-  let afterEnd = false;
-  let blanks = false;
+  const walk = sentenceWalk();
   for (let at = from; at < to; at += 1) {
     const char = text[at]!;
-    if (lineClean && afterEnd && blanks && at > from && LETTER.test(char)) found = at;
-    if (char === '\n') {
-      lineClean = true;
-      afterEnd = false;
-      blanks = false;
-    } else if (char === ' ' || char === '\t') {
-      blanks = afterEnd;
-    } else {
-      if ('[]`~*_'.includes(char)) lineClean = false;
-      afterEnd = SENTENCE_MARKS.includes(char) || (afterEnd && !blanks && CLOSERS.includes(char));
-      blanks = false;
-    }
+    if (lineClean && mayStartSentence(walk) && at > from && LETTER.test(char)) found = at;
+    if (char === '\n') lineClean = true;
+    else if ('[]`~*_'.includes(char)) lineClean = false;
+    stepSentenceWalk(walk, char);
   }
   return found;
 }

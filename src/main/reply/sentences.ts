@@ -1,4 +1,4 @@
-// Reply text into spoken sentences: where sentences end, what is said aloud, and how long one may be.
+// Reply text into spoken sentences: where sentences end and may start, what is said aloud, and how long one may be.
 
 export const LONGEST_SENTENCE = 220;
 const SHORTEST_SENTENCE = 2;
@@ -97,10 +97,49 @@ function spokenPieces(text: string): string[] {
   return splitLong(plainSpeech(text)).filter((piece) => piece.length >= SHORTEST_SENTENCE);
 }
 
+/** The marks that end a sentence, and the closing quotes and brackets that may follow them. */
+export const END_MARKS = '.!?؟…';
+export const CLOSERS = '"\')]»';
+
+const classOf = (chars: string) => `[${chars.replace(/[\]\\^-]/g, '\\$&')}]`;
+
 // A run of end marks with closing quotes or brackets before white space; a paragraph break; a line
 // feed before a list item. A run is tried from its first mark only: tried from every mark of a long
 // run of dots, the pattern would cost the square of the run.
-const SENTENCE_END = /(?<![.!?؟…])[.!?؟…]+["')\]»]*(?=\s)|\n[^\S\n]*\n|\n(?=[^\S\n]*[-*•0-9])/g;
+const SENTENCE_END = new RegExp(
+  `(?<!${classOf(END_MARKS)})${classOf(END_MARKS)}+${classOf(CLOSERS)}*(?=\\s)|\\n[^\\S\\n]*\\n|\\n(?=[^\\S\\n]*[-*•0-9])`,
+  'g',
+);
+
+/**
+ * A left-to-right walk over text that knows where a sentence may start: after an end mark, the
+ * closers right after it, then blanks. A line break starts over (a line start is its own rule).
+ */
+export interface SentenceWalk {
+  afterEnd: boolean;
+  blanks: boolean;
+}
+
+export function sentenceWalk(): SentenceWalk {
+  return { afterEnd: false, blanks: false };
+}
+
+/** Whether the character about to be stepped over may start a sentence. */
+export function mayStartSentence(walk: SentenceWalk): boolean {
+  return walk.afterEnd && walk.blanks;
+}
+
+export function stepSentenceWalk(walk: SentenceWalk, char: string): void {
+  if (char === '\n') {
+    walk.afterEnd = false;
+    walk.blanks = false;
+  } else if (char === ' ' || char === '\t') {
+    walk.blanks = walk.afterEnd;
+  } else {
+    walk.afterEnd = END_MARKS.includes(char) || (walk.afterEnd && !walk.blanks && CLOSERS.includes(char));
+    walk.blanks = false;
+  }
+}
 
 const LIST_NUMBER = /^ {0,3}\d+\.$/;
 

@@ -1,5 +1,6 @@
 // Which displays a look takes, and in which order: the one the person is at first.
-import { nearestDisplay, type MarkPoint, type ScreenCapture } from '../../shared/marks';
+import { nearestDisplay } from '../../shared/marks/geometry';
+import type { MarkPoint, ScreenCapture } from '../../shared/marks/types';
 import type { DisplayInfo } from '../hosts/ports';
 
 export const MOST_SCREENS = 3;

@@ -1,5 +1,5 @@
 // Where the person's pointer rested while they spoke, and the areas that follow from it.
-import type { MarkRect } from '../../shared/marks';
+import type { MarkRect } from '../../shared/marks/types';
 
 /** One pointer position sampled while listening; `own` when it lay on one of Pibo's windows. */
 export interface PointerSample {

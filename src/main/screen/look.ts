@@ -1,6 +1,6 @@
 // A look at the screen for a turn: pictures of up to three displays, a close-up of where the person
 // pointed, and the front window's outline.
-import { type MarkPoint, type MarkRect, type ScreenCapture } from '../../shared/marks';
+import type { MarkPoint, MarkRect, ScreenCapture } from '../../shared/marks/types';
 import type { CaptureImage, DisplayInfo, DisplayPort, HostWindow, PermissionPort, ScreenCapturePort } from '../hosts/ports';
 import { createCaptureQueue, type CaptureQueue } from './capture-queue';
 import { screensToLook } from './display-order';

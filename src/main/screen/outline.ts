@@ -1,6 +1,6 @@
 // The front window's accessibility tree as short indented lines, with positions in thousandths of each screen.
 import { cutAtCodePoint } from '../../shared/text-cut';
-import type { MarkPoint, ScreenCapture } from '../../shared/marks';
+import type { MarkPoint, ScreenCapture } from '../../shared/marks/types';
 
 export const CUT_LINE = '(more on screen, cut short)';
 const NAME_LIMIT = 120;

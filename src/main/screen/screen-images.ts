@@ -1,5 +1,5 @@
 // Sizes and JPEG qualities of the pictures a look sends, within what the brain accepts.
-import type { MarkRect } from '../../shared/marks';
+import type { MarkRect } from '../../shared/marks/types';
 import type { CaptureImage } from '../hosts/ports';
 
 export const SCREEN_SIDE = 1568;

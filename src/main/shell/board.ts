@@ -1,10 +1,10 @@
 // The board window: opened, fed, halted and closed by the Assistant; its page reports its pages.
 import { saveBoardSvg } from '../board-save';
-import type { BoardPages } from '../messages/assistant-ops';
+import type { BoardPages } from '../../shared/channels';
 import { fillPlaceholders } from '../../shared/texts';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
-import type { BoardCommand } from './services';
+import type { BoardCommand } from './board-command';
 import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
 export interface Board {

@@ -1,13 +1,14 @@
 // The shell's registry and what its modules share. One instance per running copy.
 import type { WindowRole } from '../../shared/channels';
 import type { Host, HostWindow } from '../hosts/ports';
-import type { BoardPages } from '../messages/assistant-ops';
-import type { Settings } from '../settings';
+import type { BoardPages } from '../../shared/channels';
+import type { Settings } from '../../shared/state/settings';
 import type { ShellAssistant } from './assistant-port';
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 import type { ShellGeometry } from './geometry';
 import type { LoadQueue } from './load-queue';
-import type { PointerTracker, SystemControls } from './parts';
+import type { SystemControls } from './system-port';
+import type { PointerTracker } from './pointer-tracker-port';
 import type { BuildFacts } from './window-options';
 
 export interface ShellWindow {

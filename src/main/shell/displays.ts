@@ -1,5 +1,5 @@
 // Display events come in bursts; they are gathered for 300 ms and handled once, a rebuild winning.
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../clock';
 
 export const displayQuietMs = 300;
 

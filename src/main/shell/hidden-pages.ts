@@ -1,6 +1,6 @@
 // The voice and speech windows: never shown, made by the first message that needs them.
 import type { ShellContext, ShellWindow } from './context';
-import type { SpeechServer } from './parts';
+import type { SpeechServer } from './speech-server';
 import { errorMessage } from '../error-message';
 import { hiddenPageSize, speechPartition } from './window-options';
 import { destroyWindow, living, openWindow, sendTo, type PageGoneHandler } from './windows';

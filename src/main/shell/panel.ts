@@ -3,7 +3,7 @@ import type { Point } from '../hosts/ports';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
 import { panelHeight, panelPosition, panelWidth } from './panel-position';
-import type { PanelView } from './services';
+import type { PanelView } from '../../shared/channels';
 import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
 export interface Panel {

@@ -2,8 +2,8 @@
 // buddy may be wanted and the pointer moves, slowly otherwise.
 import type { DisplayPort, Point } from '../hosts/ports';
 import { pinnedPointer } from '../screen/look';
-import type { Clock, TimerHandle } from './clock';
-import type { PointerTracker, PointerTrackerHooks } from './parts';
+import type { Clock, TimerHandle } from '../clock';
+import type { PointerTracker, PointerTrackerHooks } from './pointer-tracker-port';
 
 export const POLL_MOVING_MS = 16;
 export const POLL_STILL_MS = 48;

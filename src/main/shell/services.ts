@@ -1,24 +1,15 @@
 // What the shell hands the Assistant: the windows, the overlays, the board and the heard ids.
-import type { OutgoingChannel, WindowRole } from '../../shared/channels';
+import type { MainPayloads, OutgoingChannel, PanelView, WindowRole } from '../../shared/channels';
 import type { HostWindow, Point } from '../hosts/ports';
+import type { BoardCommand } from './board-command';
 import type { HeardRegistry } from './heard-registry';
-
-export type PanelView = 'home' | 'today' | 'settings';
-
-/** The board's commands; marks are board marks as the mark timer releases them. */
-export type BoardCommand =
-  | { kind: 'open'; title: string }
-  | { kind: 'scene'; title: string; spoken: boolean }
-  | { kind: 'marks'; marks: unknown }
-  | { kind: 'halt' }
-  | { kind: 'close' };
 
 export interface WindowServices {
   /** Voice and speech: made on demand and queued until loaded; panel and island: at once or dropped. */
-  send(role: WindowRole, channel: OutgoingChannel, payload?: unknown): void;
+  send<C extends OutgoingChannel>(role: WindowRole, channel: C, payload: MainPayloads[C]): void;
   dropSpeech(): void;
   /** To every overlay, or to the overlay of one display (made on demand). */
-  overlays(channel: OutgoingChannel, payload: unknown, displayId?: number): void;
+  overlays<C extends OutgoingChannel>(channel: C, payload: MainPayloads[C], displayId?: number): void;
   board(command: BoardCommand): void;
   /** How many "overlay:clear" have gone out. */
   cleared(): number;

@@ -13,7 +13,9 @@ import { createIsland } from './island';
 import { createOverlays } from './overlay-routing';
 import { createPageGoneHandler } from './page-gone-handler';
 import { createPanel } from './panel';
-import type { PointerTracker, PointerTrackerFactory, SpeechServer, SystemControls } from './parts';
+import type { SystemControls } from './system-port';
+import type { PointerTracker, PointerTrackerFactory } from './pointer-tracker-port';
+import type { SpeechServer } from './speech-server';
 import type { WindowServices } from './services';
 import { living, sendStraight, type PageGoneHandler } from './windows';
 
@@ -120,7 +122,7 @@ export function createShell(deps: ShellDeps): Shell {
   });
 
   const services: WindowServices = {
-    send(role, channel, payload = null) {
+    send(role, channel, payload) {
       if (role === 'voice' || role === 'speech') hidden.send(role, channel, payload);
       else if (role === 'panel') panel.send(channel, payload);
       else if (role === 'island') sendStraight(registry.island, channel, payload);

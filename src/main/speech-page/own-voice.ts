@@ -2,21 +2,23 @@
 // the speech page and announces it to the voice window, passes the page's audio on as raw samples,
 // ends everything when the page falls silent or says too much, and closes the page when idle so the
 // model's memory is given back.
+import { SAMPLE_RATE } from '../../trillo/model/mimi';
+import type { MainPayloads, OutgoingChannel } from '../../shared/channels';
 import { text, type TextKey } from '../../shared/texts';
 import type { VoicePackFile } from '../../shared/voice-pack';
-import type { AssistantState } from '../assistant/state';
-import type { Settings } from '../settings';
-import type { Clock, TimerHandle } from '../shell/clock';
+import type { AssistantState } from '../../shared/state/assistant-state';
+import type { Settings } from '../../shared/state/settings';
+import type { Clock, TimerHandle } from '../clock';
 import type { DownloadOptions } from './download';
 import { createPackActions, type PackAction } from './pack-actions';
 
 export const IDLE_MS = 30_000;
 export const SILENCE_MS = 12_000;
-/** 120 s at 24,000 samples a second. */
-export const SENTENCE_MAX_SAMPLES = 2_880_000;
+/** 120 s of the engine's samples. */
+export const SENTENCE_MAX_SAMPLES = 120 * SAMPLE_RATE;
 
 export interface OwnVoiceDeps {
-  send(role: 'voice' | 'speech', channel: string, payload: unknown): void;
+  send<C extends OutgoingChannel>(role: 'voice' | 'speech', channel: C, payload: MainPayloads[C]): void;
   /** Closes the speech window. */
   dropSpeech(): void;
   state(): AssistantState;

@@ -2,7 +2,7 @@
 // removal waits for a download still finishing and the other way round.
 import { packMegabytes, packTotal, type VoicePackFile } from '../../shared/voice-pack';
 import type { TextKey } from '../../shared/texts';
-import type { AssistantState, VoicePackState } from '../assistant/state';
+import type { AssistantState, VoicePackState } from '../../shared/state/assistant-state';
 import { errorMessage } from '../error-message';
 import { downloadPack, VoicePackError, type DownloadOptions } from './download';
 import { packPresent, packSources, removePack } from './pack-files';

@@ -1,8 +1,8 @@
 // The system permissions Pibo needs, as the settings view shows them, and the system settings
 // page where the person can change each.
 import type { AccessStatus, PermissionPort } from '../hosts/ports';
+import type { PermissionKind } from '../../shared/channels';
 
-export type PermissionKind = 'mic' | 'screen' | 'control';
 export type AccessWord = 'granted' | 'denied' | 'unknown';
 
 export interface Permissions {

@@ -1,6 +1,6 @@
 // The global shortcuts: talk and chat from anywhere, and Escape while Pibo drives the computer.
 import type { ShortcutPort } from '../hosts/ports';
-import type { Clock, TimerHandle } from '../shell/clock';
+import type { Clock, TimerHandle } from '../clock';
 
 /** A pause the panel never ends (the person left the shortcut recorder open) ends by itself. */
 export const SHORTCUT_PAUSE_MS = 18_000;

@@ -1,9 +1,9 @@
 // The tray, the global shortcuts, the login item and the update check, put together for the shell.
 import path from 'node:path';
-import { BUILD_SETTINGS } from '../build-settings';
+import { BUILD_SETTINGS } from '../../shared/build-settings';
 import type { AppFactsPort, AppLifePort, LoginItemPort, ShortcutPort, TrayPort } from '../hosts/ports';
-import type { Clock } from '../shell/clock';
-import type { SystemControls, TrayActions } from '../shell/parts';
+import type { Clock } from '../clock';
+import type { SystemControls, TrayActions } from '../shell/system-port';
 import { updateLoginItem } from './login-item';
 import { createShortcutRegistry } from './shortcuts';
 import { createTray, trayViewOf, type TraySettings, type TrayState } from './tray';

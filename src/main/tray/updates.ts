@@ -1,8 +1,8 @@
 // The update check: a small JSON feed with a version per platform, fetched without cache or
 // redirects, and the offer it leads to. Every failure gives "" and is not reported.
-import { BUILD_SETTINGS } from '../build-settings';
+import { BUILD_SETTINGS } from '../../shared/build-settings';
 import type { StoreBuild } from '../hosts/ports';
-import type { Clock } from '../shell/clock';
+import type { Clock } from '../clock';
 import { isNewer, isVersion } from './versions';
 
 export const FEED_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 // The hearing client: a recording sent to the person's own speech-to-text service, the
 // OpenAI-compatible "/audio/transcriptions" call.
-import type { ServiceRecord } from '../settings';
+import type { ServiceRecord } from '../../shared/state/settings';
 import { callService, ServiceFailure, UNREADABLE, type Fetcher } from './service-call';
 
 export const TRANSCRIBE_TIMEOUT_MS = 60000;

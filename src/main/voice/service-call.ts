@@ -1,7 +1,7 @@
 // One call to the person's own OpenAI-compatible speech service. The time-out covers the whole
 // exchange, the reading of the answer included, and every failure becomes one of four messages
 // told in English whatever the interface language.
-import type { ServiceRecord } from '../settings';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 export const UNREACHABLE = 'Pibo could not reach your voice service. Check its address.';
 export const TOO_SLOW = 'Your voice service took too long to answer.';

@@ -1,8 +1,9 @@
 // The voice-service speaker: each sentence spoken by the person's own text-to-speech service, in
 // sentence order, handed to the voice window as an MP3. One failed sentence sends the rest of that
 // reply to the computer's voice with one notice; a hush starts a new generation that tries again.
-import type { SentenceRecord } from '../assistant/turn-ports';
-import type { ServiceRecord } from '../settings';
+import type { MainPayloads } from '../../shared/channels';
+import type { SentenceRecord } from '../../shared/channels';
+import type { ServiceRecord } from '../../shared/state/settings';
 import { errorMessage } from '../error-message';
 import { callService, type Fetcher } from './service-call';
 
@@ -13,7 +14,7 @@ const MP3_MAX_BYTES = 32_000_000;
 
 export interface SpeakerDeps {
   /** Sends to the voice window. */
-  send(channel: 'voice:play' | 'voice:speak', payload: unknown): void;
+  send<C extends 'voice:play' | 'voice:speak'>(channel: C, payload: MainPayloads[C]): void;
   notice(text: string): void;
   fetch?: Fetcher;
   timeoutMs?: number;

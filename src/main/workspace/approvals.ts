@@ -1,6 +1,7 @@
 // Reading the approval queue the brain returns; anything odd in it is cut or dropped here.
 import { cutAtCodePoint } from '../../shared/text-cut';
-import { FEED_LIMITS, type Approval } from './feed-types';
+import { type Approval } from '../../shared/state/feed';
+import { FEED_LIMITS } from './fresh-records';
 
 function trimmed(value: unknown, limit: number): string {
   return typeof value === 'string' ? cutAtCodePoint(value.trim(), limit) : '';

@@ -1,7 +1,8 @@
 // How one feed event from the brain changes the workspace picture: a pure step, so the controller
 // only schedules what it asks for.
-import type { FeedEvent } from '../brain-message';
-import { FEED_LIMITS, type FinishedTask, type RunningTask, type WorkspaceFeed } from './feed-types';
+import type { FeedEvent } from '../brain/message';
+import { type FinishedTask, type RunningTask, type WorkspaceFeed } from '../../shared/state/feed';
+import { FEED_LIMITS } from './fresh-records';
 
 export type WorkspaceEvent = FeedEvent;
 

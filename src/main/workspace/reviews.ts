@@ -2,10 +2,10 @@
 // that very plan, confirmed by the person, is applied. Late answers never overwrite a newer step.
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
-import { isPlanBlocked, readChangePlan } from '../brain-message';
+import { isPlanBlocked, readChangePlan } from '../brain/message';
 import { reviewable } from './approvals';
-import type { Approval } from './feed-types';
-import type { Decision, Review } from './review-types';
+import type { Approval } from '../../shared/state/feed';
+import type { Decision, Review } from '../../shared/state/review';
 import { recordOf } from '../assistant/reply-values';
 import { errorMessage } from '../error-message';
 

@@ -1,6 +1,6 @@
 // The few lines about the workspace that travel with every turn, so the brain knows what goes on.
 import { cutWithEllipsis } from '../../shared/text-cut';
-import type { WorkspaceFeed } from './feed-types';
+import type { WorkspaceFeed } from '../../shared/state/feed';
 
 const LIMIT = 3900;
 const RESERVE = 40;

@@ -1,7 +1,7 @@
 // Task titles, newest last, at most 150. Kept in a Map: a plain object puts ids that look like
 // numbers ("5", "1000") first whatever their age, so the oldest would not be the one let go.
 import { cutAtCodePoint } from '../../shared/text-cut';
-import { FEED_LIMITS } from './feed-types';
+import { FEED_LIMITS } from './fresh-records';
 
 export interface TitleBook {
   /** Stores the title as the newest and gives the titles as the state carries them; null when nothing changed. */

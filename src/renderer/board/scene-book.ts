@@ -1,7 +1,7 @@
 // The board's book of scenes: the pages, each a title and the marks drawn on it, and the pump that
 // draws arriving marks one after another and turns to a fresh page for each scene once the last one
 // has been seen. It touches no DOM: a clock and a drawing port are handed in, so it runs in Node.
-import type { Mark } from '../../shared/marks-types';
+import type { Mark } from '../../shared/marks/types';
 
 /** The pause after a mark has drawn itself, before the next queued item. */
 export const AFTER_MARK_MS = 260;

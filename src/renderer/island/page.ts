@@ -1,12 +1,12 @@
 // The island page: the pill drawn from each state, placed where the main process says, and the
 // person's drags, clicks, hover and buttons sent back as messages.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { createPillInput } from './pill-input';
 import { createPillView, readIslandState } from './pill-view';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
 const view = createPillView(document.body);
-const input = createPillInput(view, (channel, payload) => pibo.send(channel, payload), window.innerWidth);
+const input = createPillInput(view, pibo.send.bind(pibo), window.innerWidth);
 
 pibo.on('state', (payload) => view.update(readIslandState(payload)));
 pibo.on('island:place', (payload) => {

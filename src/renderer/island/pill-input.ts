@@ -1,6 +1,7 @@
 // What the person does with the pill: drag it sideways, click it open, double-click it back to the
 // middle, hover it, and press its buttons. Every effect is a message to the main process.
 import type { PillView } from './pill-view';
+import type { PiboBridge } from '../../shared/page-bridge';
 
 /** A press that moves less than this sideways is a click. */
 export const DRAG_THRESHOLD = 5;
@@ -9,7 +10,7 @@ export const CLICK_DELAY = 250;
 const NARROW = 500;
 const MARGIN = 250;
 
-export type Send = (channel: string, payload?: unknown) => void;
+export type Send = PiboBridge['send'];
 
 /** The centre a wanted centre comes to in a window W wide, in whole pixels. */
 export function clampCenter(center: number, width: number): number {

@@ -1,6 +1,6 @@
 // The bubble beside the buddy: short notices, placed each frame while the buddy moves.
 import { placeBubble } from '../../shared/bubble-place';
-import type { MarkPoint } from '../../shared/marks-types';
+import type { MarkPoint } from '../../shared/marks/types';
 import { h, setText } from '../elements';
 
 export interface BubbleView {

@@ -2,7 +2,7 @@
 // pulse, the satellite, the brain slot, and the five trail dots behind it.
 import { TRAIL_DOTS, type BuddyPose } from '../../shared/buddy-motion';
 import type { BuddyStatus } from '../../shared/overlay-messages';
-import type { MarkPoint } from '../../shared/marks-types';
+import type { MarkPoint } from '../../shared/marks/types';
 import { h } from '../elements';
 
 export const RING_COLOURS: Readonly<Record<BuddyStatus, string>> = {

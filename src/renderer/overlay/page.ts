@@ -1,7 +1,7 @@
 // The overlay page: one transparent window over a display with the marks meant for it, the
 // pointer buddy, its bubble and, while Pibo uses the computer, the red edge.
-import type { PiboBridge } from '../../preload/bridge';
-import { readPlacedMarks } from '../../shared/placed-mark-check';
+import type { PiboBridge } from '../../shared/page-bridge';
+import { readPlacedMarks } from '../../shared/marks/placed-check';
 import { readAgent, readBubble, readLevel, readPoint, readSettings, readStatus, readWork } from '../../shared/overlay-messages';
 import { h, setText } from '../elements';
 import { createBubbleView } from './bubble-view';
@@ -30,7 +30,7 @@ const stage = createOverlayStage({
     banner: (text) => setText(banner, text),
   },
   brain: createBuddyBrain(buddy.slot),
-  send: (channel, payload) => pibo.send(channel, payload),
+  report: (payload) => pibo.send('pibo:buddy', payload),
   language(lang) {
     document.documentElement.lang = lang;
     document.documentElement.dir = lang === 'ar' ? 'rtl' : 'ltr';

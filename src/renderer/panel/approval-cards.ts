@@ -1,6 +1,6 @@
 // Pibo's own questions before it uses the computer or runs a command, one card per waiting
 // approval. A command's "Yes, do it" opens only after a full visible second and a read to its end.
-import type { AssistantState, WaitingApproval } from '../../main/assistant/state';
+import type { AssistantState, WaitingApproval } from '../../shared/state/assistant-state';
 import { commandRuns, commandWarnings } from '../../shared/command-warnings';
 import type { TextKey } from '../../shared/texts';
 import type { PanelContext } from './context';

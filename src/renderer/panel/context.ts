@@ -1,6 +1,7 @@
 // What every panel view is handed: the last state, texts in its language, the bridge, navigation.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { TextKey, TextValues } from '../../shared/texts';
+import type { PiboBridge } from '../../shared/page-bridge';
 
 export type ViewName = 'onboarding' | 'home' | 'today' | 'handoff' | 'brains' | 'agents' | 'settings';
 
@@ -23,7 +24,7 @@ export interface PanelMemory {
 export interface PanelContext {
   state(): AssistantState | null;
   say(key: TextKey, values?: TextValues): string;
-  send(channel: string, payload?: unknown): void;
+  send: PiboBridge['send'];
   go(name: ViewName): void;
   back(): void;
   askQuit(): void;

@@ -1,6 +1,6 @@
 // The hand-off form: an agent, one of its channels and the task. Unsent choices and text are kept
 // for the life of the page, for the user they were made by.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { PanelContext, View } from './context';
 import { el, setText, show } from './dom';
 import { errorLine } from './home';

@@ -1,6 +1,6 @@
 // The home view: chips, tools, tips, the transcript, Pibo's own questions, suggestions, the
 // composer and the hint line.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { shortcutAsKeys } from '../../shared/shortcut-keys';
 import type { TextKey } from '../../shared/texts';
 import { createAgentFigure } from './agent-figure';

@@ -1,6 +1,6 @@
 // Onboarding: welcome, sign-in, a brain, a first spoken request, leave to look at the screen,
 // and a few things to try.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { shortcutAsKeys } from '../../shared/shortcut-keys';
 import { DEFAULT_WORKSPACE_HOST, type TextKey } from '../../shared/texts';
 import type { PanelContext, View } from './context';

@@ -1,7 +1,7 @@
 // The panel page: a shell that never changes (view host, board bar, window controls, quit
 // confirmation) and one view at a time, drawn from the last AssistantState.
-import type { AssistantState } from '../../main/assistant/state';
-import type { PiboBridge } from '../../preload/bridge';
+import type { AssistantState } from '../../shared/state/assistant-state';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { text, textDirection, textWith, type TextKey, type TextValues } from '../../shared/texts';
 import type { PanelContext, PanelMemory, View, ViewName } from './context';
 import { firstControl } from './dom';
@@ -30,7 +30,7 @@ function lang(): string {
 const context: PanelContext = {
   state: () => last,
   say: (key: TextKey, values?: TextValues) => (values === undefined ? text(lang(), key) : textWith(lang(), key, values)),
-  send: (channel, payload) => pibo.send(channel, payload),
+  send: pibo.send.bind(pibo),
   go,
   back,
   askQuit: () => shell.openQuit(),

@@ -1,6 +1,6 @@
 // The brains view (brain options and the model choice) and the agents view. The brain options
 // are also the body of onboarding's brain step.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { createAgentFigure } from './agent-figure';
 import type { PanelContext, View } from './context';
 import { el } from './dom';

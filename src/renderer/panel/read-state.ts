@@ -1,37 +1,10 @@
 // The state's loosely typed parts (the settings record, brain and model options) read with
 // fallbacks, so a field of the wrong kind never breaks a view.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
+import type { ServiceRecord, Settings } from '../../shared/state/settings';
 
-export interface ServiceRecord {
-  url: string;
-  model: string;
-  voice: string;
-}
-
-export interface PanelSettings {
-  onboarded: boolean;
-  talkMode: 'hold' | 'toggle';
-  talkShortcut: string;
-  chatShortcut: string;
-  language: 'en' | 'ar' | 'auto';
-  buddyPresence: 'always' | 'working' | 'never';
-  showIsland: boolean;
-  launchAtLogin: boolean;
-  greetAtStartup: boolean;
-  listenAfterGreeting: boolean;
-  workspaceNudges: boolean;
-  seeScreen: boolean;
-  useComputer: boolean;
-  confirmComputer: boolean;
-  useTerminal: boolean;
-  speakReplies: boolean;
-  systemVoice: string;
-  piboVoice: boolean;
-  piboVoiceName: string;
-  piboVoiceTipDone: boolean;
-  ownHearing: ServiceRecord | null;
-  ownSpeaking: ServiceRecord | null;
-}
+/** The settings as the panel shows them: what only Pibo itself keeps stays out. */
+export type PanelSettings = Omit<Settings, 'islandX' | 'lastGreetedBoot' | 'skippedVersion'>;
 
 export interface BrainOption {
   key: string;

@@ -1,12 +1,13 @@
 // The own hearing or speaking service: a switch, the service's fields and its key, saved
 // together and confirmed by the next states.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import type { TextKey } from '../../shared/texts';
 import type { PanelContext } from './context';
 import { card, nextId } from './settings-controls';
 import { el, setText, show } from './dom';
-import { readSettings, type ServiceRecord } from './read-state';
+import { readSettings } from './read-state';
+import type { ServiceRecord } from '../../shared/state/settings';
 
 const SERVICE_ADDRESS = /^https?:\/\/\S{1,300}$/;
 const SERVICE_TEXT_MAX = 120;

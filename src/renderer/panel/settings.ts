@@ -1,7 +1,8 @@
 // The settings view: five tabs of controls that write through "pibo:settings" and are set again
 // from every state.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { TextKey } from '../../shared/texts';
+import type { LanguageChoice } from '../../shared/state/settings';
 import type { PanelContext, SettingsTab, View } from './context';
 import { el, setText, show } from './dom';
 import { errorLine } from './home';
@@ -81,7 +82,7 @@ export function createSettingsView(ctx: PanelContext): View {
       { value: 'en', text: 'English' },
       { value: 'ar', text: 'العربية' },
       { value: 'auto', text: ctx.say('languageAuto') },
-    ], (value) => ctx.send('pibo:settings', { change: { language: value } }));
+    ], (value) => ctx.send('pibo:settings', { change: { language: value as LanguageChoice } }));
     add({ element: language.element, set: (settings) => { if (language.select.value !== settings.language) language.select.value = settings.language; } });
     pane('general').append(
       card(null, language.element),

@@ -1,6 +1,6 @@
 // The panel's fixed frame: the view host, the board bar, the window controls and the quit
 // confirmation with its focus rules.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { PanelContext } from './context';
 import { el, setAttr, setText, show } from './dom';
 

@@ -1,6 +1,6 @@
 // Records a global shortcut: the person presses the keys on the change button, the press is read
 // by the shared rules, and a valid accelerator is sent as the setting's change.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import { evaluatePress, shortcutCaps, type KeyProblem } from '../../shared/shortcut-keys';
 import { sameShortcut } from '../../shared/shortcuts';
 import type { TextKey } from '../../shared/texts';

@@ -1,6 +1,6 @@
 // The talk button of the composer and of onboarding's voice step: hold to talk, or press to
 // start and press again to send, as the talkMode setting says at each event.
-import type { AssistantState } from '../../main/assistant/state';
+import type { AssistantState } from '../../shared/state/assistant-state';
 import type { PanelContext } from './context';
 import { el, setAttr, setText } from './dom';
 import { readSettings } from './read-state';

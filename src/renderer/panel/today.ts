@@ -1,8 +1,8 @@
 // The today view: what waits for the person's OK (with its review in place), which agents are
 // working and which have finished.
-import type { AssistantState } from '../../main/assistant/state';
-import type { Approval, FinishedTask, RunningTask } from '../../main/workspace/feed-types';
-import type { ChangePlan } from '../../main/brain-message';
+import type { AssistantState } from '../../shared/state/assistant-state';
+import type { Approval, FinishedTask, RunningTask } from '../../shared/state/feed';
+import type { ChangePlan } from '../../shared/state/change-plan';
 import { createAgentFigure } from './agent-figure';
 import { planList } from './approval-cards';
 import type { PanelContext, View } from './context';

@@ -1,6 +1,6 @@
 // The home view's log: one node per transcript entry, kept by id, redrawn only when its text
 // changed, and left where the person scrolled it unless it was at the bottom.
-import type { AssistantState, TranscriptEntry } from '../../main/assistant/state';
+import type { AssistantState, TranscriptEntry } from '../../shared/state/assistant-state';
 import type { PanelContext } from './context';
 import { el, setAttr, setText, show } from './dom';
 import { createReplyView, type ReplyView } from './reply-view';

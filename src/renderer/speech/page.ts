@@ -1,7 +1,7 @@
 // The speech page: loads Pibo's own voice from the app's private scheme at once, then speaks the
 // sentences the main process sends, streaming each one's audio back piece by piece.
-import type { PiboBridge } from '../../preload/bridge';
-import { TrilloTTS } from './trillo/index';
+import type { PiboBridge } from '../../shared/page-bridge';
+import { TrilloTTS } from '../../trillo/index';
 import { createSpeechQueue, packModel, voiceOrDefault } from './speech-queue';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;

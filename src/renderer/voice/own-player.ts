@@ -2,9 +2,11 @@
 // while the engine keeps up, waits for whole sentences when it does not, schedules each piece
 // where the previous one ends, and recovers from an underrun with a longer margin. The audio
 // output is a port, so the timing rules run without a DOM.
+import { SAMPLE_RATE } from '../../trillo/model/mimi';
 import { note, type VoiceDiagnostics } from './diagnostics';
 
-export const OWN_RATE = 24000;
+/** The rate of the own voice's samples: the engine's. */
+export const OWN_RATE = SAMPLE_RATE;
 export const START_MARGIN_S = 0.2;
 export const RESUME_MARGIN_S = 0.6;
 export const FIRST_DELAY_S = 0.03;

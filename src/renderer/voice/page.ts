@@ -1,6 +1,6 @@
 // The hidden voice page: the microphone and the loudspeaker. It records what the person says and
 // hands it over as a WAV, and plays everything Pibo says, reporting what happens.
-import type { PiboBridge } from '../../preload/bridge';
+import type { PiboBridge } from '../../shared/page-bridge';
 import { createCapture } from './capture';
 import { createDiagnostics } from './diagnostics';
 import { readPcm, readPlay, readSpeak } from './items';

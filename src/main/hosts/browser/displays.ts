@@ -1,5 +1,6 @@
-// The browser host's displays: one virtual display, or a row of them given as "1920x1080,1280x800".
-import type { DisplayInfo } from '../ports';
+// The browser host's displays: one virtual display, or a row of them given as "1920x1080,1280x800",
+// and the pointer, which is the person's mouse over the stage.
+import type { DisplayInfo, DisplayPort, Point } from '../ports';
 
 const size = /^(\d{3,5})x(\d{3,5})$/;
 
@@ -14,4 +15,41 @@ export function virtualDisplays(layout: string | undefined): DisplayInfo[] {
     x += width;
     return display;
   });
+}
+
+/** The display a point is on, or else the one closest to it. */
+export function nearestDisplay(displays: DisplayInfo[], point: Point): DisplayInfo {
+  let best = displays[0] as DisplayInfo;
+  let bestDistance = Infinity;
+  for (const display of displays) {
+    const { x, y, width, height } = display.bounds;
+    const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+    const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+    if (dx * dx + dy * dy < bestDistance) [best, bestDistance] = [display, dx * dx + dy * dy];
+  }
+  return best;
+}
+
+export interface BrowserDisplays extends DisplayPort {
+  /** The stage saw the mouse at this point, in display coordinates. */
+  moved(point: Point): void;
+}
+
+/** The pointer starts at the middle of the first display. */
+export function browserDisplays(displays: DisplayInfo[]): BrowserDisplays {
+  const primary = displays[0] as DisplayInfo;
+  const pointer: Point = { x: primary.bounds.x + Math.round(primary.bounds.width / 2), y: primary.bounds.y + Math.round(primary.bounds.height / 2) };
+  return {
+    all: () => displays.map((display) => structuredClone(display)),
+    primary: () => structuredClone(primary),
+    nearest: (point) => structuredClone(nearestDisplay(displays, point)),
+    pointer: () => ({ ...pointer }),
+    physicalToLogical: (point) => ({ ...point }),
+    // One fixed set of displays: nothing is ever added, removed or resumed.
+    onEvent: () => () => undefined,
+    moved(point) {
+      pointer.x = point.x;
+      pointer.y = point.y;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // drawMark: puts one placed mark into a container, as if drawn by hand, then leaves it still.
 // Used over the screen by the overlay and on the board's drawing surface.
-import type { MarkPoint, PlacedMark } from '../../../shared/marks-types';
-import { graphemeSegmenter } from '../../../shared/marks-labels';
-import { markDrawing, type MarkDrawing, type PicturePlan } from '../../../shared/mark-drawing';
-import { keepInside, labelCorner } from '../../../shared/mark-label-place';
-import type { MarkStroke } from '../../../shared/mark-shapes';
+import type { MarkPoint, PlacedMark } from '../../../shared/marks/types';
+import { graphemeSegmenter } from '../../../shared/marks/labels';
+import { markDrawing, type MarkDrawing, type PicturePlan } from '../../../shared/marks/drawing';
+import { keepInside, labelCorner } from '../../../shared/marks/label-place';
+import type { MarkStroke } from '../../../shared/marks/shapes';
 import { h, s } from '../../elements';
 import { adoptMarkStyles } from './mark-styles';
 

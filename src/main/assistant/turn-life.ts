@@ -1,0 +1,237 @@
+// A turn's life: sending the say stream with a look at the screen, the quiet limit while the brain
+// says nothing, the end of a turn and the stop. Every step that waits re-checks the turn generation
+// afterwards and gives up when a newer turn, stop or recording has taken over.
+import { cutAtCodePoint } from '../../shared/text-cut';
+import { isPlanBlocked } from '../brain/message';
+import { BRAIN_STOPPED } from '../brain/failures';
+import type { AssistantWindows, BrainPort, Clock } from './deps';
+import type { Publisher } from './publisher';
+import type { LookAtScreen } from './screen-look';
+import type { SpeechRouter } from './speech-router';
+import type { TurnGeneration } from './turn-generation';
+import { controlOp, createTurnSink } from './turn-sink';
+import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } from './turn-ports';
+import { errorMessage } from '../error-message';
+
+const QUIET_MS = 600000;
+const TEXT_LIMIT = 18000;
+const SHOWN_LIMIT = 4000;
+
+interface Turn {
+  replyId: string;
+  cancelled: boolean;
+  muted: boolean;
+  quiet: unknown;
+}
+
+export interface SendOptions {
+  /** The text to show instead of the one sent. */
+  display?: string;
+  /** A look at the screen already taken (spoken turns). */
+  seen?: Promise<ScreenContext>;
+}
+
+export interface TurnLifeDeps extends TurnHooks {
+  publisher: Publisher;
+  windows: Pick<AssistantWindows, 'overlays' | 'showPanel'>;
+  link: BrainPort;
+  clock: Clock;
+  log(line: string): void;
+  services: Pick<TurnServices, 'readerFor' | 'markTimerFor'>;
+  generation: TurnGeneration;
+  voice: Pick<SpeechRouter, 'speak' | 'hush' | 'wake'>;
+  look: LookAtScreen;
+  /** The look kept from a summon of the panel, handed out once while it is fresh. */
+  takeSummonedLook(): Promise<ScreenContext> | null;
+  cancelListening(): void;
+}
+
+export function createTurnLife(deps: TurnLifeDeps) {
+  const { publisher, windows, link, clock, generation } = deps;
+  let turn: Turn | null = null;
+
+  const state = () => publisher.state();
+  const underWay = () => turn !== null && !turn.cancelled;
+
+  function cancelQuiet(current: Turn) {
+    if (current.quiet !== null) clock.clearTimeout(current.quiet);
+    current.quiet = null;
+  }
+
+  function armQuiet(current: Turn) {
+    cancelQuiet(current);
+    current.quiet = clock.setTimeout(() => {
+      current.quiet = null;
+      if (turn !== current || current.cancelled) return;
+      if (state().approvals.length > 0) {
+        armQuiet(current);
+        return;
+      }
+      void stop();
+      publisher.notice(publisher.say('turnQuiet', { minutes: 10 }));
+    }, QUIET_MS);
+  }
+
+  /** The turn stays on record, cancelled, until its "done" arrives or a new turn replaces it. */
+  function endTurn() {
+    if (!turn) return;
+    cancelQuiet(turn);
+    deps.leaveControl();
+    turn.cancelled = true;
+    windows.overlays('overlay:work', { region: null, op: '' });
+  }
+
+  async function stop(): Promise<void> {
+    generation.next();
+    deps.voice.hush();
+    deps.cancelListening();
+    const wasUnderWay = underWay();
+    endTurn();
+    windows.overlays('overlay:clear', {});
+    publisher.set({ busy: false, working: false, approvals: [] });
+    if (!wasUnderWay) return;
+    try {
+      await link.request('stop', {});
+    } catch (error) {
+      deps.log(`stop: ${errorMessage(error)}`);
+    }
+  }
+
+  async function settleChain() {
+    for (let chain = deps.chain(); ; ) {
+      await chain.catch(() => undefined);
+      const next = deps.chain();
+      if (next === chain) break;
+      chain = next;
+    }
+  }
+
+  async function send(raw: string, options: SendOptions = {}): Promise<void> {
+    const words = cutAtCodePoint(raw.trim(), TEXT_LIMIT);
+    if (words === '') {
+      publisher.set({ busy: false });
+      return;
+    }
+    const stale = generation.next();
+    publisher.set({ busy: true });
+
+    await settleChain();
+    if (!state().brain) {
+      await deps.restoreBrain().catch((error: unknown) => deps.log(`the remembered brain: ${errorMessage(error)}`));
+    }
+    if (stale()) return;
+    const shown = cutAtCodePoint(options.display ?? words, SHOWN_LIMIT);
+    if (!state().brain) {
+      publisher.set({ busy: false });
+      windows.showPanel(false, 'home');
+      // The person's words stay above the notice, so they can see what was not sent.
+      publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
+      publisher.notice(publisher.say('pickBrain'));
+      return;
+    }
+
+    deps.voice.hush();
+    if (!options.seen) deps.cancelListening();
+    if (underWay()) {
+      endTurn();
+      try {
+        await link.request('stop', {});
+      } catch (error) {
+        deps.log(`stop before a new turn: ${errorMessage(error)}`);
+      }
+      if (stale()) return;
+    }
+
+    deps.voice.wake();
+    deps.cancelQuestionTimer();
+    windows.overlays('overlay:clear', {});
+    publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
+    publisher.set({ busy: true, working: false, approvals: [], question: '', error: '' });
+
+    const seen = await (options.seen ?? deps.takeSummonedLook() ?? deps.look([])).catch(() => emptyContext());
+    if (stale()) return;
+    const brain = state().brain;
+    if (!brain) {
+      // The brain restarted while the look ran: the request was never sent, so the turn ends as
+      // one whose brain stopped would, and the next one goes to the restarted brain.
+      publisher.notice(BRAIN_STOPPED);
+      publisher.flash('error');
+      publisher.set({ busy: false, working: false, approvals: [] });
+      return;
+    }
+
+    const screenImages = brain.sees === 'no' ? [] : seen.images;
+    const closeUp = screenImages.length > 0 && seen.closeUp ? seen.closeUp : null;
+    const images = closeUp ? [...screenImages, closeUp] : screenImages;
+    const fields: Record<string, unknown> = { text: words, images, screens: screenImages.length };
+    if (seen.pointer) fields.pointer = { ...seen.pointer, closeUp: closeUp !== null };
+    if (seen.screenText) fields.screenText = seen.screenText;
+    const summary = deps.workspaceNow();
+    if (summary) fields.workspaceNow = summary;
+
+    const current: Turn = { replyId: `u${clock.now()}`, cancelled: false, muted: state().listening, quiet: null };
+    turn = current;
+    armQuiet(current);
+    const captures = images.length > 0 || seen.screenText ? seen.captures : [];
+    const sinkTurn = {
+      replyId: current.replyId,
+      muted: () => current.muted,
+      current: () => turn === current,
+      finish() {
+        turn = null;
+        cancelQuiet(current);
+      },
+    };
+    const sink = createTurnSink(sinkTurn, deps.services.markTimerFor(captures), {
+      publisher,
+      windows,
+      speak: (sentence, register) => deps.voice.speak(sentence, false, register),
+      enterControl: deps.enterControl,
+      leaveControl: deps.leaveControl,
+    });
+    const reader = deps.services.readerFor(sink);
+    link.say(fields, (reply) => {
+      if (turn !== current) return;
+      if (current.cancelled) {
+        if (reply.type === 'done') turn = null;
+        return;
+      }
+      armQuiet(current);
+      reader(reply);
+    });
+  }
+
+  return {
+    send,
+    stop,
+    underWay,
+
+    /** Pibo listens again while the turn runs: its further sentences are not spoken. */
+    mute() {
+      if (underWay()) turn!.muted = true;
+    },
+    /** Nothing was heard after all, so the reply talked over is spoken again. */
+    unmute() {
+      if (turn?.muted) turn.muted = false;
+    },
+
+    async verdict(approval: string, decision: 'apply' | 'skip') {
+      const waiting = state().approvals.find((entry) => entry.approval === approval);
+      if (!waiting) return;
+      if (decision === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
+      publisher.set({ approvals: state().approvals.filter((entry) => entry.approval !== approval) });
+      if (decision === 'apply' && controlOp(waiting.op) && underWay()) deps.enterControl();
+      try {
+        await link.request('verdict', { approval, decision });
+      } catch (error) {
+        publisher.notice(errorMessage(error));
+      }
+    },
+
+    dispose() {
+      if (turn) cancelQuiet(turn);
+    },
+  };
+}
+
+export type TurnLife = ReturnType<typeof createTurnLife>;

@@ -1,8 +1,0 @@
-// The geometry the shell is handed: the island's placement arithmetic and the board's rectangle.
-import { boardRect } from '../../shared/marks';
-import { islandCenter, islandDot, islandFraction } from '../island-place';
-import type { ShellGeometry } from './geometry';
-
-export { islandCenter, islandDot, islandFraction } from '../island-place';
-
-export const shellGeometry: ShellGeometry = { islandCenter, islandFraction, islandDot, boardRect };

@@ -1,0 +1,97 @@
+// The one record the island and the panel draw from, as the main process publishes it.
+import type { BrainLevels } from '../agent-brain';
+import type { ChangePlan } from './change-plan';
+import type { WorkspaceFeed, Nudge } from './feed';
+import type { Review, Handoff } from './review';
+
+export type Language = 'en' | 'ar';
+export type Phase = 'starting' | 'signing-in' | 'signed-out' | 'ready';
+export type Status = 'idle' | 'listening' | 'thinking' | 'speaking' | 'working' | 'approval' | 'controlling' | 'done' | 'error';
+export type FlashStatus = 'done' | 'error';
+
+export interface BrainChoice {
+  key: string;
+  kind: string;
+  title: string;
+  detail: string;
+  note: string;
+  model: string;
+  label: string;
+  where: string;
+  sees: string;
+  control: boolean;
+  terminal: boolean;
+}
+
+export interface ModelList {
+  key: string;
+  options: unknown[] | null;
+}
+
+export interface AgentChoice {
+  name: string;
+  role: string;
+  levels: BrainLevels | null;
+  bound: boolean;
+}
+
+export interface AgentEntry {
+  name: string;
+  role: string;
+}
+
+export interface TranscriptEntry {
+  id: string;
+  who: 'you' | 'pibo' | 'notice';
+  text: string;
+}
+
+export interface WaitingApproval {
+  approval: string;
+  op: string;
+  /** As the brain link read it: re-reading would lose whether its summary was clipped. */
+  plan: ChangePlan;
+}
+
+export interface VoicePackState {
+  status: 'absent' | 'downloading' | 'ready';
+  done: number;
+  total: number;
+}
+
+export interface AssistantState {
+  lang: Language;
+  version: string;
+  phase: Phase;
+  status: Status;
+  loginCode: { url: string; code: string } | null;
+  user: string;
+  workspace: string;
+  brain: BrainChoice | null;
+  brains: unknown[] | null;
+  models: ModelList | null;
+  agent: AgentChoice | null;
+  agents: AgentEntry[] | null;
+  transcript: TranscriptEntry[];
+  approvals: WaitingApproval[];
+  listening: boolean;
+  speaking: boolean;
+  working: boolean;
+  busy: boolean;
+  driving: boolean;
+  question: string;
+  shortcuts: { talk: boolean; chat: boolean };
+  settings: unknown;
+  error: string;
+  platform: string;
+  today: WorkspaceFeed;
+  review: Review | null;
+  handoff: Handoff;
+  nudge: Nudge | null;
+  away: boolean;
+  update: string;
+  permissions: { mic: string; screen: string | null; control: string | null } | null;
+  keySaved: { kind: 'hearing' | 'speaking'; ok: boolean; at: number } | null;
+  copied: string;
+  voicePack: VoicePackState;
+}

@@ -1,0 +1,42 @@
+// The settings record as the main process keeps it and the panel reads it.
+
+/** An OpenAI-compatible speech service of the person's own. */
+export interface ServiceRecord {
+  url: string;
+  model: string;
+  voice: string;
+}
+
+export type TalkMode = 'hold' | 'toggle';
+export type BuddyPresence = 'always' | 'working' | 'never';
+export type LanguageChoice = 'en' | 'ar' | 'auto';
+
+export interface Settings {
+  talkMode: TalkMode;
+  talkShortcut: string;
+  chatShortcut: string;
+  showIsland: boolean;
+  buddyPresence: BuddyPresence;
+  islandX: number;
+  workspaceNudges: boolean;
+  seeScreen: boolean;
+  speakReplies: boolean;
+  systemVoice: string;
+  launchAtLogin: boolean;
+  greetAtStartup: boolean;
+  listenAfterGreeting: boolean;
+  language: LanguageChoice;
+  onboarded: boolean;
+  lastGreetedBoot: number | null;
+  ownHearing: ServiceRecord | null;
+  useComputer: boolean;
+  confirmComputer: boolean;
+  useTerminal: boolean;
+  ownSpeaking: ServiceRecord | null;
+  piboVoice: boolean;
+  piboVoiceName: string;
+  piboVoiceTipDone: boolean;
+  skippedVersion: string;
+}
+
+export type SettingsKey = keyof Settings;

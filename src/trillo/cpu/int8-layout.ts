@@ -1,0 +1,64 @@
+// The int8 matrices as the int8 kernels read them: groups of four rows, and in each group, block
+// by block (32 columns), eight vectors of 16 bytes (vector j: columns 4j to 4j + 3 of the four
+// rows, row by row), then the four rows' scales as f32. Rows past N (the last group's) are
+// zeros.
+import type { Arena } from './arena';
+import type { Matrix } from './matrix';
+
+/** Bytes of one group of four rows for one block of 32 columns: the weights, then four scales. */
+export const GROUP_BLOCK = 144;
+
+/** How many bytes the interleaved form of an int8 [N][K] matrix takes. */
+export function int8Bytes(N: number, K: number): number {
+  return Math.ceil(N / 4) * (K / 32) * GROUP_BLOCK;
+}
+
+/** Writes q [N][K] with scales [N][K / 32] interleaved into `out` (int8Bytes(N, K) bytes, 4-aligned). */
+export function interleaveInt8(q: Int8Array, scales: Float32Array, N: number, K: number, out: Uint8Array): void {
+  const blocks = K / 32;
+  // Four weights move as one word: rows are whole blocks, so every run of four starts aligned.
+  const aligned = q.byteOffset % 4 === 0 ? q : q.slice();
+  const from32 = new Int32Array(aligned.buffer, aligned.byteOffset, (N * K) / 4);
+  const to32 = new Int32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+  const toF32 = new Float32Array(out.buffer, out.byteOffset, out.byteLength / 4);
+  to32.fill(0);
+  for (let n = 0; n < N; n++) {
+    const r = n & 3;
+    let base = ((n >> 2) * blocks * GROUP_BLOCK) / 4 + r;
+    let from = (n * K) / 4;
+    for (let b = 0; b < blocks; b++) {
+      for (let j = 0; j < 8; j++) to32[base + j * 4] = from32[from + j];
+      toF32[base + 32] = scales[n * blocks + b];
+      base += GROUP_BLOCK / 4;
+      from += 8;
+    }
+  }
+}
+
+/** Places q [N][K] with scales [N][K / 32] in the arena in the kernels' form. */
+export function placeInt8(arena: Arena, q: Int8Array, scales: Float32Array, N: number, K: number): Matrix {
+  if (K % 32 !== 0) throw new Error(`an int8 matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
+  const bytes = int8Bytes(N, K);
+  const at = arena.alloc(bytes);
+  interleaveInt8(q, scales, N, K, new Uint8Array(arena.memory.buffer, at, bytes));
+  return { kind: 'q8', at, scales: 0, N, K };
+}
+
+/** The matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */
+export function widenInt8(arena: Arena, w: Matrix): Float32Array {
+  const { N, K } = w;
+  const blocks = K / 32;
+  const bytes = new Int8Array(arena.memory.buffer, w.at, int8Bytes(N, K));
+  const view = new DataView(arena.memory.buffer, w.at, int8Bytes(N, K));
+  const out = new Float32Array(N * K);
+  for (let n = 0; n < N; n++) {
+    const g = n >> 2;
+    const r = n & 3;
+    for (let b = 0; b < blocks; b++) {
+      const base = (g * blocks + b) * GROUP_BLOCK;
+      const scale = view.getFloat32(base + 128 + r * 4, true);
+      for (let j = 0; j < 8; j++) for (let i = 0; i < 4; i++) out[n * K + b * 32 + j * 4 + i] = bytes[base + j * 16 + r * 4 + i] * scale;
+    }
+  }
+  return out;
+}

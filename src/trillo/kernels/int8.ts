@@ -1,0 +1,195 @@
+// Products over int8 weights against activations quantized to 16-bit integers, one scale a row.
+// The weights are interleaved at load in groups of four rows: for each block of 32 columns, 8
+// vectors of 16 bytes (vector j holds columns 4j to 4j + 3 of the four rows, row by row), then the
+// four rows' f32 scales of the block; 144 bytes a group-block, the groups one after another, so a
+// matrix-vector product reads one contiguous stream. Each weight vector widens to two vectors of
+// 16-bit integers, multiplied by the 16-bit dot product against its four activations (which is one
+// multiply on the SIMD unit per eight weights, where the 8-bit dot products took two). Every row
+// is summed in one fixed order (exact integers within a block, then the blocks in order), whatever
+// rows or threads a call is split into, so the bits never depend on the split; both builds run
+// the same instructions. Products over many rows widen the weights and run as f32 ones.
+import { finish } from './simd';
+import { gemm_p8, SUMS_BYTES } from './gemm';
+
+const GROUP_BLOCK: usize = 144;
+// The largest activation integer. A lane sums 16 products of a weight (at most 128 in size) and an
+// activation over a block of 32 columns: at most 2^26, far from the 32-bit limit.
+const TOP: f32 = 32767;
+
+/**
+ * Rows m in [m0, m1) of x (K floats each, xRow floats apart) as 16-bit integers with one scale a
+ * row, for gemv_q8: row m at out + m (16 + 4 K) holds its scale (an f32), then from 16 bytes on, for each four columns, their integers q = round(x / scale) in
+ * [-32767, 32767] twice over (16 bytes), so a product reads the four against a weight vector's
+ * two halves with one load. Each value moves by at most half a step, 1/65534 of the row's largest.
+ */
+export function quantize_i16(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m1: i32): void {
+  const kb = <usize>K << 2;
+  for (let m = m0; m < m1; m++) {
+    const xr = x + ((<usize>m * <usize>xRow) << 2);
+    const row = out + <usize>m * (16 + kb);
+    let most = f32x4.splat(0);
+    for (let k: usize = 0; k < kb; k += 16) most = f32x4.max(most, f32x4.abs(v128.load(xr + k)));
+    const largest = max(max(f32x4.extract_lane(most, 0), f32x4.extract_lane(most, 1)), max(f32x4.extract_lane(most, 2), f32x4.extract_lane(most, 3)));
+    store<f32>(row, largest > 0 ? largest / TOP : 1);
+    const inv = f32x4.splat(largest > 0 ? TOP / largest : 0);
+    const data = row + 16;
+    for (let k: usize = 0; k < kb; k += 32) {
+      const q0 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k), inv)));
+      const q1 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k, 16), inv)));
+      const pair = i16x8.narrow_i32x4_s(q0, q1);
+      const at = data + k;
+      v128.store(at, v128.shuffle<i64>(pair, pair, 0, 0));
+      v128.store(at, v128.shuffle<i64>(pair, pair, 1, 1), 16);
+    }
+  }
+}
+
+// The exact integer sums of a group-block at w against the block's activations at x (quantize_i16's
+// layout), one row a lane: lo gathers rows 0 and 1 as two pair sums each, hi rows 2 and 3.
+@inline
+function block(w: usize, x: usize): v128 {
+  let lo = i32x4.splat(0), hi = i32x4.splat(0);
+  for (let j: usize = 0; j < 128; j += 16) {
+    const v = v128.load(w + j);
+    const a = v128.load(x + j);
+    lo = i32x4.add(lo, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(v), a));
+    hi = i32x4.add(hi, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(v), a));
+  }
+  return rows4(lo, hi);
+}
+
+// Four rows' sums from their pair sums: rows 0 and 1 in lo, rows 2 and 3 in hi.
+@inline
+function rows4(lo: v128, hi: v128): v128 {
+  return i32x4.add(v128.shuffle<i32>(lo, hi, 0, 2, 4, 6), v128.shuffle<i32>(lo, hi, 1, 3, 5, 7));
+}
+
+// acc + the block's integers times the four rows' scales, multiplied then added.
+@inline
+function scaled(d: v128, w: usize, acc: v128): v128 {
+  return f32x4.add(f32x4.mul(f32x4.convert_i32x4_s(d), v128.load(w, 128)), acc);
+}
+
+// Stores the rows of group g below n1: c × xs (+ bias) (+ y when add).
+@inline
+function store4(c: v128, g: i32, n1: i32, xs: f32, y: usize, bias: usize, add: i32): void {
+  const n = g << 2;
+  const at = y + (<usize>n << 2);
+  let v = f32x4.mul(c, f32x4.splat(xs));
+  if (n + 4 <= n1) {
+    if (bias != 0) v = f32x4.add(v, v128.load(bias + (<usize>n << 2)));
+    if (add != 0) v = f32x4.add(v, v128.load(at));
+    v128.store(at, v);
+    return;
+  }
+  if (n < n1) finish(at, f32x4.extract_lane(v, 0), bias, n, add);
+  if (n + 1 < n1) finish(at + 4, f32x4.extract_lane(v, 1), bias, n + 1, add);
+  if (n + 2 < n1) finish(at + 8, f32x4.extract_lane(v, 2), bias, n + 2, add);
+}
+
+/**
+ * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 a multiple of 4), W interleaved
+ * as above, x one row of K floats, quantized by quantize_i16 into the thread's scratch. The groups are read as four streams at once
+ * (a quarter of the range apart), which keeps more of the memory busy than one stream.
+ */
+export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: i32, scratch: usize, n0: i32, n1: i32): void {
+  // Every thread quantizes x into its own scratch: the same integers on each, and no separate
+  // call (with its wait for all the threads) before the product.
+  const xq = scratch;
+  quantize_i16(x, K, K, xq, 0, 1);
+  const blocks = K >> 5;
+  const gb = <usize>blocks * GROUP_BLOCK;
+  const xs = load<f32>(xq);
+  const xd = xq + 16;
+  const g0 = n0 >> 2;
+  const groups = ((n1 + 3) >> 2) - g0;
+  const per = groups >> 2;
+  const st = <usize>per * gb;
+  for (let i = 0; i < per; i++) {
+    const g = g0 + i;
+    let p = w + <usize>g * gb;
+    let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
+    for (let b: usize = 0; b < <usize>blocks; b++) {
+      // The four streams' blocks together, so each activation vector is loaded once for four.
+      const x = xd + (b << 7);
+      let lo0 = i32x4.splat(0), hi0 = i32x4.splat(0), lo1 = i32x4.splat(0), hi1 = i32x4.splat(0);
+      let lo2 = i32x4.splat(0), hi2 = i32x4.splat(0), lo3 = i32x4.splat(0), hi3 = i32x4.splat(0);
+      for (let j: usize = 0; j < 128; j += 16) {
+        const a = v128.load(x + j);
+        const q = p + j;
+        let v = v128.load(q);
+        lo0 = i32x4.add(lo0, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(v), a));
+        hi0 = i32x4.add(hi0, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(v), a));
+        v = v128.load(q + st);
+        lo1 = i32x4.add(lo1, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(v), a));
+        hi1 = i32x4.add(hi1, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(v), a));
+        v = v128.load(q + 2 * st);
+        lo2 = i32x4.add(lo2, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(v), a));
+        hi2 = i32x4.add(hi2, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(v), a));
+        v = v128.load(q + 3 * st);
+        lo3 = i32x4.add(lo3, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_s(v), a));
+        hi3 = i32x4.add(hi3, i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_s(v), a));
+      }
+      c0 = scaled(rows4(lo0, hi0), p, c0);
+      c1 = scaled(rows4(lo1, hi1), p + st, c1);
+      c2 = scaled(rows4(lo2, hi2), p + 2 * st, c2);
+      c3 = scaled(rows4(lo3, hi3), p + 3 * st, c3);
+      p += GROUP_BLOCK;
+    }
+    store4(c0, g, n1, xs, y, bias, add);
+    store4(c1, g + per, n1, xs, y, bias, add);
+    store4(c2, g + 2 * per, n1, xs, y, bias, add);
+    store4(c3, g + 3 * per, n1, xs, y, bias, add);
+  }
+  for (let g = g0 + 4 * per; g < g0 + groups; g++) {
+    let p = w + <usize>g * gb;
+    let c = f32x4.splat(0);
+    for (let b: usize = 0; b < <usize>blocks; b++) {
+      c = scaled(block(p, xd + (b << 7)), p, c);
+      p += GROUP_BLOCK;
+    }
+    store4(c, g, n1, xs, y, bias, add);
+  }
+}
+
+/**
+ * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) for rows m in [m0, m1) of A (K floats
+ * each, aRow floats apart) and n in [n0, n1) (n0 a multiple of 8), W interleaved as above. Many
+ * rows reuse every weight, so the products are f32 ones: each eight rows of W are widened
+ * exactly (weight times scale) into a panel of the packed product in the thread's scratch
+ * (K × 8 floats, after the packed product's own SUMS_BYTES), which then runs it against every row.
+ */
+export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const blocks = K >> 5;
+  const gb = <usize>blocks * GROUP_BLOCK;
+  const groups = (N + 3) >> 2;
+  const pb = <usize>K << 5;
+  const panel = scratch + SUMS_BYTES;
+  for (let n = n0; n < n1; n += 8) {
+    for (let half = 0; half < 2; half++) {
+      const g = (n >> 2) + half;
+      const to = panel + (<usize>half << 4);
+      if (g >= groups) {
+        for (let k: usize = 0; k < <usize>K; k++) v128.store(to + (k << 5), i32x4.splat(0));
+        continue;
+      }
+      let p = w + <usize>g * gb;
+      for (let b: usize = 0; b < <usize>blocks; b++) {
+        const scales = v128.load(p, 128);
+        for (let j: usize = 0; j < 8; j++) {
+          // Columns 4j to 4j + 3 of the four rows, column by column, each as four rows' f32.
+          const v = i8x16.shuffle(v128.load(p + (j << 4)), v128.load(p + (j << 4)), 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15);
+          const lo = i16x8.extend_low_i8x16_s(v);
+          const hi = i16x8.extend_high_i8x16_s(v);
+          const at = to + (((b << 5) + (j << 2)) << 5);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(lo)), scales));
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(lo)), scales), 32);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(hi)), scales), 64);
+          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(hi)), scales), 96);
+        }
+        p += GROUP_BLOCK;
+      }
+    }
+    gemm_p8(a, aRow, K, panel - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, 0, scratch, m0, m1, n, min(n + 8, n1));
+  }
+}
