@@ -40,12 +40,31 @@ async function pages(cdp: CDPSession): Promise<{ heap: number; nodes: number; li
   return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes'), listeners: metric('JSEventListeners') };
 }
 
+/** The nodes in the document of each page on the stage (by its role), and of the stage itself. */
+async function nodesByPage(app: App): Promise<string> {
+  const counts: string[] = [];
+  for (const frame of app.stage.frames()) {
+    const role = frame === app.stage.mainFrame() ? 'stage' : await frame.frameElement().then((element) => element.getAttribute('data-role')).catch(() => null);
+    if (!role) continue;
+    const nodes = await frame
+      .evaluate(() => {
+        const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+        let count = 0;
+        while (walker.nextNode()) count += 1;
+        return count;
+      })
+      .catch(() => NaN);
+    counts.push(`${role} ${nodes}`);
+  }
+  return counts.join(', ');
+}
+
 async function report(app: App, cdp: CDPSession, turn: number): Promise<void> {
   const main = await app.memory();
   const page = await pages(cdp);
   console.log(
     `turn ${String(turn).padStart(4)}: main heap ${mb(main.heapUsed)}, main resident ${mb(rss(app.pid))}, main timers ${main.timers}; ` +
-      `pages' heap ${mb(page.heap)}, DOM nodes ${page.nodes}, event listeners ${page.listeners}`,
+      `pages' heap ${mb(page.heap)}, DOM nodes ${page.nodes} (in the documents: ${await nodesByPage(app)}), event listeners ${page.listeners}`,
   );
 }
 
