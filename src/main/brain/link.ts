@@ -1,6 +1,7 @@
 // The BrainLink owns the brain process: it sends requests and say streams, matches what comes back
 // by id, hands login codes and feed events to their listeners, notices an ended sign-in and
-// restarts the brain when it dies. Nothing the brain sends can throw out of here.
+// restarts the brain when it dies or stops answering, backing off while it keeps dying young.
+// What waits for a brain that stops reading is bounded. Nothing the brain sends can throw out of here.
 import type { BrainLog } from './log';
 import { logTime, safeText } from './log';
 import { errorMessage } from '../error-message';
