@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clearBuildFolder } from './build-folder.mjs';
 import { buildWasm } from './build-wasm.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -10,8 +11,7 @@ const dist = path.join(root, 'dist');
 const at = (...parts) => path.join(root, ...parts);
 const present = (entries) => entries.filter((entry) => existsSync(at(entry)));
 
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
+clearBuildFolder(dist);
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 

@@ -32,6 +32,8 @@ const debianPackages = [
   ['lame', () => have('lame')],
   ['speech-dispatcher', () => have('speech-dispatcher')],
   ['speech-dispatcher-espeak-ng', () => existsSync('/usr/lib/speech-dispatcher-modules/sd_espeak-ng')],
+  // Marks drawn as emoji pictures: Chromium draws colour emoji only with a font that has them.
+  ['fonts-noto-color-emoji', () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')],
 ];
 
 export function ensureDebian({ required = ['chromium'] } = {}) {

@@ -9,7 +9,7 @@ import { ensureDebian, ensurePackages } from './setup.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 ensurePackages();
-ensureDebian({ required: ['chromium', 'libvulkan1', 'espeak-ng', 'sox', 'lame'] });
+ensureDebian({ required: ['chromium', 'libvulkan1', 'espeak-ng', 'sox', 'lame', 'fonts-noto-color-emoji'] });
 // Page and end-to-end tests load the built pages, so the build comes before any test runs.
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);

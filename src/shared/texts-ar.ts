@@ -250,6 +250,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   brainTooSlow: 'عقل بيبو اتأخر قوي في الرد.',
   brainStopped: 'عقل بيبو وقف.',
   piboClosing: 'بيبو بيقفل.',
+  brainBehind: 'عقل بيبو مش بيقرا اللي بيبو بيبعته. جرّب تاني كمان شوية.',
   turnQuiet: 'العقل مقالش ولا كلمة بقاله {minutes} دقايق، فوقّفت. اسأل تاني، أو اختار عقل تاني.',
 
   // Status words

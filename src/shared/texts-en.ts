@@ -254,6 +254,7 @@ export const EN = {
   brainTooSlow: "Pibo's brain took too long to answer.",
   brainStopped: "Pibo's brain stopped.",
   piboClosing: 'Pibo is closing.',
+  brainBehind: "Pibo's brain is not reading what Pibo sends. Try again in a moment.",
   turnQuiet: 'No word from the brain for {minutes} minutes, so I stopped. Ask again, or pick another brain.',
 
   // Status words

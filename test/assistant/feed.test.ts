@@ -134,3 +134,27 @@ test('opening workspace places', async (t) => {
   r.assistant.openPlace('nowhere');
   assert.deepEqual(r.opened, ['https://work.example/w/analytical/approvals']);
 });
+
+test('a burst of finished tasks and live reports read at once is pushed once a frame, not once per event', async (t) => {
+  const r = rig(t);
+  await ready(r);
+  r.clock.advance(1000);
+  const states = () => r.sent.filter((entry) => entry.channel === 'state').length;
+  const before = states();
+  const burst = [
+    ...Array.from({ length: 5000 }, (_, i) => taskEvent(`t${i}`, i % 2 === 0 ? 'completed' : 'failed')),
+    { id: 'f', type: 'feed', event: { kind: 'live', on: false } },
+    { id: 'f', type: 'feed', event: { kind: 'live', on: true } },
+  ];
+  await r.emit(burst);
+  await until(() => r.assistant.state().today.finished[0]?.taskId === 't4999' && r.assistant.state().today.live, 'the whole burst read');
+  r.clock.advance(16);
+  const sends = states() - before;
+  // The lines come in a few reads of the pipe, all within one frame of the hand-moved clock: the
+  // panel and the island get one push at once and one when the frame is over.
+  assert.ok(sends <= 2 * 4, `${sends} state sends for ${burst.length} feed events`);
+  const last = r.sent.filter((entry) => entry.channel === 'state').at(-1)?.payload as { today: { finished: Array<{ taskId: string }>; live: boolean }; nudge: { kind: string } | null };
+  assert.equal(last.today.finished[0]?.taskId, 't4999', 'the last push carries the whole burst');
+  assert.equal(last.today.live, true);
+  assert.equal(last.nudge?.kind, 'failed');
+});

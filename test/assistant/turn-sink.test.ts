@@ -99,3 +99,25 @@ test('confirmations wait in the order asked, one per id, and show the panel at h
   sink.done('', '', true);
   assert.deepEqual(r.publisher.state().approvals, []);
 });
+
+test('a fast reply is pushed at most once a frame, and its last text goes out when the frame is over', (t) => {
+  const r = partsRig(t);
+  r.publisher.set({ busy: true });
+  const { sink } = sinkOf(r);
+  const states = () => r.sent.filter((entry) => entry.channel === 'state').length;
+  const before = states();
+  // 320 chunks 1 ms apart: the brain streams faster than a frame.
+  let text = '';
+  for (let chunk = 0; chunk < 320; chunk += 1) {
+    text += 'word ';
+    sink.text(text.trimEnd());
+    r.clock.advance(1);
+  }
+  r.clock.advance(16);
+  const pushes = states() - before;
+  // Both the panel and the island get each push; 320 ms of chunks make at most one push a frame.
+  assert.ok(pushes <= 2 * (320 / 16 + 2), `${pushes} state sends for 320 chunks`);
+  assert.ok(pushes >= 2 * (320 / 16 - 2), `${pushes} state sends: the reply is still pushed as it grows`);
+  const last = r.sent.filter((entry) => entry.channel === 'state').at(-1)?.payload as { transcript: Array<{ text: string }> };
+  assert.equal(last.transcript.at(-1)?.text, text.trimEnd(), 'the whole text, once the frame is over');
+});

@@ -52,8 +52,8 @@ export interface App {
   readonly dataFolder: string;
   /** The app's process id. */
   readonly pid: number;
-  /** The main process's memory after a full garbage collection, in bytes. */
-  memory(): Promise<{ rss: number; heapUsed: number }>;
+  /** The main process's memory after a full garbage collection, in bytes, and its timers pending. */
+  memory(): Promise<{ rss: number; heapUsed: number; timers: number }>;
   /** Resolves when the app's process has ended (by itself or by `close`). */
   readonly ended: Promise<void>;
   /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
@@ -96,7 +96,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
 
   const reports: Report[] = [];
-  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } }>();
+  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } }>();
   let booted = false;
   let standing = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -110,7 +110,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
     } else if (parsed.booted === true) booted = true;
     else if (typeof parsed.stage === 'string') standing = true;
-    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number } });
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } });
   });
 
   function toBrain(): BrainRequest[] {

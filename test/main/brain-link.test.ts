@@ -199,7 +199,7 @@ test('the standard error stream is logged as it came', async (t) => {
   await link.request('stderr', { text: 'warming up… ' });
   await link.request('stderr', { text: 'token qva_abcdefghijk\n' });
   await until(() => logText().endsWith('\n'), 'the second chunk');
-  assert.equal(logText(), 'warming up… token qva_***\n');
+  assert.match(logText(), new RegExp(`^${TIME} warming up… token qva_\\*\\*\\*\\n$`));
 });
 
 test('a brain line over the length limit is dropped with one log line that gives its length, never its text', async (t) => {
@@ -218,10 +218,10 @@ test('a secret split across two chunks of the standard error is still hidden', a
   await link.request('stderr', { text: 'efghijk rejected\nhalf a line' });
   await until(() => logText().includes('rejected'), 'the whole line');
   // The unfinished line waits for its end (or the brain's).
-  assert.equal(logText(), 'token qva_*** rejected\n');
+  assert.match(logText(), new RegExp(`^${TIME} token qva_\\*\\*\\* rejected\\n$`));
 });
 
-test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a reply', async (t) => {
+test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a finished say stream', async (t) => {
   const timers = manualTimers();
   const { link, logText, spawned } = stubLink(t, { timers });
   let restarts = 0;
@@ -233,7 +233,7 @@ test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a re
   // The answer written just before the exit still arrives.
   assert.equal(await link.request('exit', { code: 3, answerFirst: true }), 'bye');
   await until(() => timers.waiting().includes(1000), 'the first restart');
-  assert.match(logText(), /brain exited code=3 signal=null\n$/);
+  assert.match(logText(), new RegExp(`\\n?${TIME} brain exited code=3 signal=null\\n$`));
 
   const expected = [2000, 5000, 15000, 30000, 30000];
   let wait = 1000;
@@ -252,12 +252,18 @@ test('a brain that dies is restarted after 1, 2, 5, 15, then 30 s, reset by a re
   // Five of the same end in a row are folded into one line and a count.
   assert.match(logText(), new RegExp(`brain exited code=null signal=SIGKILL\\n${TIME} the last line came 4 more times\\n$`));
 
-  // A reply from the new brain resets the waits.
+  // A reply alone does not reset the waits; a finished say stream from the new brain does.
   timers.fire(30000);
   await link.request('echo');
   link.request('exit', { code: 0 }).catch(() => {});
+  await until(() => timers.waiting().includes(30000), 'a wait of 30000 ms after a mere reply');
+  timers.fire(30000);
+  const finished: SayMessage[] = [];
+  link.say({ chunks: ['hi'], done: {} }, (m) => finished.push(m));
+  await until(() => finished.some((m) => m.type === 'done'), 'the finished stream');
+  link.request('exit', { code: 0 }).catch(() => {});
   await until(() => timers.waiting().includes(1000), 'a wait of 1000 ms again');
-  assert.equal(restarts, 6);
+  assert.equal(restarts, 7);
 
   link.stop();
   assert.deepEqual(timers.waiting().filter((ms) => ms >= 1000), []);
@@ -268,7 +274,7 @@ test('a brain that cannot start is logged and retried', async (t) => {
   const { link, logText } = stubLink(t, { timers, executable: '/nonexistent/pibo' });
   link.start();
   await until(() => timers.waiting().includes(1000), 'the retry');
-  assert.match(logText(), /^brain could not start: spawn \/nonexistent\/pibo ENOENT\n$/);
+  assert.match(logText(), new RegExp(`^${TIME} brain could not start: spawn /nonexistent/pibo ENOENT\\n$`));
   await assert.rejects(link.request('echo'), { message: BRAIN_STARTING.text });
 });
 

@@ -7,6 +7,12 @@ import path from 'node:path';
 import { createBrainLog, LOG_HOLD_MAX_CHARS, LOG_QUEUE_MAX_CHARS, logTime, safeText } from '../../src/main/brain/log';
 import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 
+const TIME = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+/** The log's text with each line's leading time replaced by "T", after checking it is there. */
+function untimed(text: string): string {
+  return text.replace(new RegExp(`^${TIME} `, 'gm'), 'T ');
+}
+
 function tempFolder(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-log-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
@@ -29,15 +35,21 @@ test('error texts are made safe before they are logged', () => {
   assert.equal(safeText('é'.repeat(800)).length, 500);
 });
 
-test('lines are appended whole, with secrets hidden, into a private file', (t) => {
+test('lines are appended whole, each behind its time, with secrets hidden, into a private file', (t) => {
   const folder = path.join(tempFolder(t), 'logs');
   const log = createBrainLog(path.join(folder, 'brain.log'));
   log.append('first line');
   log.append('second line\n');
+  log.append('2026-01-31T08:05:09.042Z timed already');
   log.appendText('stderr chunk without end');
-  log.appendText(' Bearer abcdefghijkl\n');
+  log.appendText(' Bearer abcdefghijkl\nand two');
+  log.appendText(' more\nlines\n');
   log.flush();
-  assert.equal(readFileSync(log.path, 'utf8'), 'first line\nsecond line\nstderr chunk without end Bearer ***\n');
+  assert.equal(
+    untimed(readFileSync(log.path, 'utf8')),
+    'T first line\nT second line\nT timed already\nT stderr chunk without end Bearer ***\nT and two more\nT lines\n',
+  );
+  assert.match(readFileSync(log.path, 'utf8'), /\n2026-01-31T08:05:09.042Z timed already\n/);
   assert.equal(statSync(log.path).mode & 0o777, 0o600);
 });
 
@@ -49,13 +61,13 @@ test('the log rolls over only when larger than 1,000,000 bytes', (t) => {
   writeFileSync(file, 'x'.repeat(1_000_000));
   log.append('at the limit');
   log.flush();
-  assert.equal(statSync(file).size, 1_000_000 + 'at the limit\n'.length);
+  assert.equal(statSync(file).size, 1_000_000 + `${logTime()} at the limit\n`.length);
 
   writeFileSync(`${file}.1`, 'older');
   writeFileSync(file, 'y'.repeat(1_000_001));
   log.append('past the limit');
   log.flush();
-  assert.equal(readFileSync(file, 'utf8'), 'past the limit\n');
+  assert.equal(untimed(readFileSync(file, 'utf8')), 'T past the limit\n');
   assert.equal(statSync(`${file}.1`).size, 1_000_001);
 });
 
@@ -83,11 +95,11 @@ test('the standard error is masked line by line: a secret split across chunks is
   log.appendText('defgh12345 (401)\nnext Bear');
   log.appendText('er abcdefghijkl');
   log.flush();
-  assert.equal(readFileSync(log.path, 'utf8'), `refresh failed for ${key}*** (401)\n`, 'the unfinished line waits');
+  assert.equal(untimed(readFileSync(log.path, 'utf8')), `T refresh failed for ${key}*** (401)\n`, 'the unfinished line waits');
   log.endText();
   log.flush();
-  // At the stream's end the unfinished last line is written, masked as well.
-  assert.equal(readFileSync(log.path, 'utf8'), `refresh failed for ${key}*** (401)\nnext Bearer ***`);
+  // At the stream's end the unfinished last line is written, masked as well, and ended.
+  assert.equal(untimed(readFileSync(log.path, 'utf8')), `T refresh failed for ${key}*** (401)\nT next Bearer ***\n`);
 });
 
 test('an unfinished standard-error line is held back only up to its bound, never splitting "Bearer" from its secret', (t) => {
@@ -96,11 +108,11 @@ test('an unfinished standard-error line is held back only up to its bound, never
   log.appendText(`${words}Bearer `);
   log.appendText('abcdefghijkl more');
   return turn().then(() => {
-    const early = readFileSync(log.path, 'utf8');
-    assert.ok(early.length > 0 && early.length <= words.length, 'the long line went out in part, without its end');
+    const early = untimed(readFileSync(log.path, 'utf8'));
+    assert.ok(early.length > 2 && early.length <= words.length + 2, 'the long line went out in part, without its end');
     log.endText();
     log.flush();
-    assert.equal(readFileSync(log.path, 'utf8'), `${words}Bearer *** more`);
+    assert.equal(untimed(readFileSync(log.path, 'utf8')), `T ${words}Bearer *** more\n`, 'one time, at the start of the line');
   });
 });
 
@@ -113,11 +125,12 @@ test('lines are written after the caller\'s turn, in order, and repeats of one l
   assert.throws(() => readFileSync(log.path), 'nothing is written while the caller runs');
   await turn();
   const lines = readFileSync(log.path, 'utf8').split('\n');
-  assert.deepEqual(lines.slice(0, 2), ['one', '2026-01-01T00:00:00.000Z r0 failed (unknown): gone']);
+  assert.deepEqual(lines.slice(0, 2).map(untimed), ['T one', '2026-01-01T00:00:00.000Z r0 failed (unknown): gone'].map(untimed));
+  assert.equal(lines[1], '2026-01-01T00:00:00.000Z r0 failed (unknown): gone');
   assert.match(lines[2], /^\S+Z the last line came 4 more times$/);
-  assert.equal(lines[3], 'two');
+  assert.equal(untimed(lines[3]), 'T two');
   log.flush();
-  assert.match(readFileSync(log.path, 'utf8'), /\ntwo\n\S+Z the last line came 1 more time\n$/);
+  assert.match(readFileSync(log.path, 'utf8'), /\n\S+Z two\n\S+Z the last line came 1 more time\n$/);
 });
 
 test('a flood of lines is bounded in memory: what does not fit is counted in one line', async (t) => {
@@ -128,7 +141,7 @@ test('a flood of lines is bounded in memory: what does not fit is counted in one
   log.flush();
   const lines = readFileSync(log.path, 'utf8').trimEnd().split('\n');
   assert.match(lines.at(-1) ?? '', /^\S+Z \d+ log lines dropped: the log fell behind$/);
-  const kept = lines.slice(0, -1).map((entry) => Number(entry.split(' ')[0]));
+  const kept = lines.slice(0, -1).map((entry) => Number(entry.split(' ')[1]));
   assert.deepEqual(kept, kept.map((_, index) => index), 'the first lines, in order');
   assert.equal(kept.length + Number(lines.at(-1)?.split(' ')[1]), count);
 });
@@ -139,5 +152,5 @@ test('what is still queued is written when the process exits', (t) => {
   const script = `const { createBrainLog } = await import(${JSON.stringify(module)}); const log = createBrainLog(${JSON.stringify(file)}); log.append('last words'); log.appendText('no end'); process.exit(0);`;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
-  assert.equal(readFileSync(file, 'utf8'), 'last words\nno end');
+  assert.equal(untimed(readFileSync(file, 'utf8')), 'T last words\nT no end\n');
 });

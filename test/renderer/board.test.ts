@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { saveBoardSvg } from '../../src/main/board-save';
 import { saveIntoFolder } from '../../src/main/hosts/browser/save-folder';
 import type { Mark } from '../../src/shared/marks/types';
+import { needsMachinePackage } from '../helpers/machine/packages';
 import { screenshotDir, startPageHarness, type PageHarness, type PageSession } from '../helpers/pages/page-harness';
 
 let harness: PageHarness;
@@ -103,6 +104,7 @@ async function tell(session: PageSession, scenes = story, spoken = true): Promis
 }
 
 test('a three-scene story is drawn in order, then paged back and forth, drawn still', async () => {
+  needsMachinePackage('fonts-noto-color-emoji', 'a colour emoji font (its marks are emoji pictures)');
   const session = await openBoard();
   await tell(session);
   // While drawing, the first page stands alone and paging is refused.
@@ -193,6 +195,7 @@ test('a halt mid-scene keeps what is drawn, and a mark for the story brings the 
 });
 
 test('an emoji no font here draws becomes the fallback shape; a drawable one stays a picture', async () => {
+  needsMachinePackage('fonts-noto-color-emoji', 'a colour emoji font (a drawable emoji must stay a picture)');
   const session = await openBoard({ reducedMotion: 'reduce' });
   await session.deliver('board:open', { title: '' });
   assert.equal((await card(session)).title, "Pibo's board", 'an untitled board shows the default title');

@@ -20,6 +20,7 @@ export const ENGLISH_ROWS: ReadonlyArray<readonly [string, string]> = [
   ["brainTooSlow", "Pibo's brain took too long to answer."],
   ["brainStopped", "Pibo's brain stopped."],
   ["piboClosing", "Pibo is closing."],
+  ["brainBehind", "Pibo's brain is not reading what Pibo sends. Try again in a moment."],
   ["turnQuiet", "No word from the brain for {minutes} minutes, so I stopped. Ask again, or pick another brain."],
   ["signIn", "Connect your workspace"],
   ["signInBody", "Open the sign-in page, check the code matches, and approve Pibo."],

@@ -146,6 +146,35 @@ describe('browser host', () => {
     assert.equal(stage.context().pages().length, 1);
   });
 
+  test('a page whose thread is blocked gets only the newest of the states sent meanwhile; other messages keep their order', async () => {
+    const panel = host.windows.created.find((window) => window.role === 'panel' && !window.isDestroyed());
+    const frame = panel?.frameNow();
+    assert.ok(panel && frame, 'the panel of the test before');
+    await frame.evaluate(() => {
+      const scope = globalThis as unknown as { __seen: string[]; pibo: { on(channel: string, listener: (payload: never) => void): void } };
+      scope.__seen = [];
+      scope.pibo.on('state', (state: { n: number }) => scope.__seen.push(`state ${state.n}`));
+      scope.pibo.on('panel:focus-input', (n: number) => scope.__seen.push(`focus ${n}`));
+    });
+    // The page's thread is busy for a while, as when it draws a long reply.
+    const blocked = frame.evaluate(() => {
+      const end = Date.now() + 1500;
+      while (Date.now() < end);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const transcript = 'x'.repeat(10_000);
+    for (let n = 0; n < 500; n += 1) {
+      panel.send('state', { n, transcript });
+      if (n % 100 === 0) panel.send('panel:focus-input', n);
+      // The first is on its way to the page when the others come.
+      if (n === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await blocked;
+    await panel.settled();
+    const seen = await frame.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    assert.deepEqual(seen, ['state 0', 'focus 0', 'state 499', 'focus 100', 'focus 200', 'focus 300', 'focus 400']);
+  });
+
   test('the speech page is served only by its own server, in a partition where the network fails', async () => {
     const asked: string[] = [];
     // A real server that would answer, to show the partition never reaches it.

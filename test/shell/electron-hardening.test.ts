@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   CHECK_PERMISSIONS,
-  REFUSED_EVENTS,
   REQUEST_PERMISSIONS,
   hardenContents,
   installPermissionHandlers,
@@ -19,6 +18,9 @@ import {
 } from '../../src/main/hosts/electron/hardening';
 import { permissionRules } from '../../src/main/shell/permissions';
 import { windowRoles, type WindowRole } from '../../src/shared/channels';
+
+// Written out here, not taken from the module under test: each of these must be refused.
+const MUST_BE_REFUSED = ['will-navigate', 'will-frame-navigate', 'will-redirect', 'will-attach-webview'];
 
 type Listener = (event: { preventDefault(): void }, ...rest: unknown[]) => void;
 
@@ -48,7 +50,7 @@ describe('window hardening', () => {
     const page = recordingContents();
     hardenContents(page.contents);
     const addresses = ['https://example.com/', 'file:///etc/passwd', 'pibo-speech://app/renderer/speech/index.html', 'javascript:alert(1)', 'about:blank'];
-    for (const name of REFUSED_EVENTS) {
+    for (const name of MUST_BE_REFUSED) {
       for (const url of addresses) assert.equal(page.fire(name, { url }, url, false, true), true, `${name} to ${url}`);
     }
     for (const url of addresses) {

@@ -11,7 +11,7 @@ test('a task runs, is updated in place, and finishes', () => {
   let step = applyFeedEvent(feed, task('working', { agent: 'Max', channel: 'ops', title: 'Reading' }), 1000);
   assert.deepEqual(step.feed.running, [{ taskId: 't1', agent: 'Max', channel: 'ops', step: 'working', activity: 'Reading', startedAt: 1000, lastAt: 1000 }]);
   assert.equal(step.lookup, 't1');
-  assert.equal(step.coalesce, true);
+  assert.equal(step.push, 'soon');
   assert.equal(step.poll, null);
   feed = step.feed;
   step = applyFeedEvent(feed, task('approval_requested'), 2000);
@@ -21,7 +21,7 @@ test('a task runs, is updated in place, and finishes', () => {
   step = applyFeedEvent(step.feed, task('completed', { title: 'Done thing' }), 3000);
   assert.deepEqual(step.feed.running, []);
   assert.deepEqual(step.feed.finished, [{ taskId: 't1', agent: 'Max', channel: 'ops', activity: 'Reading', ok: true, at: 3000 }]);
-  assert.equal(step.coalesce, false);
+  assert.equal(step.push, 'frame');
   assert.equal(step.poll, 'soon');
 });
 

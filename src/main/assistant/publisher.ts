@@ -16,6 +16,8 @@ export interface Publisher {
   state(): AssistantState;
   /** Merge the fields and push now, or within 400 ms when `soon`. */
   set(patch: Partial<AssistantState>, soon?: boolean): void;
+  /** Merge the fields and push with the frame's push: at once when the last push is a frame old, else when the frame is over. */
+  setInFrame(patch: Partial<AssistantState>): void;
   push(): void;
   flash(kind: FlashStatus): void;
   /** A notice line; one of Pibo's own failures keeps its code, for `noticeCode`. */
@@ -137,6 +139,7 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   return {
     state: () => current,
     set,
+    setInFrame,
     push,
     flash: setFlash,
     notice(line) {

@@ -10,6 +10,12 @@ export const BRAIN_ARGUMENT = 'buddy';
 
 /** How long output may trail the child's exit before its end is handled anyway. */
 const OUTPUT_GRACE_MS = 250;
+/**
+ * The most a brain that stopped reading may have waiting in its input: past it a write is
+ * refused, so a hung brain never piles up the screenshots of every turn in Pibo's memory.
+ * A write into an empty queue always goes, however large.
+ */
+export const MAX_WAITING_INPUT_BYTES = 16 * 1024 * 1024;
 
 export interface BrainSpawnOptions {
   env: Record<string, string>;
@@ -34,14 +40,22 @@ export interface ChildHooks {
   tooLong?(length: number): void;
   /** The longest line read; MAX_LINE_LENGTH by default. */
   maxLineLength?: number;
+  /** The most unread input waiting in the pipe; MAX_WAITING_INPUT_BYTES by default. */
+  maxWaitingInput?: number;
   ended(end: ChildEnd): void;
 }
 
+/** What became of a write: sent (or queued within the bound), input not open, or too much waiting. */
+export type WriteOutcome = 'written' | 'closed' | 'full';
+
 export interface RunningChild {
-  /** Writes the text to the child's input; false when the input is not open. */
-  write(text: string): boolean;
+  /** Writes the text to the child's input, unless it is closed or holds too much unread already. */
+  write(text: string): WriteOutcome;
   writable(): boolean;
+  /** Ends the child quietly: its end is not reported (Pibo is closing). */
   kill(): void;
+  /** Ends a child that no longer answers; its end is reported as a crash is. */
+  killHung(): void;
 }
 
 /** The default brain script: `brain/quorvia` in the app's folder. */
@@ -89,6 +103,7 @@ export function startBrainChild(
   hooks: ChildHooks,
 ): RunningChild {
   let over = false;
+  const maxWaiting = hooks.maxWaitingInput ?? MAX_WAITING_INPUT_BYTES;
   function end(how: ChildEnd): void {
     if (over) return;
     over = true;
@@ -100,7 +115,7 @@ export function startBrainChild(
     child = port.spawn(command, args, { env, windowsHide: true });
   } catch (error) {
     queueMicrotask(() => end({ startError: error instanceof Error ? error : new Error(String(error)) }));
-    return { write: () => false, writable: () => false, kill: () => {} };
+    return { write: () => 'closed', writable: () => false, kill: () => {}, killHung: () => {} };
   }
 
   let spawned = false;
@@ -162,13 +177,15 @@ export function startBrainChild(
   return {
     writable: () => !over && child.stdin.writable && !child.stdin.destroyed,
     write(text) {
-      if (over || !child.stdin.writable || child.stdin.destroyed) return false;
+      if (over || !child.stdin.writable || child.stdin.destroyed) return 'closed';
+      const waiting = child.stdin.writableLength;
+      if (waiting > 0 && waiting + Buffer.byteLength(text) > maxWaiting) return 'full';
       try {
         child.stdin.write(text);
       } catch {
         // a broken pipe is reported by the child's end
       }
-      return true;
+      return 'written';
     },
     kill() {
       over = true;
@@ -176,6 +193,14 @@ export function startBrainChild(
         child.kill();
       } catch {
         // already gone
+      }
+    },
+    killHung() {
+      if (over) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone: its exit is on the way
       }
     },
   };

@@ -3,7 +3,7 @@
 // shows as it came. What follows from a failure (one notice, not two) is decided by its code.
 import { text } from '../../shared/texts';
 
-export type BrainFailureCode = 'brainStarting' | 'brainTooSlow' | 'brainStopped' | 'piboClosing';
+export type BrainFailureCode = 'brainStarting' | 'brainTooSlow' | 'brainStopped' | 'piboClosing' | 'brainBehind';
 
 export interface CodedText {
   readonly code: BrainFailureCode;
@@ -18,3 +18,5 @@ export const BRAIN_STARTING = failure('brainStarting');
 export const BRAIN_TOO_SLOW = failure('brainTooSlow');
 export const BRAIN_STOPPED = failure('brainStopped');
 export const PIBO_CLOSING = failure('piboClosing');
+/** The brain stopped reading its input: what Pibo would write waits in the pipe past its bound. */
+export const BRAIN_BEHIND = failure('brainBehind');

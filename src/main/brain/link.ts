@@ -1,10 +1,11 @@
 // The BrainLink owns the brain process: it sends requests and say streams, matches what comes back
 // by id, hands login codes and feed events to their listeners, notices an ended sign-in and
-// restarts the brain when it dies. Nothing the brain sends can throw out of here.
+// restarts the brain when it dies or stops answering, backing off while it keeps dying young.
+// What waits for a brain that stops reading is bounded. Nothing the brain sends can throw out of here.
 import type { BrainLog } from './log';
 import { logTime, safeText } from './log';
 import { errorMessage } from '../error-message';
-import { BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING, type CodedText } from './failures';
+import { BRAIN_BEHIND, BRAIN_STARTING, BRAIN_STOPPED, BRAIN_TOO_SLOW, PIBO_CLOSING, type CodedText } from './failures';
 import {
   brainEnvironment,
   brainScriptPath,
@@ -20,8 +21,17 @@ import { parseBrainMessage } from './message';
 
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
-/** Waits before the first, second, third, fourth and every later restart since the last reply. */
+/** Waits before the first, second, third, fourth and every later restart of a brain that did not last. */
 export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 15000, 30000];
+/**
+ * A brain that stayed up this long (or finished a say stream) lasted: the next restart waits the
+ * first delay again. A brain that answers one line and dies keeps backing off.
+ */
+export const STAYED_UP_MS = 60_000;
+/** A say stream without a line from the brain this long ends as if the brain had stopped (the turn's quiet limit). */
+export const SAY_QUIET_MS = 600_000;
+/** Request time-outs in a row, with no line from the brain between them, that make a brain dead. */
+export const HUNG_AFTER_TIMEOUTS = 3;
 
 /** A failed request: the brain's error text, with its `kind` ("" for Pibo's own failures). */
 export class BrainError extends Error {
@@ -81,6 +91,15 @@ export interface BrainLinkDeps {
   maxLineLength?: number;
 }
 
+interface SayStream {
+  handler: SayHandler;
+  /** When it was sent. */
+  since: number;
+  timer: unknown;
+  /** The stream's last message asked the person to confirm: the brain waits for the verdict. */
+  waitsForPerson: boolean;
+}
+
 interface PendingRequest {
   type: string;
   resolve(data: unknown): void;
@@ -107,11 +126,14 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   let current: RunningChild | null = null;
   let counter = 0;
   let restarts = 0;
+  let startedAt = 0;
+  let lastLineAt = 0;
+  let timeoutsInARow = 0;
   let stopped = false;
   let started = false;
   let restartTimer: unknown = null;
   const requests = new Map<string, PendingRequest>();
-  const sayHandlers = new Map<string, SayHandler>();
+  const sayStreams = new Map<string, SayStream>();
   const loginListeners = new Set<(message: LoginCodeMessage) => void>();
   const feedListeners = new Set<(message: FeedMessage) => void>();
   const restartListeners = new Set<() => void>();
@@ -163,14 +185,50 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   /** Fails every pending request and ends every say stream with the same text. */
   function failEverything(failure: CodedText): void {
     const pending = [...requests.values()];
-    const streams = [...sayHandlers.entries()];
+    const streams = [...sayStreams.entries()];
     requests.clear();
-    sayHandlers.clear();
+    sayStreams.clear();
     for (const entry of pending) {
       timers.clearTimeout(entry.timer);
       entry.reject(new BrainError(failure.text));
     }
-    for (const [id, handler] of streams) deliver(handler, failedDone(id, failure));
+    for (const [id, stream] of streams) {
+      timers.clearTimeout(stream.timer);
+      deliver(stream.handler, failedDone(id, failure));
+    }
+  }
+
+  /** Forgets a say stream; its handler gets nothing more. */
+  function endStream(id: string): SayStream | undefined {
+    const stream = sayStreams.get(id);
+    if (!stream) return undefined;
+    sayStreams.delete(id);
+    timers.clearTimeout(stream.timer);
+    return stream;
+  }
+
+  /** Ends a say stream the brain has gone quiet on, unless the brain waits for the person's verdict. */
+  function watchStream(id: string, stream: SayStream, waitMs: number): void {
+    stream.timer = timers.setTimeout(() => {
+      if (sayStreams.get(id) !== stream) return;
+      const quietFor = now() - Math.max(lastLineAt, stream.since);
+      if (stream.waitsForPerson || quietFor < SAY_QUIET_MS) {
+        watchStream(id, stream, stream.waitsForPerson ? SAY_QUIET_MS : SAY_QUIET_MS - quietFor);
+        return;
+      }
+      endStream(id);
+      log.append(`${logTime(now())} say got no line from the brain in ${SAY_QUIET_MS} ms`);
+      deliver(stream.handler, failedDone(id, BRAIN_STOPPED));
+    }, waitMs);
+  }
+
+  /** A request went unanswered; after a few in a row with the brain silent, it is taken for dead. */
+  function timedOut(): void {
+    timeoutsInARow += 1;
+    if (timeoutsInARow < HUNG_AFTER_TIMEOUTS || current === null) return;
+    timeoutsInARow = 0;
+    log.append(`${logTime(now())} brain gave no line for ${HUNG_AFTER_TIMEOUTS} requests in a row: ended`);
+    current.killHung();
   }
 
   function desktopTool(): string | null {
@@ -186,7 +244,11 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
     const run: { child: RunningChild | null } = { child: null };
     run.child = startBrainChild(deps.children, deps.facts.executable, [scriptPath, BRAIN_ARGUMENT], env, {
       line: (line) => {
-        if (run.child === current) guarded('line', () => handleLine(line));
+        if (run.child !== current) return;
+        // Any line, even one that is dropped, shows the brain still reads and writes.
+        lastLineAt = now();
+        timeoutsInARow = 0;
+        guarded('line', () => handleLine(line));
       },
       stderr: (text) => {
         if (run.child === current) log.appendText(text);
@@ -200,6 +262,8 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
       },
     });
     current = run.child;
+    startedAt = now();
+    timeoutsInARow = 0;
   }
 
   function childEnded(end: ChildEnd): void {
@@ -207,9 +271,10 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
     failEverything(BRAIN_STOPPED);
     log.endText();
     log.append('startError' in end
-      ? `brain could not start: ${end.startError.message}`
-      : `brain exited code=${end.code ?? 'null'} signal=${end.signal ?? 'null'}`);
+      ? `${logTime(now())} brain could not start: ${safeText(end.startError.message)}`
+      : `${logTime(now())} brain exited code=${end.code ?? 'null'} signal=${end.signal ?? 'null'}`);
     if (stopped) return;
+    if (!('startError' in end) && now() - startedAt >= STAYED_UP_MS) restarts = 0;
     const delay = RESTART_DELAYS_MS[Math.min(restarts, RESTART_DELAYS_MS.length - 1)];
     restarts += 1;
     restartTimer = timers.setTimeout(() => {
@@ -223,7 +288,9 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
   function handleLine(line: string): void {
     const message = parseBrainMessage(line);
     if (message === undefined) return;
-    if (message.type === 'reply') restarts = 0;
+    // Any reply would reset the back-off of a brain that answers once and dies; a finished say
+    // stream shows a brain that works.
+    if (message.type === 'done') restarts = 0;
     dispatch(message);
   }
 
@@ -238,7 +305,7 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
     switch (message.type) {
       case 'reply': {
         const pending = requests.get(message.id);
-        const handler = sayHandlers.get(message.id);
+        const handler = sayStreams.get(message.id)?.handler;
         if (!message.ok) {
           const what = pending ? pending.type : handler ? 'say' : 'a late or unknown request';
           log.append(`${logTime(now())} ${what} failed (${message.kind || 'unknown'}): ${safeText(message.error)}`);
@@ -249,7 +316,7 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
           if (message.ok) pending.resolve(message.data);
           else pending.reject(new BrainError(message.error, message.kind));
         } else if (handler) {
-          sayHandlers.delete(message.id);
+          endStream(message.id);
           if (!message.ok) deliver(handler, failedDone(message.id, message.error));
         }
         return;
@@ -261,10 +328,12 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
         notify(feedListeners, message, 'feed listener');
         return;
       default: {
-        const handler = sayHandlers.get(message.id);
+        const stream = sayStreams.get(message.id);
+        if (stream) stream.waitsForPerson = message.type === 'approve';
+        const handler = stream?.handler;
         if (message.type === 'done') {
           if (message.failure !== '') log.append(`${logTime(now())} say failed: ${safeText(message.failure)}`);
-          sayHandlers.delete(message.id);
+          endStream(message.id);
         }
         if (handler) deliver(handler, message);
       }
@@ -287,13 +356,15 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
         requests.delete(id);
         log.append(`${logTime(now())} ${type} got no answer in ${waitMs} ms`);
         reject(new BrainError(BRAIN_TOO_SLOW.text));
+        timedOut();
       }, waitMs);
       const entry: PendingRequest = { type, resolve, reject, timer };
       requests.set(id, entry);
-      if (!writable() || !current!.write(text)) {
+      const outcome = writable() ? current!.write(text) : 'closed';
+      if (outcome !== 'written') {
         requests.delete(id);
         timers.clearTimeout(timer);
-        reject(new BrainError(BRAIN_STARTING.text));
+        reject(new BrainError((outcome === 'full' ? BRAIN_BEHIND : BRAIN_STARTING).text));
       }
     });
   }
@@ -307,11 +378,15 @@ export function createBrainLink(deps: BrainLinkDeps): BrainLink {
       deliver(handler, failedDone(id, errorMessage(error)));
       return id;
     }
-    sayHandlers.set(id, handler);
-    if (!writable() || !current!.write(text)) {
-      sayHandlers.delete(id);
-      deliver(handler, failedDone(id, BRAIN_STARTING));
+    const stream: SayStream = { handler, since: now(), timer: null, waitsForPerson: false };
+    sayStreams.set(id, stream);
+    const outcome = writable() ? current!.write(text) : 'closed';
+    if (outcome !== 'written') {
+      sayStreams.delete(id);
+      deliver(handler, failedDone(id, outcome === 'full' ? BRAIN_BEHIND : BRAIN_STARTING));
+      return id;
     }
+    watchStream(id, stream, SAY_QUIET_MS);
     return id;
   }
 

@@ -1,5 +1,6 @@
 // brain.log: the one file every part of the main process appends its background failures to.
-// It rolls over to brain.log.1 past 1,000,000 bytes, and no secret reaches it. Lines are queued and
+// It rolls over to brain.log.1 past 1,000,000 bytes, no secret reaches it, and every line starts
+// with its time, so what happened can be put in order afterwards. Lines are queued and
 // written in batches after the caller's turn, so a flood of failures never stalls the windows;
 // repeats of one line are folded into a count, and what is left is written when the process exits.
 import { cutAtCodePoint } from '../../shared/text-cut';
@@ -12,14 +13,18 @@ export const BRAIN_LOG_MAX_BYTES = 1_000_000;
 export const SAFE_TEXT_MAX = 500;
 
 export interface BrainLog {
-  /** Appends one line; a final "\n" is added when the line lacks one. Never throws. */
+  /**
+   * Appends one line; a final "\n" is added when the line lacks one, and the time in front when it
+   * does not start with one. Never throws.
+   */
   append(line: string): void;
   /**
-   * Appends the brain's standard error as it came, chunk by chunk. Secrets are hidden line by line,
-   * so an unfinished line waits (up to a bound) for the rest of it. Never throws.
+   * Appends the brain's standard error as it came, chunk by chunk, each line behind the time it
+   * began. Secrets are hidden line by line, so an unfinished line waits (up to a bound) for the
+   * rest of it. Never throws.
    */
   appendText(text: string): void;
-  /** The standard error stream ended: its unfinished last line is written as it is. */
+  /** The standard error stream ended: its unfinished last line is written as it is, and ended. */
   endText(): void;
   /**
    * Writes every whole line queued now (they go out in batches after the caller's turn otherwise).
@@ -102,8 +107,9 @@ export function createBrainLog(file: string, options: BrainLogOptions = {}): Bra
   let queued = 0;
   let dropped = 0;
   let scheduled = false;
-  // The unfinished last line of the brain's standard error.
+  // The unfinished last line of the brain's standard error, and whether part of it went out already.
   let held = '';
+  let heldStarted = false;
   // The last line queued, without its time, and how often it came again since.
   let lastKey: string | null = null;
   let repeats = 0;
@@ -201,7 +207,13 @@ export function createBrainLog(file: string, options: BrainLogOptions = {}): Bra
     const out = held.slice(0, cut);
     held = held.slice(cut);
     endFold();
-    enqueue(hideSecrets(out, prefixes));
+    enqueue(hideSecrets(stamped(out), prefixes));
+    heldStarted = true;
+  }
+
+  /** The time in front of a standard-error line, unless part of it went out already. */
+  function stamped(text: string): string {
+    return heldStarted ? text : `${logTime()} ${text}`;
   }
 
   function endText(): void {
@@ -209,7 +221,8 @@ export function createBrainLog(file: string, options: BrainLogOptions = {}): Bra
     const rest = held;
     held = '';
     endFold();
-    enqueue(hideSecrets(rest, prefixes));
+    enqueue(`${hideSecrets(stamped(rest), prefixes)}\n`);
+    heldStarted = false;
   }
 
   function flush(): void {
@@ -225,13 +238,16 @@ export function createBrainLog(file: string, options: BrainLogOptions = {}): Bra
   return {
     append(text) {
       const whole = String(text);
-      line(whole.endsWith('\n') ? whole : `${whole}\n`);
+      const timed = LEADING_TIME.test(whole) ? whole : `${logTime()} ${whole}`;
+      line(timed.endsWith('\n') ? timed : `${timed}\n`);
     },
     appendText(text) {
       held += String(text);
       let start = 0;
       for (let end = held.indexOf('\n'); end >= 0; end = held.indexOf('\n', start)) {
-        line(held.slice(start, end + 1));
+        const whole = held.slice(start, end + 1);
+        line(start === 0 ? stamped(whole) : `${logTime()} ${whole}`);
+        heldStarted = false;
         start = end + 1;
       }
       held = held.slice(start);

@@ -68,6 +68,15 @@ function lastFreshStart(text: string, least: number): number {
   return found;
 }
 
+/**
+ * A copy of a piece cut from the whole reply. A slice would keep the whole text it came from
+ * alive, and the settled text is joined from one piece of every chunk's whole text: the reply's
+ * every length at once. Joining and slicing again flattens the piece into a string of its own.
+ */
+function detached(piece: string): string {
+  return piece.length < 13 ? piece : ` ${piece}`.slice(1);
+}
+
 export function createIncrementalScanner(): GrowingScanner {
   let resume = 0;
   let guard = '';
@@ -109,7 +118,7 @@ export function createIncrementalScanner(): GrowingScanner {
         continue;
       }
       if (isTag(found.name, found.body)) {
-        const piece = text.slice(copied, bracket);
+        const piece = detached(text.slice(copied, bracket));
         settledFree += piece;
         window += piece;
         copied = found.end;
@@ -122,7 +131,7 @@ export function createIncrementalScanner(): GrowingScanner {
       bracket = text.indexOf('[', found.end);
     }
     resume = bracket >= 0 ? bracket : text.length;
-    const piece = text.slice(copied, resume);
+    const piece = detached(text.slice(copied, resume));
     settledFree += piece;
     window += piece;
     guard = text.slice(Math.max(0, resume - GUARD), resume);

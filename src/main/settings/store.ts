@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sameShortcut } from '../../shared/shortcuts';
 import { defaultSettings, isRecord, isSettingsKey, looksLikeVoiceId, normalizeSettings, type VoiceIdTest } from './fields';
 import type { Settings } from '../../shared/state/settings';
-import { writePrivateFile } from './private-file';
+import { removeLeftoverTemporaries, writePrivateFile } from './private-file';
 
 export const SETTINGS_FILE = 'settings.json';
 export const UNREADABLE_SUFFIX = '.unreadable';
@@ -41,6 +41,7 @@ const SET_BY_PIBO_ONLY = new Set<string>(['lastGreetedBoot', 'onboarded']);
 
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const file = path.join(deps.folder, SETTINGS_FILE);
+  removeLeftoverTemporaries(file);
   const isVoiceId = deps.isVoiceId ?? looksLikeVoiceId;
   const defaults = defaultSettings(deps.platform);
   const listeners = new Set<SettingsListener>();

@@ -13,8 +13,11 @@ export interface FeedStep {
   finished: FinishedTask | null;
   /** A new task whose title is not known yet. */
   lookup: string | null;
-  /** Frequent changes are pushed coalesced. */
-  coalesce: boolean;
+  /**
+   * How the change is pushed: frequent ones within 400 ms, the rest with the frame's push, so a
+   * burst of events read at once costs one push, not one per event.
+   */
+  push: 'soon' | 'frame';
   log: string | null;
 }
 
@@ -25,7 +28,7 @@ function approvalPoll(step: string): 'soon' | null {
 }
 
 export function applyFeedEvent(feed: WorkspaceFeed, event: WorkspaceEvent, now: number): FeedStep {
-  const result: FeedStep = { feed, poll: null, finished: null, lookup: null, coalesce: false, log: null };
+  const result: FeedStep = { feed, poll: null, finished: null, lookup: null, push: 'frame', log: null };
   if (event.kind === 'live') {
     result.feed = { ...feed, live: event.on };
     result.poll = event.on ? 'soon' : null;
@@ -40,7 +43,7 @@ export function applyFeedEvent(feed: WorkspaceFeed, event: WorkspaceEvent, now: 
   const withoutTask = feed.running.filter((task) => task.taskId !== event.taskId);
   if (event.step === 'cancelled') {
     result.feed = { ...feed, running: withoutTask };
-    result.coalesce = true;
+    result.push = 'soon';
     return result;
   }
   if (event.step === 'completed' || event.step === 'failed') {
@@ -58,7 +61,7 @@ export function applyFeedEvent(feed: WorkspaceFeed, event: WorkspaceEvent, now: 
     result.finished = entry;
     return result;
   }
-  result.coalesce = true;
+  result.push = 'soon';
   result.poll = approvalPoll(event.step);
   const alreadyFinished = feed.finished.some((task) => task.taskId === event.taskId);
   if (alreadyFinished && event.step !== 'queued' && event.step !== 'assigned') return result;

@@ -108,7 +108,8 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
     if (!deps.nudgesOn()) return;
     if (nudgeTimer !== null) clock.clearTimeout(nudgeTimer);
     const at = clock.now();
-    publisher.set({ nudge: { kind, agent, role: roles.get(agent) ?? '', detail, at } });
+    // With the feed's own push: many tasks finishing at once make one push, the last nudge in it.
+    publisher.setInFrame({ nudge: { kind, agent, role: roles.get(agent) ?? '', detail, at } });
     nudgeTimer = clock.setTimeout(() => {
       nudgeTimer = null;
       publisher.set({ nudge: null });
@@ -236,7 +237,8 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       if (!ready()) return;
       const step = applyFeedEvent(state().today, event, clock.now());
       if (step.log) deps.log(step.log);
-      publisher.set({ today: step.feed }, step.coalesce);
+      if (step.push === 'soon') publisher.set({ today: step.feed }, true);
+      else publisher.setInFrame({ today: step.feed });
       if (step.finished) {
         const { titles } = step.feed;
         // The id comes from the brain: "constructor" must not find the object's own machinery.

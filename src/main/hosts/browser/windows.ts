@@ -4,6 +4,7 @@
 // frame it came from.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowLevel, WindowOptions, WindowPort, WindowRole } from '../ports';
+import { REPLACED_CHANNELS } from '../page-outbox';
 import { frameScript } from './frame-script';
 import type { Stage, StageLook } from './stage';
 
@@ -61,6 +62,8 @@ abstract class BaseWindow implements HostWindow {
   protected box: Rect;
   protected mouse: MouseMode;
   protected readonly listeners: Listeners = emptyListeners();
+  /** The newest message of each replaced channel still waiting in the chain, replaced in place. */
+  private readonly waitingLatest = new Map<string, { payload: unknown }>();
 
   constructor(
     options: WindowOptions,
@@ -134,14 +137,30 @@ abstract class BaseWindow implements HostWindow {
   raise(): void {}
   setOpacity(_opacity: number): void {}
   send(channel: string, payload: unknown): void {
-    this.step(async () => {
-      const frame = this.frameNow();
-      // A message for a page that is still loading or already gone is dropped, as a desktop
-      // shell drops it.
-      await frame
-        ?.evaluate(([name, value]) => (globalThis as unknown as { __piboDeliver?: (c: unknown, p: unknown) => void }).__piboDeliver?.(name, value), [channel, payload] as const)
-        .catch(() => undefined);
+    if (!REPLACED_CHANNELS.has(channel)) {
+      this.step(() => this.deliver(channel, payload));
+      return;
+    }
+    // Each delivery waits for the page; of a state not yet delivered only the newest is kept.
+    const waiting = this.waitingLatest.get(channel);
+    if (waiting) {
+      waiting.payload = payload;
+      return;
+    }
+    const slot = { payload };
+    this.waitingLatest.set(channel, slot);
+    this.step(() => {
+      this.waitingLatest.delete(channel);
+      return this.deliver(channel, slot.payload);
     });
+  }
+  private async deliver(channel: string, payload: unknown): Promise<void> {
+    const frame = this.frameNow();
+    // A message for a page that is still loading or already gone is dropped, as a desktop
+    // shell drops it.
+    await frame
+      ?.evaluate(([name, value]) => (globalThis as unknown as { __piboDeliver?: (c: unknown, p: unknown) => void }).__piboDeliver?.(name, value), [channel, payload] as const)
+      .catch(() => undefined);
   }
   onLoaded(listener: () => void): void {
     this.listeners.loaded.push(listener);

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { app } from 'electron';
+import type { InstanceLock } from '../browser/lock';
 import type { AppFactsPort, AppLifePort, ChildProcessPort, StoreBuild } from '../ports';
 
 function storeBuild(): StoreBuild {
@@ -10,7 +11,11 @@ function storeBuild(): StoreBuild {
   return null;
 }
 
-export function electronLife(mainDir: string): AppLifePort {
+/**
+ * `pibo` is Pibo's own lock, the one the browser host takes too, so `npm start` finds a running
+ * copy on either host before it builds anything; Electron's lock keeps two Electron copies apart.
+ */
+export function electronLife(mainDir: string, pibo: InstanceLock): AppLifePort {
   // Pibo lives in the tray: closing its last window must not end it.
   app.on('window-all-closed', () => undefined);
   // On Linux the computer's voice is speech-dispatcher's, which Chromium uses only when asked.
@@ -20,8 +25,11 @@ export function electronLife(mainDir: string): AppLifePort {
     storeBuild: storeBuild(),
     mainDir,
     resourcesDir: process.resourcesPath,
-    singleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+    singleInstanceLock: () => pibo.held && app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', () => listener());
+      pibo.onSecondInstance(listener);
+    },
     whenReady: () => app.whenReady(),
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
     quit: () => app.quit(),

@@ -38,10 +38,7 @@ export const REFUSED_EVENTS = ['will-navigate', 'will-frame-navigate', 'will-red
 
 /** No navigation, no redirect, no new window, no embedded web view: the page stays what it was given. */
 export function hardenContents(contents: HardenedContents): void {
-  contents.on('will-navigate', (event) => event.preventDefault());
-  contents.on('will-frame-navigate', (event) => event.preventDefault());
-  contents.on('will-redirect', (event) => event.preventDefault());
-  contents.on('will-attach-webview', (event) => event.preventDefault());
+  for (const name of REFUSED_EVENTS) (contents.on as (name: string, listener: (event: { preventDefault(): void }) => void) => void)(name, (event) => event.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 

@@ -1,4 +1,5 @@
 // Every port of the main process on Electron.
+import type { InstanceLock } from '../browser/lock';
 import type { Host } from '../ports';
 import { electronChildren, electronFacts, electronLife } from './app';
 import { electronCapture } from './capture';
@@ -8,7 +9,7 @@ import { electronScheme } from './scheme';
 import { electronClipboard, electronExternal, electronLoginItem, electronPermissions, electronShortcuts, electronStorage, electronTray } from './system';
 import { electronWindows } from './windows';
 
-export function createElectronHost(mainDir: string): Host {
+export function createElectronHost(mainDir: string, lock: InstanceLock): Host {
   const platform = process.platform;
   return {
     windows: electronWindows({ mainDir, platform }),
@@ -24,7 +25,7 @@ export function createElectronHost(mainDir: string): Host {
     scheme: electronScheme(),
     children: electronChildren(),
     facts: electronFacts(mainDir),
-    life: electronLife(mainDir),
+    life: electronLife(mainDir, lock),
     saveDialog: electronSaveDialog(),
   };
 }

@@ -3,8 +3,15 @@
 import path from 'node:path';
 import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
 import { hardenContents, onPageGone, pageMessage } from './hardening';
+import { createPageOutbox, REPLACED_CHANNELS } from '../page-outbox';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
 import { constructorOptions, speechOrigin, type PagePaths } from './window-options';
+
+/**
+ * The longest a state waits for its page to have run past it before the next one goes anyway, so a
+ * page that never answers (gone, or navigating away) does not hold its window's messages for good.
+ */
+export const STATE_TAKEN_MS = 10_000;
 
 function applyMouse(window: BrowserWindow, mode: MouseMode): void {
   if (mode === 'take') window.setIgnoreMouseEvents(false);
@@ -16,6 +23,19 @@ class ElectronWindow implements HostWindow {
   readonly pageId: number;
   private readonly window: BrowserWindow;
   private readonly paths: PagePaths;
+  /**
+   * Sends go out at once, except after a state: the next waits until the page's thread has run past
+   * it (a script run behind it returns), so a busy page has at most one state in flight and one waiting.
+   */
+  private readonly outbox = createPageOutbox((channel, payload) => {
+    if (this.window.isDestroyed()) return undefined;
+    const contents = this.window.webContents;
+    contents.send(channel, payload);
+    if (!REPLACED_CHANNELS.has(channel)) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, STATE_TAKEN_MS)));
+    return Promise.race([contents.executeJavaScript('0', false).catch(() => undefined), late]).finally(() => clearTimeout(timer));
+  });
 
   constructor(options: WindowOptions, paths: PagePaths) {
     this.role = options.role;
@@ -30,6 +50,7 @@ class ElectronWindow implements HostWindow {
     const contents = window.webContents;
     if (options.partition) contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     hardenContents(contents);
+    window.on('closed', () => this.outbox.clear());
   }
 
   load(query?: Record<string, string>): void {
@@ -78,7 +99,7 @@ class ElectronWindow implements HostWindow {
     this.window.setOpacity(opacity);
   }
   send(channel: string, payload: unknown): void {
-    if (!this.window.isDestroyed()) this.window.webContents.send(channel, payload);
+    if (!this.window.isDestroyed()) this.outbox.send(channel, payload);
   }
   onLoaded(listener: () => void): void {
     this.window.webContents.on('did-finish-load', listener);

@@ -1,4 +1,5 @@
 // Windows that exist only as records: what the core asked of them, and the page events a test plays.
+import { createPageOutbox } from '../page-outbox';
 import type { HostWindow, MouseMode, PageMessage, Rect, WindowOptions, WindowPort, WindowRole } from '../ports';
 
 export class MemoryWindow implements HostWindow {
@@ -16,6 +17,15 @@ export class MemoryWindow implements HostWindow {
   opacity = 1;
   raised = 0;
   private box: Rect;
+  /** While the page is busy (a test holds it), what is sent waits in the outbox as on a real page. */
+  private busy: Promise<void> | null = null;
+  private readonly outbox = createPageOutbox((channel, payload) => {
+    if (this.busy === null) {
+      this.sent.push({ channel, payload });
+      return undefined;
+    }
+    return this.busy.then(() => void this.sent.push({ channel, payload }));
+  });
   private readonly listeners = { loaded: [] as Array<() => void>, gone: [] as Array<(reason: string) => void>, blur: [] as Array<() => void>, closed: [] as Array<() => void>, failed: [] as Array<(reason: string) => void> };
 
   constructor(options: WindowOptions, pageId: number) {
@@ -36,6 +46,7 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.outbox.clear();
     for (const listener of this.listeners.closed) listener();
   }
   show(focus: boolean): void {
@@ -72,7 +83,7 @@ export class MemoryWindow implements HostWindow {
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('sent to a destroyed window');
-    this.sent.push({ channel, payload });
+    this.outbox.send(channel, payload);
   }
   onLoaded(listener: () => void): void {
     this.listeners.loaded.push(listener);
@@ -91,6 +102,16 @@ export class MemoryWindow implements HostWindow {
   }
 
   // The platform's side, played by a test.
+  /** The page stops taking messages until the returned function is called. */
+  holdPage(): () => void {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.busy = held;
+    return () => {
+      if (this.busy === held) this.busy = null;
+      release();
+    };
+  }
   finishLoad(): void {
     for (const listener of this.listeners.loaded) listener();
   }
