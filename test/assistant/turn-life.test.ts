@@ -122,7 +122,7 @@ test('a stop while the look is taken sends nothing; a turn with no brain even af
   calls.length = 0;
   await life.send('and now?');
   assert.deepEqual(calls, ['restore brain']);
-  assert.deepEqual(r.publisher.state().transcript.map((e) => [e.who, e.text]).slice(-2), [['you', 'and now?'], ['notice', 'Pick a brain']]);
+  assert.deepEqual(r.publisher.state().transcript.map((e) => [e.who, e.text]).slice(-1), [['you', 'and now?']]);
 });
 
 test('every message of the stream restarts the ten quiet minutes; only a full ten minutes of silence stops the turn', async (t) => {

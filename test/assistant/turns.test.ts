@@ -30,13 +30,14 @@ test('a typed turn: the line in the transcript, the say stream, the streamed rep
   assert.equal(r.assistant.state().status, 'idle');
 });
 
-test('sending with no brain and none remembered shows the panel at home with "Pick a brain"', async (t) => {
+test('sending with no brain and none remembered opens the brain picker, keeping the words', async (t) => {
   const r = rig(t);
   await r.script({ hello: { data: HELLO_SIGNED_IN }, op: { data: [] } });
   await r.assistant.boot();
   await r.assistant.send('hello');
-  assert.deepEqual(notices(r), ['Pick a brain']);
-  assert.deepEqual(r.channel('showPanel').at(-1), { focus: false, view: 'home' });
+  assert.deepEqual(notices(r), []);
+  assert.deepEqual(r.assistant.state().transcript.map((e) => [e.who, e.text]), [['you', 'hello']]);
+  assert.deepEqual(r.channel('showPanel').at(-1), { focus: false, view: 'brains' });
   assert.equal(r.assistant.state().busy, false);
   assert.equal((await r.requests('say')).length, 0);
 });
@@ -315,14 +316,14 @@ test('a brain restart while a typed turn waits for its look ends that turn visib
   await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
 });
 
-test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript above "Pick a brain"', async (t) => {
+test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript', async (t) => {
   const r = await withBrain(t, { hello: [{ data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, { data: HELLO_SIGNED_IN }], login: { data: null }, logout: { data: null } });
   await r.assistant.sessionEnded(true);
   await r.assistant.signIn();
   assert.equal(r.assistant.state().phase, 'ready');
   await r.assistant.send('  open my notes  ');
   const entries = r.assistant.state().transcript.map((e) => [e.who, e.text]);
-  assert.deepEqual(entries, [['you', 'open my notes'], ['notice', 'Pick a brain']]);
+  assert.deepEqual(entries, [['you', 'open my notes']]);
   assert.equal(r.assistant.state().busy, false);
   assert.equal((await r.requests('say')).length, 0);
 });

@@ -123,10 +123,10 @@ export function createTurnLife(deps: TurnLifeDeps) {
     const shown = cutAtCodePoint(options.display ?? words, SHOWN_LIMIT);
     if (!state().brain) {
       publisher.set({ busy: false });
-      windows.showPanel(false, 'home');
-      // The person's words stay above the notice, so they can see what was not sent.
+      // The person's words stay in the transcript, so they can see what was not sent; the brain
+      // picker is what they need next, not a line telling them to find it.
       publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
-      publisher.notice(publisher.say('pickBrain'));
+      windows.showPanel(false, 'brains');
       return;
     }
 
