@@ -204,6 +204,8 @@ export const EN = {
   controlNotThisBrain: "{brain} can't use your computer. Pick another brain for that.",
   terminalOn: 'Let Pibo run commands',
   terminalHint: 'Pibo can run terminal commands when you ask. Turn this on only if you read a command before you say yes.',
+  computerDeclined: 'Pibo left your computer alone: “Let Pibo use my computer” is off. You can turn it on in Settings, under Your computer.',
+  terminalDeclined: 'Pibo did not run that command: “Let Pibo run commands” is off. You can turn it on in Settings, under Your computer.',
   controlBanner: 'Pibo is using your computer — press Esc to stop',
   computerAsk: 'Let Pibo use your computer for this request?',
   commandAsk: 'Run this command on your computer?',

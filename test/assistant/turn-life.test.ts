@@ -36,6 +36,7 @@ function lifeOf(t: TestContext, r: PartsRig, options: Options = {}) {
     voice,
     look: () => (options.look ? options.look() : Promise.resolve(emptyContext())),
     takeSummonedLook: () => null,
+    computerUse: () => ({ useComputer: true, useTerminal: true }),
     cancelListening: () => void calls.push('cancel listening'),
     chain: options.chain ?? (() => settled),
     restoreBrain: async () => void calls.push('restore brain'),

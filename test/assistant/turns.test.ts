@@ -74,7 +74,7 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
         { type: 'approve', approval: 'c3', op: 'terminal.run', plan: { ...plan, summary: 'x'.repeat(1001) } },
       ],
     },
-  });
+  }, { settings: { useTerminal: true } });
   void r.assistant.send('click it');
   await until(() => r.assistant.state().approvals.length === 3, 'approvals');
   await r.assistant.verdict('c3', 'apply');
@@ -90,6 +90,35 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
   assert.deepEqual(r.channel('driving'), [true]);
   await r.assistant.verdict('c1', 'apply');
   assert.equal((await r.requests('verdict')).length, 3, 'not waiting any more');
+});
+
+test('the person\'s settings bind Pibo: with the computer or the commands off, a confirmation the brain asks anyway is declined with a notice', async (t) => {
+  const plan = { summary: 'run it', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const TERMINAL_OFF = 'Pibo did not run that command: “Let Pibo run commands” is off. You can turn it on in Settings, under Your computer.';
+  const COMPUTER_OFF = 'Pibo left your computer alone: “Let Pibo use my computer” is off. You can turn it on in Settings, under Your computer.';
+  const cases: Array<[string, { useComputer: boolean; useTerminal: boolean }, string, string | null]> = [
+    ['a command with commands off', { useComputer: true, useTerminal: false }, 'terminal.run', TERMINAL_OFF],
+    ['a command with the computer off', { useComputer: false, useTerminal: true }, 'terminal.run', COMPUTER_OFF],
+    ['a click with the computer off', { useComputer: false, useTerminal: true }, 'desktop.click', COMPUTER_OFF],
+    ['a command with both on', { useComputer: true, useTerminal: true }, 'terminal.run', null],
+    ['a click with commands off', { useComputer: true, useTerminal: false }, 'desktop.click', null],
+  ];
+  for (const [name, settings, op, notice] of cases) {
+    const r = await withBrain(t, { say: { messages: [{ type: 'approve', approval: 'c1', op, plan }] } }, { settings });
+    void r.assistant.send('do it anyway');
+    if (notice) {
+      await until(() => notices(r).length === 1, `${name}: the notice`);
+      assert.deepEqual(notices(r), [notice], name);
+      assert.deepEqual(r.assistant.state().approvals, [], name);
+      await until(async () => (await r.requests('verdict')).length === 1, `${name}: the verdict`);
+      assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']], name);
+      assert.equal(r.channel('showPanel').some((shown) => (shown as { view?: string }).view === 'home'), false, `${name}: no card to answer`);
+    } else {
+      await until(() => r.assistant.state().approvals.length === 1, `${name}: the card`);
+      assert.deepEqual(notices(r), [], name);
+      assert.equal((await r.requests('verdict')).length, 0, name);
+    }
+  }
 });
 
 test('a confirmation asked twice under one id waits once, and a second verdict for it changes nothing', async (t) => {

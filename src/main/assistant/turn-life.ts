@@ -9,7 +9,7 @@ import type { Publisher } from './publisher';
 import type { LookAtScreen } from './screen-look';
 import type { SpeechRouter } from './speech-router';
 import type { TurnGeneration } from './turn-generation';
-import { controlOp, createTurnSink } from './turn-sink';
+import { controlOp, createTurnSink, type ComputerUse } from './turn-sink';
 import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 
@@ -40,6 +40,8 @@ export interface TurnLifeDeps extends TurnHooks {
   services: Pick<TurnServices, 'readerFor' | 'markTimerFor'>;
   generation: TurnGeneration;
   voice: Pick<SpeechRouter, 'speak' | 'hush' | 'wake'>;
+  /** The person's computer-use settings, read when a confirmation comes. */
+  computerUse(): ComputerUse;
   look: LookAtScreen;
   /** The look kept from a summon of the panel, handed out once while it is fresh. */
   takeSummonedLook(): Promise<ScreenContext> | null;
@@ -186,6 +188,10 @@ export function createTurnLife(deps: TurnLifeDeps) {
       publisher,
       windows,
       speak: (sentence, register) => deps.voice.speak(sentence, false, register),
+      computerUse: deps.computerUse,
+      decline: (approval) => {
+        link.request('verdict', { approval, decision: 'skip' }).catch((error: unknown) => publisher.notice(errorMessage(error)));
+      },
       enterControl: deps.enterControl,
       leaveControl: deps.leaveControl,
     });
