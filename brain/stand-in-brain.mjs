@@ -479,6 +479,7 @@ async function handleSay(message) {
   if (composed.endsSession) {
     feed.stop();
     state.signedIn = false;
+    keepMemory();
   }
   return streams.start(id, composed.steps);
 }

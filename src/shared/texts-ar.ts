@@ -193,6 +193,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   piboVoiceSlow: 'الجهاز ده بيطلّع صوت بيبو الخاص أبطأ من سرعة الكلام، فالردود بتبدأ متأخر. تقدر تقفله من الإعدادات، في الصوت.',
 
   // Using the computer and running commands
+  answeredTogether: 'اترد عليهم مع بعض',
   controlOn: 'خلّي بيبو يستخدم جهازي',
   controlHint: 'بيبو يقدر يدوس ويكتب بدالك لما تطلب. بيظهر إطار أحمر طول ما هو شغّال، ودوس Esc عشان توقّفه.',
   confirmComputerLabel: 'اسألني الأول',

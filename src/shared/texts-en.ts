@@ -197,6 +197,7 @@ export const EN = {
   piboVoiceSlow: "This computer makes Pibo's own voice slower than it is spoken, so answers start late. You can switch it off in Settings, under Voice.",
 
   // Using the computer and running commands
+  answeredTogether: 'Answered together',
   controlOn: 'Let Pibo use my computer',
   controlHint: 'Pibo can click and type for you when you ask. A red edge shows while it does; press Esc to stop it.',
   confirmComputerLabel: 'Ask me first',

@@ -21,8 +21,9 @@ import {
 import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-// The catalogue's keys, with the board's five for saving its drawing.
-const KEY_COUNT = 267;
+// The catalogue's keys, with the board's five for saving its drawing, and the three for
+// confirmations Pibo declines by itself and messages answered together.
+const KEY_COUNT = 270;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
