@@ -4,32 +4,17 @@
 // chat service is sent next.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
+import { startServer, type LocalServer } from '../helpers/servers/local-server';
+import { chatService, streamChatAnswer } from '../helpers/servers/chat-stream';
 import { startApp, type App } from './app';
 
 type Message = { role: string; content: string | Array<{ type: string; text?: string }> };
 const words = (message: Message | undefined) =>
   typeof message?.content === 'string' ? message.content : (message?.content ?? []).filter((part) => part.type === 'text').map((part) => part.text ?? '').join('');
-
-function streamAnswer(response: ServerResponse, pieces: string[], gapMs: number): void {
-  response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-  let index = 0;
-  const next = () => {
-    if (response.destroyed) return;
-    if (index === pieces.length) {
-      response.end('data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
-      return;
-    }
-    response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: pieces[index++] }, finish_reason: null }] })}\n\n`);
-    setTimeout(next, gapMs);
-  };
-  next();
-}
 
 describe('every message reaches the brain, through the stage', () => {
   const base = mkdtempSync(path.join(tmpdir(), 'pibo-joined-e2e-'));
@@ -38,29 +23,19 @@ describe('every message reaches the brain, through the stage', () => {
   const bodies: Array<{ messages: Message[] }> = [];
   // The first answer of each request comes after a pause, like a model reading its prompt.
   let answer = { pieces: ['Got all of it.'], gapMs: 20, firstMs: 150 };
-  const server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk) => (text += chunk));
-    request.on('end', () => {
-      if (request.url === '/v1/models') {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data: [{ id: 'local-chat' }] }));
-      } else if (request.url === '/v1/chat/completions') {
-        bodies.push(JSON.parse(text));
-        const { pieces, gapMs, firstMs } = answer;
-        setTimeout(() => streamAnswer(response, pieces, gapMs), firstMs);
-      } else {
-        response.writeHead(404).end();
-      }
-    });
+  let server: LocalServer | null = null;
+  const answerChat = chatService((body, response) => {
+    bodies.push(body);
+    const { pieces, gapMs, firstMs } = answer;
+    setTimeout(() => streamChatAnswer(response, pieces, gapMs), firstMs);
   });
 
   before(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    server = await startServer(answerChat);
     const dataFolder = path.join(base, 'data');
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(path.join(dataFolder, 'settings.json'), JSON.stringify({ onboarded: true }));
-    app = await startApp({ dataFolder, script: { start: { signedIn: true } }, env: { PIBO_CHAT_URL: `http://127.0.0.1:${port}` } });
+    app = await startApp({ dataFolder, script: { start: { signedIn: true } }, env: { PIBO_CHAT_URL: server!.url } });
     await app.waitFor('a ready island', () => app.states('island').find((state) => state.phase === 'ready'));
     await app.stage.keyboard.press('Control+Alt+KeyK');
     await app.waitFor('a ready panel', () => app.states('panel').find((state) => state.phase === 'ready'));
@@ -72,8 +47,7 @@ describe('every message reaches the brain, through the stage', () => {
   });
   after(async () => {
     await app?.close();
-    server.closeAllConnections();
-    server.close();
+    await server?.close();
     rmSync(base, { recursive: true, force: true });
   });
 

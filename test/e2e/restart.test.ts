@@ -6,13 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { startApp, type App } from './app';
-
-async function shown(app: App, role: string): Promise<boolean> {
-  const frames = app.stage.locator(`iframe[data-role="${role}"]`);
-  if ((await frames.count()) === 0) return false;
-  return frames.last().evaluate((frame) => frame.classList.contains('shown'));
-}
+import { shownOnStage as shown, startApp, type App } from './app';
 
 describe('a restart remembers the sign-in and the brain', () => {
   const data = mkdtempSync(path.join(tmpdir(), 'pibo-e2e-data-'));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { startApp, type App } from './app';
+import { shownOnStage as shown, startApp, type App } from './app';
 
 const plan = { summary: 'ls -la', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
 /** A brain that asks anyway, and says what happened once it has its verdict. */
@@ -17,12 +17,6 @@ function asking(op: string, approval: string) {
       { type: 'approve', approval, op, plan, apply: [{ type: 'text', chunk: 'I did it.' }, { type: 'done' }], skip: [{ type: 'text', chunk: 'All right, I left it.' }, { type: 'done' }] },
     ],
   };
-}
-
-async function shown(app: App, role: string): Promise<boolean> {
-  const frames = app.stage.locator(`iframe[data-role="${role}"]`);
-  if ((await frames.count()) === 0) return false;
-  return frames.last().evaluate((frame) => frame.classList.contains('shown'));
 }
 
 describe('settings that bind Pibo on the stage', () => {
