@@ -21,7 +21,7 @@ describe('a restart remembers the sign-in and the brain', () => {
     app = await startApp({ dataFolder: data });
     const first = app;
     await first.waitFor('a signed-out island', () => first.states('island').find((state) => state.phase === 'signed-out'));
-    await first.stage.locator('#tray').click();
+    // Signed out, the panel comes by itself with the button the terminal names.
     await first.waitFor('the panel shown', async () => ((await shown(first, 'panel')) ? true : undefined));
     let panel = await first.frame('panel');
     await panel.getByRole('button', { name: 'Connect your workspace' }).click();
