@@ -121,6 +121,18 @@ test('the person\'s settings bind Pibo: with the computer or the commands off, a
   }
 });
 
+test('a card still up after the person turned commands off is skipped, not applied, with the notice', async (t) => {
+  const plan = { summary: 'ls', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, { say: { messages: [{ type: 'approve', approval: 'c1', op: 'terminal.run', plan }] } }, { settings: { useTerminal: true } });
+  void r.assistant.send('list my files');
+  await until(() => r.assistant.state().approvals.length === 1, 'the card');
+  r.settings.change({ useTerminal: false });
+  await r.assistant.verdict('c1', 'apply');
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']]);
+  assert.match(notices(r).at(-1) ?? '', /^Pibo did not run that command/);
+  assert.equal(r.assistant.state().driving, false);
+});
+
 test('a confirmation asked twice under one id waits once, and a second verdict for it changes nothing', async (t) => {
   const plan = { summary: 'type', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
   const r = await withBrain(t, {

@@ -11,7 +11,7 @@ import type { Publisher } from './publisher';
 import type { LookAtScreen } from './screen-look';
 import type { SpeechRouter } from './speech-router';
 import type { TurnGeneration } from './turn-generation';
-import { controlOp, createTurnSink, type ComputerUse } from './turn-sink';
+import { controlOp, createTurnSink, declinedBySettings, type ComputerUse } from './turn-sink';
 import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 
@@ -260,10 +260,14 @@ export function createTurnLife(deps: TurnLifeDeps) {
       if (turn?.muted) turn.muted = false;
     },
 
-    async verdict(approval: string, decision: 'apply' | 'skip') {
+    async verdict(approval: string, wanted: 'apply' | 'skip') {
       const waiting = state().approvals.find((entry) => entry.approval === approval);
       if (!waiting) return;
-      if (decision === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
+      if (wanted === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
+      // A card still up from before the person turned the setting off is not a way around it.
+      const declined = wanted === 'apply' ? declinedBySettings(waiting.op, deps.computerUse()) : null;
+      if (declined) publisher.notice(publisher.say(declined));
+      const decision = declined ? 'skip' : wanted;
       publisher.set({ approvals: state().approvals.filter((entry) => entry.approval !== approval) });
       if (decision === 'apply' && controlOp(waiting.op) && underWay()) deps.enterControl();
       try {
