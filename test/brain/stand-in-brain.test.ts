@@ -101,6 +101,12 @@ describe('stand-in brain: sign-in', () => {
 
     const third = startStandIn(t, { timing: QUICK }, { PIBO_USER_DATA: data });
     assert.equal(((await third.link.request('hello')) as Data).signedIn, false);
+    // A sign-in the workspace ended is forgotten too.
+    await third.link.request('login');
+    await third.link.request('use_brain', { key: 'workspace', control: false, confirm: true, terminal: false });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).signedIn, true);
+    await sayAll(third.link, { text: 'please end my session' });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).signedIn, false);
   });
 
   it('reads a memory file it did not write as no more than it says', async (t) => {
