@@ -8,7 +8,13 @@ export const DEFAULT_SERVER = 'https://quorvia.example';
 export const DEMO_USER = { displayName: 'Sam Rivera' };
 export const DEMO_WORKSPACE = { name: 'Northwind Studio', slug: 'northwind' };
 
-/** The brains "found on this computer"; the first is the workspace's own, the others are local. */
+/**
+ * The brains "found on this computer"; the first is the workspace's own, the others are local.
+ * The local ones are make-believe, and say so: they name no program and no service that is not
+ * there, since the stand-in answers for them itself.
+ */
+const DEMO_DETAIL = 'A demo brain: the stand-in answers for it, nothing is installed';
+const DEMO_WHERE = 'the stand-in brain on this computer';
 export const BRAINS = [
   {
     key: 'workspace',
@@ -32,9 +38,9 @@ export const BRAINS = [
     key: 'lumen',
     kind: 'cli',
     title: 'Lumen',
-    detail: 'Found at /usr/local/bin/lumen',
+    detail: DEMO_DETAIL,
     note: '',
-    where: "Lumen's servers",
+    where: DEMO_WHERE,
     sees: 'yes',
     model: 'lumen-pro',
     local: true,
@@ -50,9 +56,9 @@ export const BRAINS = [
     key: 'hearth',
     kind: 'local',
     title: 'Hearth',
-    detail: 'Runs on this computer',
+    detail: DEMO_DETAIL,
     note: 'Slow on this computer: answers may take a while.',
-    where: 'this computer only',
+    where: DEMO_WHERE,
     sees: 'no',
     model: '',
     local: true,

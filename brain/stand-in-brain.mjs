@@ -2,8 +2,9 @@
 // line protocol, for development (`npm start`) and tests. Run it as
 //   node brain/stand-in-brain.mjs buddy
 // and write one JSON request per line to its standard input; it answers on standard output.
-// Lines it cannot use are reported on standard error and skipped. State lives in memory only:
-// every start is signed out, with no brain and no agent chosen.
+// Lines it cannot use are reported on standard error and skipped. The sign-in and the chosen brain
+// and model are kept in a file of its own in PIBO_USER_DATA (brain-memory.mjs), so a restart
+// finds them again; the rest lives in memory, and without that folder every start is signed out.
 //
 // What it plays by itself: a sign-in that shows a code and completes a few seconds later; three
 // brains with models; four agents with profiles; three approvals (low, medium, high risk) that
@@ -58,6 +59,7 @@
 //              {"mime", "length"}); {"clear": true} forgets them
 import { readFileSync } from 'node:fs';
 import { MARK_GUIDANCE } from '../src/shared/marks/tags';
+import { createBrainMemory } from './brain-memory.mjs';
 import { createConversation } from './chat-conversation.mjs';
 import { findChatBrains } from './chat-services.mjs';
 import { createChatTurns } from './chat-turn.mjs';
@@ -124,6 +126,7 @@ const signIn = createDemoSignIn({ write, timing: () => timing() });
 const received = [];
 const chat = createChatTurns({ write, warn, guidance: MARK_GUIDANCE });
 const conversation = createConversation();
+const memory = createBrainMemory(process.env.PIBO_USER_DATA, { warn });
 /** The chat services found last, by brain key. */
 let chatBrains = new Map();
 
@@ -210,6 +213,29 @@ function signOut() {
   state.model = '';
   state.agent = null;
   state.turns = 0;
+  keepMemory();
+}
+
+function keepMemory() {
+  memory.write({ signedIn: state.signedIn, server: state.server, brain: state.brain, model: state.model });
+}
+
+/** What the last run kept: its sign-in, and its brain where that is still one the brain knows. */
+function restoreMemory() {
+  const kept = memory.read();
+  if (!kept) return;
+  try {
+    state.server = readServer(kept.server, state.server);
+  } catch {
+    // An address this brain would not have written: the default stands.
+  }
+  state.signedIn = kept.signedIn;
+  if (!kept.signedIn || kept.brain === '') return;
+  // A chat service is looked for again when it is used; a demo brain must still be one.
+  if (isChatKey(kept.brain) || workspace.findBrain(kept.brain)) {
+    state.brain = kept.brain;
+    state.model = kept.model;
+  }
 }
 
 function chooseBrain(key, model, choice) {
@@ -252,6 +278,7 @@ async function login(message) {
   const server = await signIn.start(message.id, readServer(message.server, state.server));
   state.server = server;
   state.signedIn = true;
+  keepMemory();
   return signedInData();
 }
 
@@ -282,10 +309,13 @@ const HANDLERS = {
     if (!brain) throw new BrainFailure(`There is no brain called "${shown(message.key)}".`, 'unknown_brain');
     return { key: message.key, models: chatModels(brain) };
   },
-  use_brain: (message) =>
-    isChatKey(message.key)
-      ? chooseChatBrain(message.key, message.model)
-      : chooseBrain(message.key, message.model, { on: message.control, confirm: message.confirm, terminal: message.terminal }),
+  use_brain: async (message) => {
+    const chosen = isChatKey(message.key)
+      ? await chooseChatBrain(message.key, message.model)
+      : chooseBrain(message.key, message.model, { on: message.control, confirm: message.confirm, terminal: message.terminal });
+    keepMemory();
+    return chosen;
+  },
   control: (message) => {
     if (isChatKey(state.brain)) return { control: false, terminal: false };
     const brain = workspace.findBrain(state.brain);
@@ -449,6 +479,7 @@ async function handleSay(message) {
   if (composed.endsSession) {
     feed.stop();
     state.signedIn = false;
+    keepMemory();
   }
   return streams.start(id, composed.steps);
 }
@@ -564,5 +595,6 @@ process.stdout.on('error', () => process.exit(0));
 process.on('uncaughtException', (error) => warn(`kept going after a fault: ${error?.stack ?? error}`));
 
 if (process.argv[2] !== 'buddy') warn(`started as "${process.argv[2] ?? ''}" rather than "buddy"; answering all the same`);
+restoreMemory();
 if (process.env.PIBO_BRAIN_SCRIPT) loadScriptFile(process.env.PIBO_BRAIN_SCRIPT);
 readInput();

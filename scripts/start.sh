@@ -14,8 +14,9 @@ if [ ! -f dist/main/start-browser.js ] && [ ! -f dist/main/start-electron.js ]; 
   echo "Pibo's shell is not built yet."
   exit 0
 fi
-electron_bin=$(node -e "try { const p = require('electron'); if (typeof p === 'string' && require('fs').existsSync(p)) console.log(p) } catch {}" 2>/dev/null || true)
-if [ -n "$electron_bin" ] && [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && [ "${PIBO_HEADLESS:-}" != "1" ]; then
+# Says in one line which host starts and why; prints the Electron binary when that is the one.
+electron_bin=$(node scripts/host-choice.mjs || true)
+if [ -n "$electron_bin" ]; then
   exec "$electron_bin" dist/main/start-electron.js "$@"
 fi
 exec node dist/main/start-browser.js "$@"

@@ -99,7 +99,9 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
     serveSpeech,
     env,
     createLink() {
-      const link = createBrainLink({ children: host.children, facts, log: files().log, desktopTool: () => desktopToolPath(toolPlace), env });
+      // The brain keeps its own files (the stand-in its sign-in) in the user data folder.
+      const brainEnv = { ...env, PIBO_USER_DATA: facts.userDataDir };
+      const link = createBrainLink({ children: host.children, facts, log: files().log, desktopTool: () => desktopToolPath(toolPlace), env: brainEnv });
       brainLink = link;
       return shellLink(link);
     },

@@ -1,5 +1,6 @@
 // What `npm start` says about signing in: one line when a login code shows, one when the person is
 // signed in (and as whom), one when Pibo waits to be signed in. Each is said once per change.
+import { text } from '../shared/texts';
 
 export interface StartView {
   phase: string;
@@ -30,7 +31,7 @@ export function startLines(): StartLines {
         line = `signed in as ${who}${where}`;
       } else if (view.phase === 'signed-out') {
         key = 'signed-out';
-        line = 'not signed in: press "Sign in" on the panel';
+        line = `not signed in: press "${text('en', 'signIn')}" on the panel`;
       }
       if (!key || key === said) return [];
       said = key;

@@ -14,7 +14,7 @@ export const windowRoles = ['overlay', 'island', 'panel', 'voice', 'speech', 'bo
 
 export type WindowRole = (typeof windowRoles)[number];
 
-export type PanelView = 'home' | 'today' | 'settings';
+export type PanelView = 'home' | 'today' | 'settings' | 'brains';
 export type TalkPhase = 'press' | 'release' | 'toggle';
 export type VerdictDecision = 'apply' | 'skip';
 export type KeyKind = 'hearing' | 'speaking';

@@ -193,6 +193,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   piboVoiceSlow: 'الجهاز ده بيطلّع صوت بيبو الخاص أبطأ من سرعة الكلام، فالردود بتبدأ متأخر. تقدر تقفله من الإعدادات، في الصوت.',
 
   // Using the computer and running commands
+  answeredTogether: 'اترد عليهم مع بعض',
   controlOn: 'خلّي بيبو يستخدم جهازي',
   controlHint: 'بيبو يقدر يدوس ويكتب بدالك لما تطلب. بيظهر إطار أحمر طول ما هو شغّال، ودوس Esc عشان توقّفه.',
   confirmComputerLabel: 'اسألني الأول',
@@ -200,6 +201,8 @@ export const AR: Readonly<Record<TextKey, string>> = {
   controlNotThisBrain: '{brain} مينفعش يستخدم جهازك. اختار عقل تاني للحاجة دي.',
   terminalOn: 'خلّي بيبو يشغّل أوامر',
   terminalHint: 'بيبو يقدر يشغّل أوامر في الترمينال لما تطلب. شغّل ده بس لو بتقرا الأمر قبل ما تقول أيوه.',
+  computerDeclined: 'بيبو ساب جهازك في حاله: “خلّي بيبو يستخدم جهازي” مقفول. تقدر تشغّله من الإعدادات، في جهازك.',
+  terminalDeclined: 'بيبو مشغّلش الأمر ده: “خلّي بيبو يشغّل أوامر” مقفول. تقدر تشغّله من الإعدادات، في جهازك.',
   controlBanner: 'بيبو بيستخدم جهازك — دوس Esc عشان توقّفه',
   computerAsk: 'تخلّي بيبو يستخدم جهازك للطلب ده؟',
   commandAsk: 'أشغّل الأمر ده على جهازك؟',

@@ -197,6 +197,7 @@ export const EN = {
   piboVoiceSlow: "This computer makes Pibo's own voice slower than it is spoken, so answers start late. You can switch it off in Settings, under Voice.",
 
   // Using the computer and running commands
+  answeredTogether: 'Answered together',
   controlOn: 'Let Pibo use my computer',
   controlHint: 'Pibo can click and type for you when you ask. A red edge shows while it does; press Esc to stop it.',
   confirmComputerLabel: 'Ask me first',
@@ -204,6 +205,8 @@ export const EN = {
   controlNotThisBrain: "{brain} can't use your computer. Pick another brain for that.",
   terminalOn: 'Let Pibo run commands',
   terminalHint: 'Pibo can run terminal commands when you ask. Turn this on only if you read a command before you say yes.',
+  computerDeclined: 'Pibo left your computer alone: “Let Pibo use my computer” is off. You can turn it on in Settings, under Your computer.',
+  terminalDeclined: 'Pibo did not run that command: “Let Pibo run commands” is off. You can turn it on in Settings, under Your computer.',
   controlBanner: 'Pibo is using your computer — press Esc to stop',
   computerAsk: 'Let Pibo use your computer for this request?',
   commandAsk: 'Run this command on your computer?',

@@ -36,6 +36,7 @@ function lifeOf(t: TestContext, r: PartsRig, options: Options = {}) {
     voice,
     look: () => (options.look ? options.look() : Promise.resolve(emptyContext())),
     takeSummonedLook: () => null,
+    computerUse: () => ({ useComputer: true, useTerminal: true }),
     cancelListening: () => void calls.push('cancel listening'),
     chain: options.chain ?? (() => settled),
     restoreBrain: async () => void calls.push('restore brain'),
@@ -122,7 +123,7 @@ test('a stop while the look is taken sends nothing; a turn with no brain even af
   calls.length = 0;
   await life.send('and now?');
   assert.deepEqual(calls, ['restore brain']);
-  assert.deepEqual(r.publisher.state().transcript.map((e) => [e.who, e.text]).slice(-2), [['you', 'and now?'], ['notice', 'Pick a brain']]);
+  assert.deepEqual(r.publisher.state().transcript.map((e) => [e.who, e.text]).slice(-1), [['you', 'and now?']]);
 });
 
 test('every message of the stream restarts the ten quiet minutes; only a full ten minutes of silence stops the turn', async (t) => {
@@ -157,4 +158,58 @@ test('a spoken turn sent while Pibo listens again starts muted, and speaks once 
   await r.link.request('emit', { messages: [{ id: await lastSayId(r), type: 'text', chunk: 'Two. ' }] });
   await until(() => spoken(r).length === 1, 'spoken');
   assert.deepEqual(spoken(r), ['Two.']);
+});
+
+const you = (r: PartsRig) => r.publisher.state().transcript.filter((e) => e.who === 'you');
+
+test('messages sent before the turn has begun to answer join it: one request holds them all, in order, and the bubbles say so', async (t) => {
+  const r = partsRig(t);
+  r.ready();
+  await r.script({ say: { messages: [{ type: 'done', finalText: 'All five.', failure: '' }] } });
+  // The look at the screen takes a while, as a real one does; the messages come 80 ms apart meanwhile.
+  const { life } = lifeOf(t, r, { look: () => new Promise((resolve) => setTimeout(() => resolve(emptyContext()), 300)) });
+  const words = ['one', 'two', 'three', 'four', 'five'];
+  const sending: Promise<void>[] = [];
+  for (const word of words) {
+    sending.push(life.send(word));
+    await settle(80);
+  }
+  await Promise.all(sending);
+  assert.deepEqual((await sayRequests(r)).map((say) => say.text), ['one\n\ntwo\n\nthree\n\nfour\n\nfive']);
+  const bubbles = you(r);
+  assert.deepEqual(bubbles.map((e) => e.text), words);
+  assert.equal(bubbles[0]!.joins, undefined);
+  assert.deepEqual(bubbles.slice(1).map((e) => e.joins), bubbles.slice(1).map(() => bubbles[0]!.id));
+});
+
+test('a message sent while the request is out but unanswered joins it; once the brain has begun, the next message is a turn of its own', async (t) => {
+  const cases: Array<[string, Record<string, unknown>, string[], boolean]> = [
+    ['not begun', { hold: true }, ['first', 'first\n\nsecond'], true],
+    ['begun', { messages: [{ type: 'text', chunk: 'Let me see' }] }, ['first', 'second'], false],
+  ];
+  for (const [name, firstAnswer, texts, joined] of cases) {
+    const r = partsRig(t);
+    r.ready();
+    await r.script({ say: [firstAnswer, { messages: [{ type: 'done', finalText: 'ok', failure: '' }] }], stop: { data: null } });
+    const { life } = lifeOf(t, r);
+    await life.send('first');
+    if (!joined) await until(() => r.publisher.state().transcript.some((e) => e.who === 'pibo'), `${name}: the answer begun`);
+    await life.send('second');
+    assert.deepEqual((await sayRequests(r)).map((say) => say.text), texts, name);
+    assert.equal((await r.requests('stop')).length, 1, `${name}: the first stopped`);
+    const [first, second] = you(r);
+    assert.equal(second!.joins, joined ? first!.id : undefined, name);
+  }
+});
+
+test('a stop forgets what was waiting: the next message goes out alone', async (t) => {
+  const r = partsRig(t);
+  r.ready();
+  await r.script({ say: [{ hold: true }, { messages: [{ type: 'done', finalText: 'ok', failure: '' }] }], stop: { data: null } });
+  const { life } = lifeOf(t, r);
+  await life.send('never mind this');
+  await life.stop();
+  await life.send('this instead');
+  assert.deepEqual((await sayRequests(r)).map((say) => say.text), ['never mind this', 'this instead']);
+  assert.equal(you(r)[1]!.joins, undefined);
 });

@@ -6,7 +6,7 @@ import { partsRig, type PartsRig } from './turn-parts';
 
 const PLAN = { summary: 'click', creates: [], changes: [], deletes: [], warnings: [], blockers: [], cut: 0 };
 
-function sinkOf(r: PartsRig, turn: { muted?: boolean; current?: boolean } = {}) {
+function sinkOf(r: PartsRig, turn: { muted?: boolean; current?: boolean } = {}, use = { useComputer: true, useTerminal: true }) {
   const calls: string[] = [];
   const sink = createTurnSink(
     { replyId: 'u1', muted: () => turn.muted ?? false, current: () => turn.current ?? true, finish: () => void calls.push('finished') },
@@ -15,6 +15,8 @@ function sinkOf(r: PartsRig, turn: { muted?: boolean; current?: boolean } = {}) 
       publisher: r.publisher,
       windows: r.deps.windows,
       speak: (sentence, register) => void calls.push(`spoke ${sentence} as ${register()}`),
+      computerUse: () => use,
+      decline: (approval) => void calls.push(`declined ${approval}`),
       enterControl: () => void calls.push('control on'),
       leaveControl: () => void calls.push('control off'),
     },

@@ -30,13 +30,14 @@ test('a typed turn: the line in the transcript, the say stream, the streamed rep
   assert.equal(r.assistant.state().status, 'idle');
 });
 
-test('sending with no brain and none remembered shows the panel at home with "Pick a brain"', async (t) => {
+test('sending with no brain and none remembered opens the brain picker, keeping the words', async (t) => {
   const r = rig(t);
   await r.script({ hello: { data: HELLO_SIGNED_IN }, op: { data: [] } });
   await r.assistant.boot();
   await r.assistant.send('hello');
-  assert.deepEqual(notices(r), ['Pick a brain']);
-  assert.deepEqual(r.channel('showPanel').at(-1), { focus: false, view: 'home' });
+  assert.deepEqual(notices(r), []);
+  assert.deepEqual(r.assistant.state().transcript.map((e) => [e.who, e.text]), [['you', 'hello']]);
+  assert.deepEqual(r.channel('showPanel').at(-1), { focus: false, view: 'brains' });
   assert.equal(r.assistant.state().busy, false);
   assert.equal((await r.requests('say')).length, 0);
 });
@@ -73,7 +74,7 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
         { type: 'approve', approval: 'c3', op: 'terminal.run', plan: { ...plan, summary: 'x'.repeat(1001) } },
       ],
     },
-  });
+  }, { settings: { useTerminal: true } });
   void r.assistant.send('click it');
   await until(() => r.assistant.state().approvals.length === 3, 'approvals');
   await r.assistant.verdict('c3', 'apply');
@@ -89,6 +90,47 @@ test('confirmations: a blocked plan is never applied but can be skipped; applyin
   assert.deepEqual(r.channel('driving'), [true]);
   await r.assistant.verdict('c1', 'apply');
   assert.equal((await r.requests('verdict')).length, 3, 'not waiting any more');
+});
+
+test('the person\'s settings bind Pibo: with the computer or the commands off, a confirmation the brain asks anyway is declined with a notice', async (t) => {
+  const plan = { summary: 'run it', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const TERMINAL_OFF = 'Pibo did not run that command: “Let Pibo run commands” is off. You can turn it on in Settings, under Your computer.';
+  const COMPUTER_OFF = 'Pibo left your computer alone: “Let Pibo use my computer” is off. You can turn it on in Settings, under Your computer.';
+  const cases: Array<[string, { useComputer: boolean; useTerminal: boolean }, string, string | null]> = [
+    ['a command with commands off', { useComputer: true, useTerminal: false }, 'terminal.run', TERMINAL_OFF],
+    ['a command with the computer off', { useComputer: false, useTerminal: true }, 'terminal.run', COMPUTER_OFF],
+    ['a click with the computer off', { useComputer: false, useTerminal: true }, 'desktop.click', COMPUTER_OFF],
+    ['a command with both on', { useComputer: true, useTerminal: true }, 'terminal.run', null],
+    ['a click with commands off', { useComputer: true, useTerminal: false }, 'desktop.click', null],
+  ];
+  for (const [name, settings, op, notice] of cases) {
+    const r = await withBrain(t, { say: { messages: [{ type: 'approve', approval: 'c1', op, plan }] } }, { settings });
+    void r.assistant.send('do it anyway');
+    if (notice) {
+      await until(() => notices(r).length === 1, `${name}: the notice`);
+      assert.deepEqual(notices(r), [notice], name);
+      assert.deepEqual(r.assistant.state().approvals, [], name);
+      await until(async () => (await r.requests('verdict')).length === 1, `${name}: the verdict`);
+      assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']], name);
+      assert.equal(r.channel('showPanel').some((shown) => (shown as { view?: string }).view === 'home'), false, `${name}: no card to answer`);
+    } else {
+      await until(() => r.assistant.state().approvals.length === 1, `${name}: the card`);
+      assert.deepEqual(notices(r), [], name);
+      assert.equal((await r.requests('verdict')).length, 0, name);
+    }
+  }
+});
+
+test('a card still up after the person turned commands off is skipped, not applied, with the notice', async (t) => {
+  const plan = { summary: 'ls', creates: [], changes: [], deletes: [], warnings: [], blockers: [] };
+  const r = await withBrain(t, { say: { messages: [{ type: 'approve', approval: 'c1', op: 'terminal.run', plan }] } }, { settings: { useTerminal: true } });
+  void r.assistant.send('list my files');
+  await until(() => r.assistant.state().approvals.length === 1, 'the card');
+  r.settings.change({ useTerminal: false });
+  await r.assistant.verdict('c1', 'apply');
+  assert.deepEqual((await r.requests('verdict')).map((m) => [m.approval, m.decision]), [['c1', 'skip']]);
+  assert.match(notices(r).at(-1) ?? '', /^Pibo did not run that command/);
+  assert.equal(r.assistant.state().driving, false);
 });
 
 test('a confirmation asked twice under one id waits once, and a second verdict for it changes nothing', async (t) => {
@@ -315,14 +357,14 @@ test('a brain restart while a typed turn waits for its look ends that turn visib
   await until(() => r.assistant.state().transcript.some((e) => e.who === 'pibo' && e.text === 'Back again.'), 'the next reply');
 });
 
-test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript above "Pick a brain"', async (t) => {
+test('after the session ends and the person signs in again, a request sent without a brain stays in the transcript', async (t) => {
   const r = await withBrain(t, { hello: [{ data: { ...HELLO_SIGNED_IN, rememberedBrain: 'claude' } }, { data: HELLO_SIGNED_IN }], login: { data: null }, logout: { data: null } });
   await r.assistant.sessionEnded(true);
   await r.assistant.signIn();
   assert.equal(r.assistant.state().phase, 'ready');
   await r.assistant.send('  open my notes  ');
   const entries = r.assistant.state().transcript.map((e) => [e.who, e.text]);
-  assert.deepEqual(entries, [['you', 'open my notes'], ['notice', 'Pick a brain']]);
+  assert.deepEqual(entries, [['you', 'open my notes']]);
   assert.equal(r.assistant.state().busy, false);
   assert.equal((await r.requests('say')).length, 0);
 });

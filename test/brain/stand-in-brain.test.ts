@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { BrainError } from '../../src/main/brain/link';
 import { isPlanBlocked, type LoginCodeMessage, type SayMessage } from '../../src/main/brain/message';
@@ -75,6 +78,57 @@ describe('stand-in brain: sign-in', () => {
     assert.equal((await rejection(link.request('login', { server: 'ftp://files.example' }))).kind, 'bad_server');
   });
 
+  it('keeps its sign-in and chosen brain in a file of its own across restarts, and forgets them on sign-out', async (t) => {
+    const data = mkdtempSync(path.join(tmpdir(), 'pibo-brain-memory-'));
+    t.after(() => rmSync(data, { recursive: true, force: true }));
+    const first = startStandIn(t, { timing: QUICK }, { PIBO_USER_DATA: data });
+    await first.link.request('login', { server: 'work.example.org' });
+    await first.link.request('use_brain', { key: 'workspace', model: 'deep', control: false, confirm: true, terminal: false });
+    first.link.stop();
+
+    const file = path.join(data, 'stand-in-brain.json');
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { signedIn: true, server: 'https://work.example.org', brain: 'workspace', model: 'deep' });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+
+    const second = startStandIn(t, { timing: QUICK }, { PIBO_USER_DATA: data });
+    const hello = (await second.link.request('hello')) as Data;
+    assert.equal(hello.signedIn, true);
+    assert.equal(hello.server, 'https://work.example.org');
+    assert.equal(hello.rememberedBrain, 'workspace');
+    assert.equal(hello.rememberedModel, 'deep');
+    await second.link.request('logout');
+    second.link.stop();
+
+    const third = startStandIn(t, { timing: QUICK }, { PIBO_USER_DATA: data });
+    assert.equal(((await third.link.request('hello')) as Data).signedIn, false);
+    // A sign-in the workspace ended is forgotten too.
+    await third.link.request('login');
+    await third.link.request('use_brain', { key: 'workspace', control: false, confirm: true, terminal: false });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).signedIn, true);
+    await sayAll(third.link, { text: 'please end my session' });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).signedIn, false);
+  });
+
+  it('reads a memory file it did not write as no more than it says', async (t) => {
+    const cases = [
+      { raw: 'not json', signedIn: false, server: 'https://quorvia.example', brain: '', warned: true },
+      { raw: '[true]', signedIn: false, server: 'https://quorvia.example', brain: '', warned: true },
+      { raw: JSON.stringify({ signedIn: 'yes', brain: 'workspace' }), signedIn: false, server: 'https://quorvia.example', brain: '', warned: false },
+      // Signed in as kept, at the default address, with no brain it does not know.
+      { raw: JSON.stringify({ signedIn: true, brain: 'nowhere', server: 'ftp://x' }), signedIn: true, server: 'https://quorvia.example', brain: '', warned: false },
+    ];
+    for (const { raw, warned, ...expected } of cases) {
+      const data = mkdtempSync(path.join(tmpdir(), 'pibo-brain-memory-'));
+      t.after(() => rmSync(data, { recursive: true, force: true }));
+      writeFileSync(path.join(data, 'stand-in-brain.json'), raw);
+      const { link, logText } = startStandIn(t, { timing: QUICK }, { PIBO_USER_DATA: data });
+      const hello = (await link.request('hello')) as Data;
+      assert.deepEqual({ signedIn: hello.signedIn, server: hello.server, brain: hello.rememberedBrain }, expected, raw);
+      assert.equal(/stand-in-brain\.json/.test(logText()), warned, raw);
+      link.stop();
+    }
+  });
+
   it('answers workspace requests while signed out as an ended sign-in', async (t) => {
     const { link } = startStandIn(t, { timing: QUICK });
     const ended = gather<boolean>(link.onSessionEnded, (seen) => seen.length === 1);
@@ -91,6 +145,10 @@ describe('stand-in brain: brains, models and computer use', () => {
     assert.deepEqual(options.map((option: Data) => option.key), ['workspace', 'lumen', 'hearth']);
     for (const option of options) {
       assert.deepEqual(Object.keys(option).sort(), ['detail', 'key', 'kind', 'model', 'note', 'sees', 'title', 'where']);
+      // A demo brain points at nothing that is not there: no program path, no made-up servers.
+      const words = `${option.detail} ${option.where}`;
+      for (const named of words.match(/\/[\w.-]+(?:\/[\w.-]+)+/g) ?? []) assert.ok(existsSync(named), `${option.key} names ${named}`);
+      assert.doesNotMatch(words, /servers/, option.key);
     }
     const onlyWorkspace = (await link.request('brains', {})) as Data;
     assert.deepEqual(onlyWorkspace.options.map((option: Data) => option.key), ['workspace']);
@@ -100,7 +158,7 @@ describe('stand-in brain: brains, models and computer use', () => {
     assert.equal((await rejection(link.request('models', { key: 'nowhere' }))).kind, 'unknown_brain');
 
     const chosen = (await link.request('use_brain', { key: 'lumen', model: 'lumen-fast', control: true, confirm: true, terminal: true })) as Data;
-    assert.deepEqual(chosen, { model: 'lumen-fast', label: 'Lumen · Lumen Fast', where: "Lumen's servers", sees: 'yes', control: true, terminal: true });
+    assert.deepEqual(chosen, { model: 'lumen-fast', label: 'Lumen · Lumen Fast', where: 'the stand-in brain on this computer', sees: 'yes', control: true, terminal: true });
     const hello = (await link.request('hello')) as Data;
     assert.deepEqual([hello.rememberedBrain, hello.rememberedModel], ['lumen', 'lumen-fast']);
     const listed = (await link.request('brains', { locals: true })) as Data;

@@ -24,7 +24,7 @@ export interface StandIn {
 export function startStandIn(t: { after(fn: () => void): void }, script?: Record<string, unknown> | string, extraEnv: Record<string, string> = {}): StandIn {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-stand-in-'));
   const logFile = path.join(folder, 'brain.log');
-  const env: Record<string, string | undefined> = { ...process.env, PIBO_BRAIN_SCRIPT: undefined, PIBO_CHAT_URL: undefined, PIBO_CHAT_KEY: undefined, PIBO_CHAT_PORTS: undefined, ...extraEnv };
+  const env: Record<string, string | undefined> = { ...process.env, PIBO_BRAIN_SCRIPT: undefined, PIBO_CHAT_URL: undefined, PIBO_CHAT_KEY: undefined, PIBO_CHAT_PORTS: undefined, PIBO_USER_DATA: undefined, ...extraEnv };
   if (script) {
     const file = path.join(folder, 'script.json');
     writeFileSync(file, typeof script === 'string' ? script : JSON.stringify(script));

@@ -61,6 +61,13 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** Whether the newest window of a role is shown on the stage. */
+export async function shownOnStage(app: App, role: string): Promise<boolean> {
+  const frames = app.stage.locator(`iframe[data-role="${role}"]`);
+  if ((await frames.count()) === 0) return false;
+  return frames.last().evaluate((frame) => frame.classList.contains('shown'));
+}
+
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();

@@ -3,48 +3,26 @@
 // and the mark tag in it is drawn on the overlay over the person's screen.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MARK_GUIDANCE } from '../../src/shared/marks/tags';
+import { chatService, streamChatAnswer } from '../helpers/servers/chat-stream';
 import { startApp, type App } from './app';
 
 const pieces = ['Your notes ', 'are in the ', 'window in front. ', '[POINT:300,', '400:Field notes]', ' Want me to read them?'];
 
-function streamAnswer(response: ServerResponse): void {
-  response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-  let index = 0;
-  const next = () => {
-    if (response.destroyed) return;
-    if (index === pieces.length) {
-      response.end('data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
-      return;
-    }
-    response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: pieces[index++] }, finish_reason: null }] })}\n\n`);
-    setTimeout(next, 40);
-  };
-  next();
-}
-
 describe('a chat service as the brain, through the stage', () => {
   let app: App;
   const bodies: any[] = [];
-  const server = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk) => (text += chunk));
-    request.on('end', () => {
-      if (request.url === '/v1/models') {
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data: [{ id: 'local-chat' }] }));
-      } else if (request.url === '/v1/chat/completions') {
-        bodies.push(JSON.parse(text));
-        streamAnswer(response);
-      } else {
-        response.writeHead(404).end();
-      }
-    });
-  });
+  const server = createServer(
+    chatService((body, response) => {
+      bodies.push(body);
+      streamChatAnswer(response, pieces, 40);
+    }),
+  );
 
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -145,11 +145,13 @@ describe('tips and messages', () => {
     await session.close();
   });
 
-  test('panel:focus-input goes home and focuses the composer; panel:open takes only its three views', async () => {
+  test('panel:focus-input goes home and focuses the composer; panel:open takes only its four views', async () => {
     const session = await openPanel(harness, readyState());
     const page = session.page;
-    await session.deliver('panel:open', 'brains');
+    await session.deliver('panel:open', 'agents');
     assert.equal(await page.locator('.view--home').count(), 1);
+    await session.deliver('panel:open', 'brains');
+    await page.locator('.view--brains').waitFor();
     await session.deliver('panel:open', 'today');
     await page.locator('.view--today').waitFor();
     await session.deliver('panel:focus-input');

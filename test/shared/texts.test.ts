@@ -22,9 +22,10 @@ import {
 import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-// The catalogue's keys, with the board's five for saving its drawing and the brain link's failure
-// for a brain that stops reading.
-const KEY_COUNT = 268;
+// The catalogue's keys, with the board's five for saving its drawing, the brain link's failure
+// for a brain that stops reading, and the three for confirmations Pibo declines by itself and
+// messages answered together.
+const KEY_COUNT = 271;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {

@@ -43,7 +43,7 @@ test('npm start says each step of signing in once', () => {
     { phase: 'ready', loginCode: null, user: 'Sam Rivera', workspace: 'Northwind Studio' },
   ].flatMap((view) => lines.next(view));
   assert.deepEqual(seen, [
-    'not signed in: press "Sign in" on the panel',
+    'not signed in: press "Connect your workspace" on the panel',
     'to sign in, open https://work.example/device?code=AB12-CD34 and approve the code AB12-CD34',
     'signed in as Sam Rivera in Northwind Studio',
   ]);

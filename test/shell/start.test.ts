@@ -134,12 +134,15 @@ describe('start-up', () => {
     });
   }
 
-  test('once onboarded nothing is shown after boot', async () => {
-    const rig = startRig({ onboarded: true });
-    const running = await ready(rig);
-    rig.clock.advance(400);
-    await running.booted;
-    assert.equal(rig.host.windows.of('panel').length, 0);
+  test('once onboarded nothing is shown after boot, unless Pibo is signed out', async () => {
+    for (const [phase, shown] of [['ready', false], ['signed-out', true]] as const) {
+      const rig = startRig({ onboarded: true });
+      rig.assistant.view = { ...rig.assistant.view, phase };
+      const running = await ready(rig);
+      rig.clock.advance(400);
+      await running.booted;
+      assert.equal(rig.host.windows.of('panel')[0]?.visible ?? false, shown, phase);
+    }
   });
 
   test('a second copy shows the panel without input focus and without a look', async () => {

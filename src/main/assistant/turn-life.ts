@@ -1,6 +1,8 @@
 // A turn's life: sending the say stream with a look at the screen, the quiet limit while the brain
 // says nothing, the end of a turn and the stop. Every step that waits re-checks the turn generation
-// afterwards and gives up when a newer turn, stop or recording has taken over.
+// afterwards and gives up when a newer turn, stop or recording has taken over. The person's
+// messages the brain has not begun to answer are gathered: a newer one joins them, and the turn
+// that goes out carries all of them, in order, so none is lost to the one sent after it.
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked } from '../brain/message';
 import { BRAIN_STOPPED } from '../brain/failures';
@@ -9,7 +11,7 @@ import type { Publisher } from './publisher';
 import type { LookAtScreen } from './screen-look';
 import type { SpeechRouter } from './speech-router';
 import type { TurnGeneration } from './turn-generation';
-import { controlOp, createTurnSink } from './turn-sink';
+import { controlOp, createTurnSink, declinedBySettings, type ComputerUse } from './turn-sink';
 import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } from './turn-ports';
 import { errorMessage } from '../error-message';
 
@@ -22,7 +24,20 @@ interface Turn {
   cancelled: boolean;
   muted: boolean;
   quiet: unknown;
+  /** The gathered messages this turn's request holds. */
+  carried: readonly Gathered[];
 }
+
+/** One message of the person's that the brain has not begun to answer. */
+interface Gathered {
+  words: string;
+  shown: string;
+  /** Its transcript id once its bubble is drawn. */
+  id: string | null;
+}
+
+/** Between the messages of one request, so the brain reads them as the separate lines they were. */
+const JOINER = '\n\n';
 
 export interface SendOptions {
   /** The text to show instead of the one sent. */
@@ -40,6 +55,8 @@ export interface TurnLifeDeps extends TurnHooks {
   services: Pick<TurnServices, 'readerFor' | 'markTimerFor'>;
   generation: TurnGeneration;
   voice: Pick<SpeechRouter, 'speak' | 'hush' | 'wake'>;
+  /** The person's computer-use settings, read when a confirmation comes. */
+  computerUse(): ComputerUse;
   look: LookAtScreen;
   /** The look kept from a summon of the panel, handed out once while it is fresh. */
   takeSummonedLook(): Promise<ScreenContext> | null;
@@ -49,6 +66,7 @@ export interface TurnLifeDeps extends TurnHooks {
 export function createTurnLife(deps: TurnLifeDeps) {
   const { publisher, windows, link, clock, generation } = deps;
   let turn: Turn | null = null;
+  let gathered: Gathered[] = [];
 
   const state = () => publisher.state();
   const underWay = () => turn !== null && !turn.cancelled;
@@ -81,8 +99,20 @@ export function createTurnLife(deps: TurnLifeDeps) {
     windows.overlays('overlay:work', { region: null, op: '' });
   }
 
+  /** Draws the bubbles of gathered messages not drawn yet; those after a group's first name it. */
+  function showGathered() {
+    for (const message of gathered) {
+      if (message.id !== null) continue;
+      message.id = publisher.stampedId('y');
+      const first = gathered[0]!.id!;
+      publisher.entry(first === message.id ? { id: message.id, who: 'you', text: message.shown } : { id: message.id, who: 'you', text: message.shown, joins: first });
+    }
+  }
+
   async function stop(): Promise<void> {
     generation.next();
+    // Stopped on purpose: what was waiting is not sent after all.
+    gathered = [];
     deps.voice.hush();
     deps.cancelListening();
     const wasUnderWay = underWay();
@@ -113,6 +143,8 @@ export function createTurnLife(deps: TurnLifeDeps) {
       return;
     }
     const stale = generation.next();
+    // Joins the messages still waiting for an answer; the one that goes out carries them all.
+    gathered.push({ words, shown: cutAtCodePoint(options.display ?? words, SHOWN_LIMIT), id: null });
     publisher.set({ busy: true });
 
     await settleChain();
@@ -120,13 +152,13 @@ export function createTurnLife(deps: TurnLifeDeps) {
       await deps.restoreBrain().catch((error: unknown) => deps.log(`the remembered brain: ${errorMessage(error)}`));
     }
     if (stale()) return;
-    const shown = cutAtCodePoint(options.display ?? words, SHOWN_LIMIT);
     if (!state().brain) {
       publisher.set({ busy: false });
-      windows.showPanel(false, 'home');
-      // The person's words stay above the notice, so they can see what was not sent.
-      publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
-      publisher.notice(publisher.say('pickBrain'));
+      // The person's words stay in the transcript, so they can see what was not sent; the brain
+      // picker is what they need next, not a line telling them to find it.
+      showGathered();
+      gathered = [];
+      windows.showPanel(false, 'brains');
       return;
     }
 
@@ -145,7 +177,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     deps.voice.wake();
     deps.cancelQuestionTimer();
     windows.overlays('overlay:clear', {});
-    publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
+    showGathered();
     publisher.set({ busy: true, working: false, approvals: [], question: '', error: '' });
 
     const seen = await (options.seen ?? deps.takeSummonedLook() ?? deps.look([])).catch(() => emptyContext());
@@ -157,19 +189,23 @@ export function createTurnLife(deps: TurnLifeDeps) {
       publisher.notice(BRAIN_STOPPED);
       publisher.flash('error');
       publisher.set({ busy: false, working: false, approvals: [] });
+      gathered = [];
       return;
     }
 
     const screenImages = brain.sees === 'no' ? [] : seen.images;
     const closeUp = screenImages.length > 0 && seen.closeUp ? seen.closeUp : null;
     const images = closeUp ? [...screenImages, closeUp] : screenImages;
-    const fields: Record<string, unknown> = { text: words, images, screens: screenImages.length };
+    const carried = [...gathered];
+    const text = cutAtCodePoint(carried.map((message) => message.words).join(JOINER), TEXT_LIMIT);
+    const fields: Record<string, unknown> = { text, images, screens: screenImages.length };
     if (seen.pointer) fields.pointer = { ...seen.pointer, closeUp: closeUp !== null };
     if (seen.screenText) fields.screenText = seen.screenText;
     const summary = deps.workspaceNow();
     if (summary) fields.workspaceNow = summary;
 
-    const current: Turn = { replyId: `u${clock.now()}`, cancelled: false, muted: state().listening, quiet: null };
+    const current: Turn = { replyId: `u${clock.now()}`, cancelled: false, muted: state().listening, quiet: null, carried };
+    let begun = false;
     turn = current;
     armQuiet(current);
     const captures = images.length > 0 || seen.screenText ? seen.captures : [];
@@ -186,6 +222,10 @@ export function createTurnLife(deps: TurnLifeDeps) {
       publisher,
       windows,
       speak: (sentence, register) => deps.voice.speak(sentence, false, register),
+      computerUse: deps.computerUse,
+      decline: (approval) => {
+        link.request('verdict', { approval, decision: 'skip' }).catch((error: unknown) => publisher.notice(errorMessage(error)));
+      },
       enterControl: deps.enterControl,
       leaveControl: deps.leaveControl,
     });
@@ -195,6 +235,11 @@ export function createTurnLife(deps: TurnLifeDeps) {
       if (current.cancelled) {
         if (reply.type === 'done') turn = null;
         return;
+      }
+      if (!begun) {
+        // The brain has begun to answer these: a message sent from now on is a turn of its own.
+        begun = true;
+        gathered = gathered.filter((message) => !current.carried.includes(message));
       }
       armQuiet(current);
       reader(reply);
@@ -215,10 +260,14 @@ export function createTurnLife(deps: TurnLifeDeps) {
       if (turn?.muted) turn.muted = false;
     },
 
-    async verdict(approval: string, decision: 'apply' | 'skip') {
+    async verdict(approval: string, wanted: 'apply' | 'skip') {
       const waiting = state().approvals.find((entry) => entry.approval === approval);
       if (!waiting) return;
-      if (decision === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
+      if (wanted === 'apply' && isPlanBlocked(waiting.plan, waiting.op)) return;
+      // A card still up from before the person turned the setting off is not a way around it.
+      const declined = wanted === 'apply' ? declinedBySettings(waiting.op, deps.computerUse()) : null;
+      if (declined) publisher.notice(publisher.say(declined));
+      const decision = declined ? 'skip' : wanted;
       publisher.set({ approvals: state().approvals.filter((entry) => entry.approval !== approval) });
       if (decision === 'apply' && controlOp(waiting.op) && underWay()) deps.enterControl();
       try {

@@ -11,6 +11,23 @@ export function controlOp(op: string): boolean {
   return op.startsWith('desktop.') || op === 'terminal.run';
 }
 
+/** The settings that bind what Pibo lets a turn do on the computer, whatever the brain asks. */
+export interface ComputerUse {
+  useComputer: boolean;
+  useTerminal: boolean;
+}
+
+/**
+ * The notice for a confirmation Pibo declines by itself, or null when the person may be asked:
+ * acting on the computer needs "use my computer", a command needs "run commands" too.
+ */
+export function declinedBySettings(op: string, use: ComputerUse): 'computerDeclined' | 'terminalDeclined' | null {
+  if (!controlOp(op)) return null;
+  if (!use.useComputer) return 'computerDeclined';
+  if (op === 'terminal.run' && !use.useTerminal) return 'terminalDeclined';
+  return null;
+}
+
 /** The turn as its sink sees it. */
 export interface SinkTurn {
   replyId: string;
@@ -26,6 +43,9 @@ export interface TurnSinkDeps {
   publisher: Publisher;
   windows: Pick<AssistantWindows, 'overlays' | 'showPanel'>;
   speak(sentence: string, register: () => string): void;
+  computerUse(): ComputerUse;
+  /** Answers a confirmation with "skip" without asking the person. */
+  decline(approval: string): void;
   enterControl(): void;
   leaveControl(): void;
 }
@@ -53,6 +73,16 @@ export function createTurnSink(turn: SinkTurn, marks: TurnMarkTimer, deps: TurnS
     },
     approval(id, op, plan) {
       produced = true;
+      // The brain was told what the person allows, but asked anyway: Pibo holds to the settings
+      // itself, and says where they are, rather than offer a "Yes" the person turned off.
+      const declined = declinedBySettings(op, deps.computerUse());
+      if (declined) {
+        const waiting = publisher.state().approvals;
+        if (waiting.some((entry) => entry.approval === id)) publisher.set({ approvals: waiting.filter((entry) => entry.approval !== id) });
+        publisher.notice(publisher.say(declined));
+        deps.decline(id);
+        return;
+      }
       // Asked again under the same id, the newer question takes the older one's place: one id,
       // one card, so one verdict settles it.
       const asked = { approval: id, op, plan: plan as ChangePlan };

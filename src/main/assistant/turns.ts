@@ -42,6 +42,10 @@ export function createTurns(parts: TurnsDeps) {
     voice,
     look,
     takeSummonedLook: () => summonMemory.take(),
+    computerUse: () => {
+      const { useComputer, useTerminal } = deps.settings.read();
+      return { useComputer, useTerminal };
+    },
     cancelListening: () => listening.cancel(),
   });
   const listening = createListening({

@@ -133,7 +133,10 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
       .boot()
       .catch((error: unknown) => deps.log(`boot failed: ${errorMessage(error)}`))
       .then(() => {
-        if (settings.read().onboarded || shell.registry.quitting) return;
+        // Someone onboarded is left alone, unless Pibo finds itself signed out: then the panel's
+        // "Connect your workspace" is what they need, and the terminal sends them to it.
+        const waiting = !settings.read().onboarded || assistant.state().phase === 'signed-out';
+        if (!waiting || shell.registry.quitting) return;
         if (atLogin) shell.nudgeIsland();
         else shell.services.showPanel(false);
       })

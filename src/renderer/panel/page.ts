@@ -121,7 +121,7 @@ pibo.on('state', (payload) => {
 });
 
 pibo.on('panel:open', (payload) => {
-  if ((payload === 'settings' || payload === 'home' || payload === 'today') && ready()) go(payload);
+  if ((payload === 'settings' || payload === 'home' || payload === 'today' || payload === 'brains') && ready()) go(payload);
 });
 
 pibo.on('panel:focus-input', () => {

@@ -8,6 +8,8 @@ import { icon } from './shell';
 
 interface EntryNode {
   node: HTMLElement;
+  /** Under the last bubble of messages answered together. */
+  together: HTMLElement | null;
   body: HTMLElement;
   copy: HTMLButtonElement | null;
   copyLabel: HTMLElement | null;
@@ -50,7 +52,7 @@ export function createTranscript(ctx: PanelContext): Transcript {
       copy = el('button', { type: 'button', class: 'copy-button', onclick: () => ctx.send('pibo:copy', { id: entry.id }) }, icon('copy'), copyLabel);
       node.appendChild(copy);
     }
-    return { node, body, copy, copyLabel, reply: entry.who === 'pibo' ? createReplyView(body) : null, drawn: null };
+    return { node, body, together: null, copy, copyLabel, reply: entry.who === 'pibo' ? createReplyView(body) : null, drawn: null };
   }
 
   function update(state: AssistantState): void {
@@ -89,6 +91,7 @@ export function createTranscript(ctx: PanelContext): Transcript {
         }
       }
     }
+    markTogether(state, langChanged);
     const lastEntry = state.transcript[state.transcript.length - 1];
     const replying = lastEntry !== undefined && lastEntry.who === 'pibo' && lastEntry.text.trim() !== '';
     if (state.busy && !replying) {
@@ -96,6 +99,35 @@ export function createTranscript(ctx: PanelContext): Transcript {
       setText(thinking, `${ctx.say(key)}…`);
       if (element.lastChild !== thinking) element.appendChild(thinking);
     } else if (thinking.isConnected) thinking.remove();
+  }
+
+  /** Messages sent as one request: drawn close, with a bracket, and the last one says so. */
+  function markTogether(state: AssistantState, langChanged: boolean): void {
+    const members = new Map<string, string[]>();
+    for (const entry of state.transcript) {
+      if (entry.who !== 'you' || typeof entry.joins !== 'string' || !nodes.has(entry.joins)) continue;
+      const group = members.get(entry.joins) ?? [entry.joins];
+      group.push(entry.id);
+      members.set(entry.joins, group);
+    }
+    const place = new Map<string, 'first' | 'inner' | 'last'>();
+    for (const group of members.values()) group.forEach((id, at) => place.set(id, at === 0 ? 'first' : at === group.length - 1 ? 'last' : 'inner'));
+    for (const [id, drawn] of nodes) {
+      const at = place.get(id);
+      drawn.node.classList.toggle('entry--together', at !== undefined);
+      drawn.node.classList.toggle('entry--together-first', at === 'first');
+      drawn.node.classList.toggle('entry--together-last', at === 'last');
+      if (at === 'last') {
+        if (!drawn.together) {
+          drawn.together = el('span', { class: 'together-note' });
+          drawn.node.appendChild(drawn.together);
+        }
+        if (langChanged || drawn.together.textContent === '') setText(drawn.together, ctx.say('answeredTogether'));
+      } else if (drawn.together) {
+        drawn.together.remove();
+        drawn.together = null;
+      }
+    }
   }
 
   function settle(): void {

@@ -44,6 +44,8 @@ export interface TranscriptEntry {
   id: string;
   who: 'you' | 'pibo' | 'notice';
   text: string;
+  /** A message of the person's sent with earlier ones as one request: the id of the group's first. */
+  joins?: string;
 }
 
 export interface WaitingApproval {
