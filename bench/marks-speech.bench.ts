@@ -1,5 +1,5 @@
 // The whole path from the spoken word to the drawn mark, on the stage with the stand-in brain and
-// the computer's voice (espeak-ng through a private speech-dispatcher): for a reply of five
+// the computer's voice (espeak-ng through a private speech-dispatcher, played out in real time): for a reply of five
 // sentences, each opening with a POINT at what it names, the time from the moment the voice
 // reports that sentence begun to the moment its mark starts drawing on the overlay. Both moments
 // are taken in the pages, on the one wall clock of the stage's Chromium; several turns, median
@@ -10,11 +10,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startApp } from '../test/e2e/app';
-import { speechDispatcherPresent, startSpeechDispatcher } from '../test/helpers/speech/speech-dispatcher';
+import { realTimeSpeechPresent, startSpeechDispatcher } from '../test/helpers/speech/speech-dispatcher';
 
 const root = path.resolve(import.meta.dirname, '..');
-if (!speechDispatcherPresent()) {
-  console.log('marks in step with speech: skipped, speech-dispatcher with espeak-ng is not installed');
+if (!realTimeSpeechPresent()) {
+  console.log('marks in step with speech: skipped, speech-dispatcher with espeak-ng and PulseAudio (for speech in real time) are not installed');
   process.exit(0);
 }
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
@@ -34,7 +34,7 @@ const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2
 const worst = (values: number[]) => sorted(values).at(-1) ?? NaN;
 const least = (values: number[]) => sorted(values)[0] ?? NaN;
 
-const dispatcher = await startSpeechDispatcher();
+const dispatcher = await startSpeechDispatcher({ realTime: true });
 const data = mkdtempSync(path.join(tmpdir(), 'pibo-bench-'));
 writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ onboarded: true, speakReplies: true, buddyPresence: 'working' }));
 const app = await startApp({ script: { start: { signedIn: true, brain: 'workspace' }, say: { steps: reply } }, dataFolder: data, env: { ...dispatcher.env, PIBO_TEST_SPEAK: '1' } });
@@ -49,6 +49,14 @@ try {
   for (let turn = 0; turn < TURNS + 1; turn++) {
     const from = app.states('panel').length;
     const reportsFrom = app.reports.length;
+    // Only this turn's drawings count (the last turn's were cleared by its reset).
+    if (turn > 0) {
+      await (await app.frame('overlay')).evaluate(() => {
+        const scope = globalThis as unknown as { __drawn: unknown[]; __got: unknown[] };
+        scope.__drawn.splice(0);
+        scope.__got.splice(0);
+      });
+    }
     await app.send('panel', 'pibo:send', { text: `Show me around, take ${turn}.` }).catch(async () => {
       // A panel that hid after the last turn is brought back as a person would.
       await app.stage.locator('#menubar').click();

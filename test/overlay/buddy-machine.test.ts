@@ -381,14 +381,14 @@ test('the durations, all from one place', () => {
     [dwellMs(point, true), dwellMs(point, false), dwellMs(long, true), dwellMs(long, false), paceMs(point), paceMs(long)],
     [900, 2400, 3550, 3550, 610, 3550],
   );
-  // Flights: distance / 800 s within 0.6-1.4 s, shortened so the mark draws within 350 ms of its
-  // release, and never below a 0.2 s hop however late the mark is.
+  // Flights: distance / 800 s within 0.6-1.4 s, shortened so the mark draws within 120 ms of its
+  // release, and never below a 0.15 s hop however late the mark is.
   const flights: Array<[number, number, number]> = [
     // [distance, ms late, seconds]
-    [10, 0, 0.4375],
-    [4000, 0, 0.4375],
-    [800, 100, 0.3125],
-    [800, 200, SHORTEST_FLIGHT_S],
+    [10, 0, 0.15],
+    [4000, 0, 0.15],
+    [800, -100, 0.275],
+    [800, 100, SHORTEST_FLIGHT_S],
     [800, 5000, SHORTEST_FLIGHT_S],
     [800, -1000, 1],
     [4000, -2000, 1.4],
@@ -399,11 +399,11 @@ test('the durations, all from one place', () => {
     assert.ok(Math.abs(plan.seconds - seconds) < 1e-9, `${distance} px, ${late} ms late: ${plan.seconds} s`);
     assert.ok(Math.abs(plan.drawAtMs - 800 * seconds) < 1e-6);
   }
-  assert.equal(DRAW_LATE_MS, 350);
+  assert.deepEqual([DRAW_LATE_MS, SHORTEST_FLIGHT_S], [120, 0.15]);
   // Dwells while another waits: unhurried when the next came early enough, cut to a touch when late.
   const at = { arrivedAt: 1000, drawnAt: 900 };
   assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 5000 }), 1900, 'unhurried: the queue dwell');
-  assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 1500 }), 1690, 'ends so the next still draws in time');
+  assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 1500 }), 1500, 'ends so the next still draws in time');
   assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 0 }), 1050, 'late: a touch');
   assert.deepEqual([LINGER_MS, LINGER_CHECK_MS, MARKS_FADE_MS, STAGED_OFF_MS], [3500, 3540, 9000, 320]);
 });

@@ -206,8 +206,8 @@ test('a turn brings the buddy out of the island dot to the pointer; it flies to 
 
   const circle = mark('circle', [{ x: 900, y: 200 }], { radius: 50, label: 'Here' });
   await session.deliver('overlay:marks', [circle]);
-  // The flight is shortened so the mark draws within 350 ms of its release.
-  const seconds = Math.min(Math.hypot(896.4 - 319, 196.4 - 421) / 800, 0.35 / 0.8);
+  // The flight is shortened so the mark draws within 120 ms of its release.
+  const seconds = Math.min(Math.hypot(896.4 - 319, 196.4 - 421) / 800, 0.12 / 0.8);
   await run(session, Math.floor(seconds * 1000 * 0.78));
   assert.equal(await groupCount(session), 0, 'not drawn before 80% of the flight');
   const midway = await buddyAt(session);
@@ -254,7 +254,7 @@ test('marks for a display without the pointer still bring the buddy out to point
   const appeared = await buddyAt(session);
   assert.deepEqual(appeared, { hidden: false, x: 496.4, y: 296.4 });
   assert.equal(await session.page.evaluate(() => document.querySelector('.buddy')!.classList.contains('appearing')), true, 'fading in');
-  await run(session, 360);
+  await run(session, 130);
   assert.equal(await groupCount(session), 1);
   const there = await buddyAt(session);
   assert.ok(Math.abs(there.x - 496.4) < 0.2 && Math.abs(there.y - 296.4) < 0.2, JSON.stringify(there));

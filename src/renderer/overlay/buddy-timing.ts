@@ -17,9 +17,9 @@ const DWELL_MORE_MS = 900;
 const DWELL_LAST_MS = 2400;
 
 /** A mark should start drawing no later than this after the speech released it. */
-export const DRAW_LATE_MS = 350;
+export const DRAW_LATE_MS = 120;
 /** The shortest flight, still a hop the eye can follow. */
-export const SHORTEST_FLIGHT_S = 0.2;
+export const SHORTEST_FLIGHT_S = 0.15;
 /** The shortest stay by a mark when the buddy is behind: it touches the mark and hops on. */
 export const SHORTEST_STAY_MS = 50;
 
