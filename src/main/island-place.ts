@@ -6,6 +6,8 @@ import type { Point, Rect } from './hosts/ports';
 export const ISLAND_REST = { width: 54, height: 20, dotY: 9 } as const;
 /** The window is as wide as the work area and this high; the open pill and its shadow fit in it. */
 export const ISLAND_HEIGHT = 72;
+/** The open pill at its widest, with its shadow: nothing of Pibo's may cover it. */
+export const ISLAND_OPEN = { width: 480, height: 60 } as const;
 /** The pill's centre keeps this far from either end of the window. */
 export const ISLAND_MARGIN = 250;
 /** A drop this close to the middle is stored as exactly the middle. */
@@ -34,6 +36,12 @@ export function islandFraction(centerX: number, width: number): number {
 /** The screen point of the island's dot for the island window's bounds. */
 export function islandDot(bounds: Rect, fraction: number): Point {
   return { x: bounds.x + islandCenter(fraction, bounds.width), y: bounds.y + ISLAND_REST.dotY };
+}
+
+/** The screen rectangle the open pill may take, centred on the pill's centre at the window's top. */
+export function openPillRect(bounds: Rect, fraction: number): Rect {
+  const center = bounds.x + islandCenter(fraction, bounds.width);
+  return { x: Math.round(center - ISLAND_OPEN.width / 2), y: bounds.y, width: ISLAND_OPEN.width, height: ISLAND_OPEN.height };
 }
 
 /** The island window's bounds on a display: the top of its work area, full width, 72 px high. */

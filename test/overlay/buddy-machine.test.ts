@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBuddyMachine, type BuddyPlace } from '../../src/renderer/overlay/buddy-machine';
 import type { BuddyClock } from '../../src/renderer/overlay/buddy-clock';
-import { dwellMs, paceMs, planFlight, LINGER_CHECK_MS, LINGER_MS, MARKS_FADE_MS, STAGED_OFF_MS } from '../../src/renderer/overlay/buddy-timing';
+import { dwellEndWhenWaited, dwellMs, paceMs, planFlight, DRAW_LATE_MS, LINGER_CHECK_MS, LINGER_MS, MARKS_FADE_MS, SHORTEST_FLIGHT_S, STAGED_OFF_MS } from '../../src/renderer/overlay/buddy-timing';
 import { markAnchor } from '../../src/renderer/overlay/mark-pointing';
 import { bubbleMs } from '../../src/shared/bubble-place';
 import { drawMs } from '../../src/shared/marks/pace';
@@ -137,7 +137,7 @@ test('a turn: out of the dot to the pointer, a flight drawn at 80%, the dwell, b
   advance(1);
   assert.deepEqual(since(start), ['draw Here']);
   advance(flight.plan.arriveMs - flight.plan.drawAtMs);
-  assert.deepEqual(machine.pointing, { phase: 'dwelling', mark: circle, at: { x: 896.4, y: 196.4 } });
+  assert.deepEqual([machine.pointing.phase, 'at' in machine.pointing && machine.pointing.at], ['dwelling', { x: 896.4, y: 196.4 }]);
   const dwell = dwellMs(circle, false);
   assert.equal(dwell, 2400, 'the last mark holds the buddy 2400 ms');
   advance(dwell - 1);
@@ -169,7 +169,7 @@ test('a turn: out of the dot to the pointer, a flight drawn at 80%, the dwell, b
   assert.deepEqual(reports.at(-1), { out: false, staged: false });
 });
 
-test('a queue: a short dwell while more marks wait, each flight from the last mark, and the linger after', () => {
+test('a queue: dwells cut short while more marks wait, each flight from the last mark, and the linger after', () => {
   const { machine, advance, log, position, time } = rig({ home: null });
   machine.cursor({ x: 100, y: 600 });
   machine.status('speaking');
@@ -180,22 +180,30 @@ test('a queue: a short dwell while more marks wait, each flight from the last ma
   ];
   machine.marks(marks.slice(0, 2));
   const begun = time();
+  let releasedThird = 0;
   let expected = begun;
   let from = position();
   for (const [i, one] of marks.entries()) {
     // The third arrives during the second flight, so the second dwells short too.
-    if (i === 1) machine.marks([marks[2]!]);
+    if (i === 1) {
+      machine.marks([marks[2]!]);
+      releasedThird = time();
+    }
     const state = flying(machine);
     const anchor = markAnchor(one)!;
     assert.deepEqual(state.flight.to, { x: anchor.x - 3.6, y: anchor.y - 3.6 }, `${one.label}: the arrow's anchor is its end`);
     near(state.flight.from, from, 1e-9, `${one.label} starts where the buddy is`);
-    assert.equal(state.start, expected);
+    assert.ok(Math.abs(state.start - expected) < 1e-6, `${one.label} flies when the dwell before it ends`);
+    assert.deepEqual(state.plan, planFlight(from, state.flight.to, state.start - (i === 2 ? releasedThird : begun)), 'shortened by how late it is');
     advance(state.plan.arriveMs);
-    const dwell = dwellMs(one, i < marks.length - 1);
-    assert.equal(dwell, Math.max(drawMs(one) + 350, i < marks.length - 1 ? 900 : 2400));
     const drawnAt = log.find((entry) => entry.what === `draw ${one.label}`)!.at;
     assert.ok(Math.abs(drawnAt - expected - state.plan.drawAtMs) < 1e-6, `${one.label} drawn at 80%`);
-    expected += state.plan.arriveMs + dwell;
+    const arrivedAt = time();
+    // While another mark waits the dwell ends by its release; the last, alone, keeps 2400 ms.
+    const end = i < marks.length - 1
+      ? dwellEndWhenWaited(one, { arrivedAt, drawnAt, nextReleasedAt: i === 0 ? begun : releasedThird })
+      : arrivedAt + dwellMs(one, false);
+    expected = end;
     from = state.flight.to;
     advance(expected - time());
   }
@@ -373,8 +381,86 @@ test('the durations, all from one place', () => {
     [dwellMs(point, true), dwellMs(point, false), dwellMs(long, true), dwellMs(long, false), paceMs(point), paceMs(long)],
     [900, 2400, 3550, 3550, 610, 3550],
   );
-  assert.deepEqual(planFlight({ x: 0, y: 0 }, { x: 800, y: 0 }), { seconds: 1, drawAtMs: 800, arriveMs: 1000 });
-  assert.deepEqual(planFlight({ x: 0, y: 0 }, { x: 10, y: 0 }).seconds, 0.6);
-  assert.deepEqual(planFlight({ x: 0, y: 0 }, { x: 4000, y: 0 }).seconds, 1.4);
+  // Flights: distance / 800 s within 0.6-1.4 s, shortened so the mark draws within 120 ms of its
+  // release, and never below a 0.15 s hop however late the mark is.
+  const flights: Array<[number, number, number]> = [
+    // [distance, ms late, seconds]
+    [10, 0, 0.15],
+    [4000, 0, 0.15],
+    [800, -100, 0.275],
+    [800, 100, SHORTEST_FLIGHT_S],
+    [800, 5000, SHORTEST_FLIGHT_S],
+    [800, -1000, 1],
+    [4000, -2000, 1.4],
+    [10, -2000, 0.6],
+  ];
+  for (const [distance, late, seconds] of flights) {
+    const plan = planFlight({ x: 0, y: 0 }, { x: distance, y: 0 }, late);
+    assert.ok(Math.abs(plan.seconds - seconds) < 1e-9, `${distance} px, ${late} ms late: ${plan.seconds} s`);
+    assert.ok(Math.abs(plan.drawAtMs - 800 * seconds) < 1e-6);
+  }
+  assert.deepEqual([DRAW_LATE_MS, SHORTEST_FLIGHT_S], [120, 0.15]);
+  // Dwells while another waits: unhurried when the next came early enough, cut to a touch when late.
+  const at = { arrivedAt: 1000, drawnAt: 900 };
+  assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 5000 }), 1900, 'unhurried: the queue dwell');
+  assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 1500 }), 1500, 'ends so the next still draws in time');
+  assert.equal(dwellEndWhenWaited(point, { ...at, nextReleasedAt: 0 }), 1050, 'late: a touch');
   assert.deepEqual([LINGER_MS, LINGER_CHECK_MS, MARKS_FADE_MS, STAGED_OFF_MS], [3500, 3540, 9000, 320]);
+});
+
+/** Eight points across the display, far enough apart that every flight would be a long one. */
+const SPREAD = [
+  { x: 100, y: 100 }, { x: 1100, y: 650 }, { x: 150, y: 700 }, { x: 1000, y: 80 },
+  { x: 600, y: 400 }, { x: 60, y: 380 }, { x: 1150, y: 360 }, { x: 500, y: 720 },
+];
+
+const paces: Array<{ apartMs: number; latestMs: number; name: string }> = [
+  { apartMs: 1000, latestMs: 400, name: 'one second apart, each draws within 400 ms of its release' },
+  { apartMs: 150, latestMs: 1200, name: '150 ms apart (a list read fast), none more than 1.2 s late and none dropped' },
+];
+
+for (const pace of paces) {
+  test(`the buddy keeps up with marks released ${pace.name}`, () => {
+    const { machine, advance, log, time } = rig();
+    machine.cursor({ x: 300, y: 400 });
+    machine.status('speaking');
+    advance(2000);
+    const released: number[] = [];
+    for (const [i, at] of SPREAD.entries()) {
+      released.push(time());
+      machine.marks([mark('point', [at], `m${i}`)]);
+      advance(pace.apartMs);
+    }
+    advance(10_000);
+    const drawn = log.filter((entry) => entry.what.startsWith('draw '));
+    assert.deepEqual(drawn.map((entry) => entry.what), SPREAD.map((_, i) => `draw m${i}`), 'every mark, in order');
+    const late = drawn.map((entry, i) => entry.at - released[i]!);
+    assert.ok(late.every((ms) => ms >= 0 && ms <= pace.latestMs), `late by ${late.map(Math.round).join(', ')} ms`);
+  });
+}
+
+test('a lone mark keeps its 2400 ms dwell; a mark released during it cuts it short', () => {
+  const { machine, advance, log, time } = rig();
+  machine.cursor({ x: 300, y: 400 });
+  machine.status('speaking');
+  advance(2000);
+  machine.marks([mark('point', [{ x: 900, y: 100 }], 'first')]);
+  const plan = flying(machine).plan;
+  advance(plan.arriveMs + 1500);
+  assert.equal(machine.pointing.phase, 'dwelling', 'still by the lone mark 1.5 s after arriving');
+  const released = time();
+  machine.marks([mark('point', [{ x: 100, y: 600 }], 'second')]);
+  advance(1000);
+  const second = log.find((entry) => entry.what === 'draw second')!;
+  assert.ok(second.at - released <= DRAW_LATE_MS, `drawn ${second.at - released} ms after its release`);
+});
+
+test('with no home and no pointer the buddy appears at the first mark, not off the display', () => {
+  const { machine, position } = rig({ home: null });
+  machine.status('speaking');
+  const target = { x: 700 - 3.6, y: 300 - 3.6 };
+  machine.marks([mark('point', [{ x: 700, y: 300 }], 'here')]);
+  assert.equal(machine.buddy, 'out');
+  assert.deepEqual(flying(machine).flight.from, target, 'its first flight starts where it points');
+  near(position(), target, 1e-9, 'shown at the anchor');
 });

@@ -206,7 +206,8 @@ test('a turn brings the buddy out of the island dot to the pointer; it flies to 
 
   const circle = mark('circle', [{ x: 900, y: 200 }], { radius: 50, label: 'Here' });
   await session.deliver('overlay:marks', [circle]);
-  const seconds = Math.hypot(896.4 - 319, 196.4 - 421) / 800;
+  // The flight is shortened so the mark draws within 120 ms of its release.
+  const seconds = Math.min(Math.hypot(896.4 - 319, 196.4 - 421) / 800, 0.12 / 0.8);
   await run(session, Math.floor(seconds * 1000 * 0.78));
   assert.equal(await groupCount(session), 0, 'not drawn before 80% of the flight');
   const midway = await buddyAt(session);
@@ -249,13 +250,15 @@ test('marks for a display without the pointer still bring the buddy out to point
   await session.deliver('overlay:marks', [mark('object', [{ x: 2420, y: 300 }], { picture: '📦', label: 'Not drawn over a screen' })]);
   assert.equal((await buddyAt(session)).hidden, true, 'a picture draws nothing over the screen and is not pointed at');
   await session.deliver('overlay:marks', [mark('point', [{ x: 2420, y: 300 }], { label: 'There' })]);
-  assert.equal((await buddyAt(session)).hidden, false);
-  // With nowhere else to start from it sets off from where it last was, off the top-left corner.
-  const seconds = Math.hypot(596.4, 396.4) / 800;
-  await run(session, Math.ceil(seconds * 1000) + 20);
+  // With no home and no pointer it fades in where it points, not flying in from off the display.
+  const appeared = await buddyAt(session);
+  assert.deepEqual(appeared, { hidden: false, x: 496.4, y: 296.4 });
+  assert.equal(await session.page.evaluate(() => document.querySelector('.buddy')!.classList.contains('appearing')), true, 'fading in');
+  await run(session, 130);
+  assert.equal(await groupCount(session), 1);
   const there = await buddyAt(session);
   assert.ok(Math.abs(there.x - 496.4) < 0.2 && Math.abs(there.y - 296.4) < 0.2, JSON.stringify(there));
-  await run(session, 2400);
+  await run(session, 2500);
   assert.equal((await buddyAt(session)).hidden, true, 'pointing over, no pointer here: gone at once');
   await session.close();
 });
@@ -483,3 +486,44 @@ test('with the island hidden the buddy shows up beside the pointer and, after th
   assert.deepEqual(buddyReports(session), [{ out: true, staged: true }, { out: false, staged: true }]);
   await session.close();
 });
+
+const SPREAD: MarkPoint[] = [
+  { x: 100, y: 100 }, { x: 1100, y: 650 }, { x: 150, y: 700 }, { x: 1000, y: 80 },
+  { x: 600, y: 400 }, { x: 60, y: 380 }, { x: 1150, y: 360 }, { x: 500, y: 720 },
+];
+
+for (const pace of [
+  { apartMs: 1000, latestMs: 400 },
+  { apartMs: 150, latestMs: 1200 },
+]) {
+  test(`eight marks released ${pace.apartMs} ms apart each start drawing within ${pace.latestMs} ms of their release, in order`, async () => {
+    const session = await openOverlay();
+    await session.deliver('overlay:cursor', { x: 300, y: 400 });
+    await session.deliver('overlay:status', 'speaking');
+    await run(session, 2000);
+    // The page's own clock stamps each drawing as it enters the marks layer.
+    await session.page.evaluate(() => {
+      const stamps: Array<{ label: string; at: number }> = [];
+      (window as unknown as { stamps: typeof stamps }).stamps = stamps;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && node.classList.contains('mark-group')) stamps.push({ label: node.textContent ?? '', at: performance.now() });
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const released: number[] = [];
+    for (const [i, at] of SPREAD.entries()) {
+      released.push(await session.page.evaluate(() => performance.now()));
+      await session.deliver('overlay:marks', [mark('point', [at], { label: `m${i}` })]);
+      await run(session, pace.apartMs);
+    }
+    await run(session, 6000);
+    const stamps = await session.page.evaluate(() => (window as unknown as { stamps: Array<{ label: string; at: number }> }).stamps);
+    assert.deepEqual(stamps.map((one) => one.label), SPREAD.map((_, i) => `m${i}`), 'every mark, once, in order');
+    const late = stamps.map((one, i) => one.at - released[i]!);
+    assert.ok(late.every((ms) => ms >= 0 && ms <= pace.latestMs), `late by ${late.map(Math.round).join(', ')} ms`);
+    await session.close();
+  });
+}

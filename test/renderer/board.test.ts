@@ -286,3 +286,23 @@ test('pictures of the board in light and dark, saved as SVG and drawn again like
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('a board refitted to a new size draws its page again, still, at that size', async () => {
+  const session = await openBoard();
+  await session.deliver('board:open', { title: 'Sizes' });
+  await session.deliver('board:marks', [mark('box', [100, 100, 900, 900], 'All of it')]);
+  await resting(session, 1);
+  const boxOf = () =>
+    session.page.evaluate(() => {
+      const box = document.querySelector('.card__surface .mark-box')!.getBoundingClientRect();
+      const surface = document.querySelector('.card__surface')!.getBoundingClientRect();
+      return { share: box.width / surface.width, right: surface.right - box.right };
+    });
+  const before = await boxOf();
+  await session.page.setViewportSize({ width: 1240, height: 860 });
+  await session.page.waitForFunction(() => document.querySelector('.card__surface .mark-group.still') !== null);
+  const after = await boxOf();
+  assert.ok(Math.abs(after.share - before.share) < 0.02, `the box keeps its share of the surface: ${before.share} then ${after.share}`);
+  assert.deepEqual((await card(session)).marks, ['mark-box'], 'drawn once');
+  await session.close();
+});

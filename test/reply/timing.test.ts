@@ -130,6 +130,32 @@ test('a mark at the end of the second sentence waits for the speech to reach it'
   assert.equal(again.sent.length, 2, 'due at once when the next sentence is heard');
 });
 
+test('a mark between two sentences waits for the second to begin, however slow the voice, even when handed after it', () => {
+  const first = 'Let me show you around. ';
+  const second = 'This is the title.';
+  // The mark stands in the blank between the two sentences.
+  const at = first.length - 1;
+  for (const order of ['sentence first', 'mark first'] as const) {
+    const windows = fakeWindows();
+    const time = fakeTime();
+    const timer = createMarkTimer([display], windows.services, time);
+    timer.spoken(0, first.trimEnd().length);
+    if (order === 'mark first') timer.marks(marksOf('[POINT:500,500]'), at);
+    time.advance(1200);
+    windows.report('1');
+    if (order === 'sentence first') {
+      timer.spoken(first.length, second.length);
+      timer.marks(marksOf('[POINT:500,500]'), at);
+    } else timer.spoken(first.length, second.length);
+    // The guess at the first sentence's length (68 ms a character) has long passed: a slow voice
+    // is still saying it, and the mark waits.
+    time.advance(1200 + 68 * at + 1500);
+    assert.equal(windows.sent.length, 0, `${order}: not before the second sentence begins`);
+    windows.report('2');
+    assert.equal(windows.sent.length, 2, `${order}: drawn as it begins`);
+  }
+});
+
 test('without speech every mark is drawn the moment it is read', () => {
   const windows = fakeWindows();
   const timer = createMarkTimer([display], windows.services, fakeTime());

@@ -93,7 +93,8 @@ describe('board', () => {
     shell.services.board({ kind: 'scene', title: 'Two', spoken: true });
     const [board] = host.windows.of('board');
     assert.ok(board);
-    assert.deepEqual(board.bounds(), { x: 368, y: 134, width: 1184, height: 852 });
+    // Beside the panel (28..428), at its full size, rather than over it.
+    assert.deepEqual(board.bounds(), { x: 586, y: 134, width: 1184, height: 852 });
     assert.deepEqual([board.visible, board.focused], [true, false]);
     assert.equal(host.windows.of('panel')[0]?.raised, 1);
     board.finishLoad();

@@ -47,7 +47,7 @@ export interface LookRequest {
 
 export interface TurnMarkTimer {
   /** Registers a sentence about to be spoken; gives the id the voice reports back with. */
-  spoken(position: number): string;
+  spoken(position: number, length?: number): string;
   marks(list: readonly unknown[], position: number): void;
 }
 

@@ -59,7 +59,7 @@ export function createTurnSink(turn: SinkTurn, marks: TurnMarkTimer, deps: TurnS
       publisher.entry({ id: turn.replyId, who: 'pibo', text: display }, true);
     },
     speak(sentence, position) {
-      if (!turn.muted()) deps.speak(sentence, () => marks.spoken(position));
+      if (!turn.muted()) deps.speak(sentence, () => marks.spoken(position, sentence.length));
     },
     marks(list, position) {
       if (list.length > 0) produced = true;

@@ -20,8 +20,8 @@ export interface MarkTimerTime {
 }
 
 export interface MarkTimer {
-  /** A sentence at `position` is about to be spoken; returns the id the voice reports it with ("" when none can come). */
-  spoken(position: number): string;
+  /** A sentence at `position`, `length` characters long, is about to be spoken; returns the id the voice reports it with ("" when none can come). */
+  spoken(position: number, length?: number): string;
   /** Marks whose tag stands at `position` of the plain reply text. */
   marks(list: readonly Mark[], position: number): void;
   readonly clock: SpeechClock;
@@ -44,18 +44,24 @@ export function createMarkTimer(captures: readonly ScreenCapture[], services: Ma
   let boardClosed = false;
   let boardDue = 0;
 
-  function spoken(position: number): string {
-    const report = clock.hand(position);
+  /** Every waiting mark's time again, from what the speech clock now knows. */
+  function recompute(): void {
+    latestDue = lastReleasedDue;
+    for (const entry of queue) {
+      entry.due = Math.max(latestDue, clock.dueAt(entry.position));
+      latestDue = entry.due;
+    }
+    pending = null;
+    release();
+  }
+
+  function spoken(position: number, length?: number): string {
+    const report = clock.hand(position, length);
     if (!services.heard) return '';
+    // A sentence handed after a mark that stands before it changes when that mark is due.
+    if (queue.length > 0) recompute();
     return services.heard((said) => {
-      if (!report(said)) return;
-      latestDue = lastReleasedDue;
-      for (const entry of queue) {
-        entry.due = Math.max(latestDue, clock.dueAt(entry.position));
-        latestDue = entry.due;
-      }
-      pending = null;
-      release();
+      if (report(said)) recompute();
     });
   }
 

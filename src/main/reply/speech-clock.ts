@@ -7,6 +7,8 @@ export const NOT_BEGUN_MS = 5000;
 
 interface HandedSentence {
   from: number;
+  /** Where its words end in the plain reply text (an estimate from the spoken text's length). */
+  to: number;
   heard: number | null;
   unsaid: boolean;
 }
@@ -17,8 +19,8 @@ export type SentenceReporter = (said: boolean) => boolean;
 export interface SpeechClock {
   /** Whether any sentence has been handed to the voice. */
   speaking(): boolean;
-  /** A sentence starting at `position` of the plain reply text goes to the voice. */
-  hand(position: number): SentenceReporter;
+  /** A sentence starting at `position` of the plain reply text, `length` characters long, goes to the voice. */
+  hand(position: number, length?: number): SentenceReporter;
   /** When the speech reaches `position` (0: at once). */
   dueAt(position: number): number;
 }
@@ -28,9 +30,9 @@ export function createSpeechClock(now: () => number, reports: boolean): SpeechCl
   let expectedStart: number | null = null;
   const handed: HandedSentence[] = [];
 
-  function hand(position: number): SentenceReporter {
+  function hand(position: number, length = Number.POSITIVE_INFINITY): SentenceReporter {
     if (expectedStart === null) expectedStart = now() + SPEECH_START_MS;
-    const sentence: HandedSentence = { from: position, heard: null, unsaid: false };
+    const sentence: HandedSentence = { from: position, to: position + length, heard: null, unsaid: false };
     handed.push(sentence);
     return (said) => {
       if (sentence.heard !== null || sentence.unsaid) return false;
@@ -54,6 +56,11 @@ export function createSpeechClock(now: () => number, reports: boolean): SpeechCl
       }
     }
     if (heardLater !== null) return heardLater;
+    // Past the words of the sentence before it, with the next sentence already handed: the mark
+    // stands between the two and is due when the next one begins, not when a guess at the first
+    // one's length says (a slow voice would show it early).
+    const next = handed.find((sentence) => sentence.from > position);
+    if (next && lastBefore && position >= lastBefore.to) return dueAt(next.from);
     const [time, from] = lastHeard ? [lastHeard.heard!, lastHeard.from] : [expectedStart, 0];
     let due = time + Math.min((position - from) * MS_PER_CHARACTER, LONGEST_ESTIMATE_MS);
     if (reports && lastBefore && lastBefore.heard === null && !lastBefore.unsaid) due += NOT_BEGUN_MS;

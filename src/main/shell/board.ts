@@ -1,5 +1,8 @@
 // The board window: opened, fed, halted and closed by the Assistant; its page reports its pages.
+// It belongs to the display it opened on and is refitted to it (or to the primary display, when
+// that one is gone) after display changes.
 import { saveBoardSvg } from '../board-save';
+import type { DisplayInfo, Rect } from '../hosts/ports';
 import type { BoardPages } from '../../shared/channels';
 import { fillPlaceholders } from '../../shared/texts';
 import type { ShellContext, ShellWindow } from './context';
@@ -15,6 +18,10 @@ export interface Board {
   /** Saves the board page's SVG where the person says; taken only from the current board's page. */
   save(drawing: { svg: string; story: boolean; title: string }, pageId: number): Promise<void>;
   pushSettings(): void;
+  /** Fits an open board to its display again. */
+  refit(): void;
+  /** The work area of the display the open board belongs to. */
+  area(): Rect | null;
   visible(): boolean;
   contains(point: { x: number; y: number }): boolean;
 }
@@ -23,6 +30,9 @@ export interface BoardDeps {
   raiseOverlays(): void;
   panelVisible(): boolean;
   raisePanel(): void;
+  /** The board's bounds on a work area, room made beside a visible panel. */
+  place(area: Rect): Rect;
+  closed(): void;
   /** Queued to the panel. */
   toPanel(channel: string, payload: unknown): void;
   gone: PageGoneHandler;
@@ -33,6 +43,14 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
 
   const live = () => living(registry.board);
   let saving = false;
+  /** The display the open board belongs to. */
+  let displayId = -1;
+
+  /** Its display, else the primary one when that display has gone. */
+  function display(): DisplayInfo {
+    const displays = context.host.displays;
+    return displays.all().find((one) => one.id === displayId) ?? displays.primary();
+  }
 
   function pushSettings(): void {
     const board = live();
@@ -53,11 +71,12 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
 
   function create(): ShellWindow {
     const displays = context.host.displays;
-    const workArea = displays.nearest(displays.pointer()).workArea;
+    const under = displays.nearest(displays.pointer());
+    displayId = under.id;
     const board = openWindow(
       context,
       'board',
-      context.geometry.boardRect(workArea),
+      deps.place(under.workArea),
       {
         queued: true,
         onFirstLoad: () => pushSettings(),
@@ -67,7 +86,9 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
           if (registry.board !== closed) return;
           registry.board = null;
           registry.boardPages = null;
+          displayId = -1;
           deps.toPanel('panel:board', null);
+          deps.closed();
         },
       },
       deps.gone,
@@ -133,6 +154,14 @@ export function createBoard(context: ShellContext, deps: BoardDeps): Board {
       if (still && still.win.pageId === pageId) sendStraight(still, 'board:saved', { text: said });
     },
     pushSettings,
+    refit() {
+      const board = live();
+      if (!board) return;
+      const now = display();
+      displayId = now.id;
+      board.win.setBounds(deps.place(now.workArea));
+    },
+    area: () => (live() ? display().workArea : null),
     visible: () => Boolean(live()?.win.isVisible()),
     contains(point) {
       const board = live();

@@ -19,3 +19,8 @@ export const islandHeight = 72;
 export function inside(point: Point, rect: Rect): boolean {
   return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
 }
+
+/** Whether two rectangles share any area (touching edges do not count). */
+export function intersects(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}

@@ -1,7 +1,7 @@
 // The island window: placed on the display under the pointer, hidden when switched off.
-import type { Point } from '../hosts/ports';
+import type { Point, Rect } from '../hosts/ports';
 import type { ShellContext } from './context';
-import { islandStrip, placeIsland } from '../island-place';
+import { islandStrip, openPillRect, placeIsland } from '../island-place';
 import { inside } from './geometry';
 import type { Overlays } from './overlay-routing';
 import { destroyWindow, living, openWindow, sendStraight, type PageGoneHandler } from './windows';
@@ -13,6 +13,8 @@ export interface Island {
   /** The buddy's home in that display's overlay: the island dot, on the island's display only. */
   homeFor(displayId: number): Point | null;
   nudge(): void;
+  /** The open pill at its widest, in screen pixels, while the island shows. */
+  pill(): Rect | null;
   visible(): boolean;
   contains(point: Point): boolean;
   destroy(): void;
@@ -97,6 +99,11 @@ export function createIsland(context: ShellContext, overlays: () => Overlays, go
     },
     nudge() {
       sendStraight(live(), 'island:nudge', null);
+    },
+    pill() {
+      const island = live();
+      if (!island || !island.win.isVisible()) return null;
+      return openPillRect(island.win.bounds(), context.settings.read().islandX);
     },
     visible() {
       return Boolean(live()?.win.isVisible());

@@ -1,15 +1,21 @@
-// The panel: made on first show, placed beside the pointer, hidden on blur unless it must stay.
-import type { Point } from '../hosts/ports';
+// The panel: made on first show, placed beside the pointer (or where the person last left it on
+// that display), hidden on blur unless it must stay.
+import type { Point, Rect } from '../hosts/ports';
 import type { ShellContext, ShellWindow } from './context';
 import { inside } from './geometry';
-import { panelHeight, panelPosition, panelWidth } from './panel-position';
+import { panelHeight, panelPosition, panelReturn, panelWidth } from './panel-position';
 import type { PanelView } from '../../shared/channels';
 import { destroyWindow, living, openWindow, sendStraight, sendTo, type PageGoneHandler } from './windows';
 
+/** `pointer`: beside the pointer even where the person left the panel elsewhere (the chat shortcut). */
+export type PanelPlace = 'left' | 'pointer';
+
 export interface Panel {
-  show(focus: boolean, view?: PanelView): void;
+  show(focus: boolean, view?: PanelView, place?: PanelPlace): void;
   /** Tray, chat shortcut, the island: a look at the screen first, unless on today or settings. */
-  summon(focus: boolean, view?: PanelView): void;
+  summon(focus: boolean, view?: PanelView, place?: PanelPlace): void;
+  /** Shows it again where it was, without the focus (after the board it stepped aside for). */
+  comeBack(): void;
   hide(): void;
   visible(): boolean;
   focused(): boolean;
@@ -23,6 +29,10 @@ export interface PanelDeps {
   raiseOverlays(): void;
   /** A shortcut pause ends when the panel hides. */
   endPause(): void;
+  /** The island's open pill at its widest, while the island shows. */
+  pill(): Rect | null;
+  shown(): void;
+  hidden(): void;
   gone: PageGoneHandler;
 }
 
@@ -30,6 +40,14 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
   const { registry } = context;
 
   const live = () => living(registry.panel);
+  /** Where the person last left the panel, by display. */
+  const leftAt = new Map<number, Point>();
+
+  function remember(panel: ShellWindow): void {
+    const bounds = panel.win.bounds();
+    const display = context.host.displays.nearest({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
+    leftAt.set(display.id, { x: bounds.x, y: bounds.y });
+  }
 
   // While the person is mid-way through something the panel shows, a blur must not take it away.
   function mustStay(): boolean {
@@ -41,9 +59,11 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
   function hide(): void {
     const panel = live();
     if (!panel || !panel.win.isVisible()) return;
+    remember(panel);
     panel.win.hide();
     context.assistant().panelHidden();
     deps.endPause();
+    deps.hidden();
   }
 
   function create(): ShellWindow {
@@ -70,24 +90,32 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
     return panel;
   }
 
-  function show(focus: boolean, view?: PanelView): void {
+  function show(focus: boolean, view?: PanelView, place: PanelPlace = 'left'): void {
     const panel = live() ?? create();
     if (view) sendTo(panel, 'panel:open', view);
     const pointer = context.host.displays.pointer();
     const display = context.host.displays.nearest(pointer);
-    const at = panelPosition(pointer, display.workArea);
+    const left = place === 'left' ? leftAt.get(display.id) : undefined;
+    const at = left ? panelReturn(left, display.workArea, deps.pill()) : panelPosition(pointer, display.workArea, deps.pill());
     panel.win.setBounds({ x: at.x, y: at.y, width: panelWidth, height: panelHeight });
     panel.win.show(true);
     panel.win.focus();
+    deps.shown();
     deps.raiseOverlays();
     if (focus) sendTo(panel, 'panel:focus-input', null);
   }
 
   return {
     show,
-    summon(focus, view) {
+    summon(focus, view, place) {
       if (view !== 'today' && view !== 'settings') context.assistant().summon();
-      show(focus, view);
+      show(focus, view, place);
+    },
+    comeBack() {
+      const panel = live();
+      if (!panel || panel.win.isVisible()) return;
+      panel.win.show(false);
+      deps.raiseOverlays();
     },
     hide,
     visible: () => Boolean(live()?.win.isVisible()),

@@ -12,11 +12,12 @@ import { createHiddenPages } from './hidden-pages';
 import { createIsland } from './island';
 import { createOverlays } from './overlay-routing';
 import { createPageGoneHandler } from './page-gone-handler';
-import { createPanel } from './panel';
+import { createPanel, type PanelPlace } from './panel';
 import type { SystemControls } from './system-port';
 import type { PointerTracker, PointerTrackerFactory } from './pointer-tracker-port';
 import type { SpeechServer } from './speech-server';
 import type { WindowServices } from './services';
+import { createWindowRoom } from './window-room';
 import { living, sendStraight, type PageGoneHandler } from './windows';
 
 /** The context's fixed parts, and the speech page's file server. */
@@ -43,7 +44,8 @@ export interface Shell {
   secondInstance(): void;
   nudgeIsland(): void;
   togglePanel(): void;
-  summonPanel(focus: boolean, view?: 'today' | 'settings'): void;
+  /** `place` 'pointer': beside the pointer even where the person left it elsewhere (chat shortcut). */
+  summonPanel(focus: boolean, view?: 'today' | 'settings', place?: PanelPlace): void;
   /** Quitting: nothing is re-created any more and the display timer stops. */
   stopping(): void;
   registry: ShellContext['registry'];
@@ -83,15 +85,27 @@ export function createShell(deps: ShellDeps): Shell {
     gone,
   });
   const island = createIsland(context, () => overlays, gone);
+  const room = createWindowRoom(context, {
+    panel: () => registry.panel,
+    board: () => registry.board,
+    boardArea: () => board.area(),
+    pill: () => island.pill(),
+    showPanel: () => panel.comeBack(),
+  });
   const panel = createPanel(context, {
     raiseOverlays: () => overlays.raise(),
     endPause: () => system?.pauseShortcuts(false),
+    pill: () => island.pill(),
+    shown: () => room.panelShown(),
+    hidden: () => room.panelHidden(),
     gone,
   });
   const board = createBoard(context, {
     raiseOverlays: () => overlays.raise(),
     panelVisible: () => panel.visible(),
     raisePanel: () => registry.panel?.win.raise(),
+    place: (area) => room.boardBounds(area),
+    closed: () => room.boardClosed(),
     toPanel: (channel, payload) => {
       const window = registry.panel;
       if (window && !window.win.isDestroyed()) window.queue?.send(channel, payload);
@@ -112,13 +126,16 @@ export function createShell(deps: ShellDeps): Shell {
     if (rebuild) {
       overlays.rebuild();
       island.place();
+      board.refit();
       return;
     }
     if (!overlays.realign()) {
       overlays.rebuild();
+      board.refit();
       return;
     }
     island.place();
+    board.refit();
   });
 
   const services: WindowServices = {
@@ -223,7 +240,7 @@ export function createShell(deps: ShellDeps): Shell {
       if (panel.visible()) panel.hide();
       else panel.summon(false);
     },
-    summonPanel: (focus, view) => panel.summon(focus, view),
+    summonPanel: (focus, view, place) => panel.summon(focus, view, place),
     stopping() {
       registry.quitting = true;
       displays.cancel();

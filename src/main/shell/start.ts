@@ -91,7 +91,8 @@ function ready(deps: StartDeps, atLogin: boolean): Running {
   const system = deps.createSystem({
     assistant,
     driving: () => shell.registry.driving,
-    chat: () => shell.summonPanel(true),
+    // The chat shortcut brings the panel to the pointer, wherever it was left.
+    chat: () => shell.summonPanel(true, undefined, 'pointer'),
     tray: {
       togglePanel: () => shell.togglePanel(),
       talk: () => assistant.talk('toggle'),

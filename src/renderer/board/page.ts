@@ -120,6 +120,17 @@ pibo.on('board:saved', (payload) => {
   if (message) view.toast(message);
 });
 
+// Marks are placed against the surface's size: a window refitted to a changed display (or made
+// room for beside the panel) draws the page shown again, still, at its new size.
+let resized: ReturnType<typeof setTimeout> | null = null;
+window.addEventListener('resize', () => {
+  if (resized !== null) clearTimeout(resized);
+  resized = setTimeout(() => {
+    resized = null;
+    if (drawn.length > 0) book.showStill(book.at);
+  }, 100);
+});
+
 view.close.addEventListener('click', () => pibo.send('pibo:board-close'));
 view.previous.addEventListener('click', () => book.page(-1));
 view.next.addEventListener('click', () => book.page(1));

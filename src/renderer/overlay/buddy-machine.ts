@@ -22,7 +22,8 @@ export interface DrawnMark {
 
 /** What the page draws for the machine. */
 export interface BuddyScreen extends FramesScreen {
-  showBuddy(shown: boolean): void;
+  /** `appear`: shown where it is needed rather than coming out of the dot or the pointer. */
+  showBuddy(shown: boolean, appear?: boolean): void;
   ring(status: BuddyStatus): void;
   effect(name: 'done' | 'error'): void;
   /** Draws a mark; `onGone` runs once it has been removed, by fading or at once. */
@@ -128,9 +129,10 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     const should = place.presence !== 'never' && ((pointer !== null && wanted()) || pointing.active);
     if (should && buddy !== 'out') {
       // Called back while returning, it turns from where it is; otherwise it starts afresh.
+      const appear = buddy === 'hidden' && !place.home && !pointer && pointing.firstTarget() !== null;
       if (buddy === 'hidden') frames.restAt(startingPoint());
       buddy = 'out';
-      screen.showBuddy(true);
+      screen.showBuddy(true, appear);
       frames.render();
     } else if (!should && buddy === 'out') {
       if (place.home && pointer) buddy = 'returning';
@@ -140,9 +142,10 @@ export function createBuddyMachine(clock: BuddyClock, screen: BuddyScreen): Budd
     frames.run();
   }
 
-  /** Out of the island's dot, else beside the pointer, else where it last was. */
+  /** Out of the island's dot, else beside the pointer, else it appears by the first mark it points
+   *  at (not from off the display), else where it last was. */
   function startingPoint(): MarkPoint {
-    return place.home ?? (pointer ? beside(pointer) : frames.motion.position);
+    return place.home ?? (pointer ? beside(pointer) : (pointing.firstTarget() ?? frames.motion.position));
   }
 
   function startLinger(): void {

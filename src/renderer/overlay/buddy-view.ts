@@ -21,7 +21,8 @@ export interface BuddyView {
   readonly root: HTMLElement;
   readonly trail: HTMLElement[];
   readonly slot: HTMLElement;
-  show(shown: boolean): void;
+  /** `appear`: it fades in where it stands (it came from nowhere the person saw). */
+  show(shown: boolean, appear?: boolean): void;
   status(status: BuddyStatus): void;
   /** A one-off effect class, removed again after 900 ms. */
   effect(name: 'done' | 'error'): void;
@@ -57,8 +58,9 @@ export function createBuddyView(): BuddyView {
     root,
     trail,
     slot,
-    show(shown) {
+    show(shown, appear = false) {
       root.hidden = !shown;
+      root.classList.toggle('appearing', shown && appear);
     },
     status(status) {
       root.dataset.status = status;

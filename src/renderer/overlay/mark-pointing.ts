@@ -1,11 +1,12 @@
 // Working off the queue of marks, one at a time: fly to the mark and draw it on the way, dwell by
-// it, take the next; with no buddy, draw each at once and pace the next. Each phase holds at most
-// one timer, its way out; the durations come from buddy-timing.
+// it, take the next; with no buddy, draw each at once and pace the next. Each mark remembers when
+// it was released, so a buddy that falls behind the speech shortens its flights and dwells and
+// catches up. Each phase holds at most one timer, its way out; the durations come from buddy-timing.
 import type { Flight } from '../../shared/buddy-motion';
 import type { MarkPoint, PlacedMark } from '../../shared/marks/types';
 import type { Presence } from '../../shared/overlay-messages';
 import { createTimerSlot, type BuddyClock } from './buddy-clock';
-import { dwellMs, paceMs, planFlight, type FlightPlan } from './buddy-timing';
+import { dwellEndWhenWaited, dwellMs, paceMs, planFlight, type FlightPlan } from './buddy-timing';
 
 export type PointingState =
   | { phase: 'idle' }
@@ -13,8 +14,13 @@ export type PointingState =
   | { phase: 'taking' }
   /** No buddy: the mark is drawn and the next waits for its pace. */
   | { phase: 'pacing'; mark: PlacedMark }
-  | { phase: 'flying'; mark: PlacedMark; flight: Flight; start: number; plan: FlightPlan; drawn: boolean }
-  | { phase: 'dwelling'; mark: PlacedMark; at: MarkPoint };
+  | { phase: 'flying'; mark: PlacedMark; flight: Flight; start: number; plan: FlightPlan; drawn: boolean; releasedAt: number }
+  | { phase: 'dwelling'; mark: PlacedMark; at: MarkPoint; arrivedAt: number; drawnAt: number; releasedAt: number };
+
+interface Waiting {
+  mark: PlacedMark;
+  releasedAt: number;
+}
 
 export interface PointingHost {
   presence(): Presence;
@@ -40,6 +46,8 @@ export interface MarkPointing {
   stop(): void;
   /** Where the buddy is headed while pointing, or null. */
   target(): MarkPoint | null;
+  /** Where the next mark's buddy would point, in this overlay: where a buddy first appears. */
+  firstTarget(): MarkPoint | null;
 }
 
 const ANCHOR_AT_END: ReadonlySet<string> = new Set(['arrow', 'line', 'draw', 'highlight', 'move']);
@@ -50,9 +58,13 @@ export function markAnchor(mark: PlacedMark): MarkPoint | undefined {
   return ANCHOR_AT_END.has(mark.kind) ? mark.points[mark.points.length - 1] : mark.points[0];
 }
 
+function pointAt(anchor: MarkPoint, origin: MarkPoint): MarkPoint {
+  return { x: anchor.x - origin.x - POINT_SHIFT, y: anchor.y - origin.y - POINT_SHIFT };
+}
+
 export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkPointing {
   let state: PointingState = { phase: 'idle' };
-  let queue: PlacedMark[] = [];
+  let queue: Waiting[] = [];
   const timer = createTimerSlot(clock);
 
   function enter(next: PointingState): void {
@@ -62,12 +74,13 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
 
   function next(): void {
     enter({ phase: 'taking' });
-    const mark = queue.shift();
-    if (!mark) {
+    const waiting = queue.shift();
+    if (!waiting) {
       enter({ phase: 'idle' });
       host.ended();
       return;
     }
+    const { mark, releasedAt } = waiting;
     const anchor = markAnchor(mark);
     if (host.presence() === 'never' || !anchor) {
       enter({ phase: 'pacing', mark });
@@ -75,11 +88,11 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
       timer.set(next, paceMs(mark));
       return;
     }
-    const origin = host.origin();
-    const to = { x: anchor.x - origin.x - POINT_SHIFT, y: anchor.y - origin.y - POINT_SHIFT };
+    const to = pointAt(anchor, host.origin());
     const from = { ...host.position() };
-    const plan = planFlight(from, to);
-    const flying = { phase: 'flying' as const, mark, flight: { from, to, seconds: plan.seconds }, start: clock.now(), plan, drawn: false };
+    const start = clock.now();
+    const plan = planFlight(from, to, start - releasedAt);
+    const flying = { phase: 'flying' as const, mark, flight: { from, to, seconds: plan.seconds }, start, plan, drawn: false, releasedAt };
     enter(flying);
     timer.set(() => drawOnTheWay(flying), plan.drawAtMs);
     host.flew();
@@ -96,9 +109,21 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
   function arrive(flying: Extract<PointingState, { phase: 'flying' }>): void {
     if (state !== flying) return;
     const at = { ...flying.flight.to };
-    enter({ phase: 'dwelling', mark: flying.mark, at });
-    timer.set(next, dwellMs(flying.mark, queue.length > 0));
+    const arrivedAt = clock.now();
+    const drawnAt = flying.start + flying.plan.drawAtMs;
+    const dwelling = { phase: 'dwelling' as const, mark: flying.mark, at, arrivedAt, drawnAt, releasedAt: flying.releasedAt };
+    enter(dwelling);
+    setDwell(dwelling);
     host.arrived(at);
+  }
+
+  /** A lone mark keeps the long dwell; once another waits, the dwell ends as soon as it should. */
+  function setDwell(dwelling: Extract<PointingState, { phase: 'dwelling' }>): void {
+    const waiting = queue[0];
+    const end = waiting
+      ? dwellEndWhenWaited(dwelling.mark, { arrivedAt: dwelling.arrivedAt, drawnAt: dwelling.drawnAt, nextReleasedAt: waiting.releasedAt })
+      : dwelling.arrivedAt + dwellMs(dwelling.mark, false);
+    timer.set(next, Math.max(0, end - clock.now()));
   }
 
   return {
@@ -112,7 +137,11 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
       return queue.length;
     },
     enqueue(marks) {
-      queue.push(...marks);
+      const releasedAt = clock.now();
+      const idle = queue.length === 0;
+      queue.push(...marks.map((mark) => ({ mark, releasedAt })));
+      // A mark released during a lone dwell shortens it.
+      if (idle && state.phase === 'dwelling') setDwell(state);
     },
     begin() {
       if (state.phase === 'idle') enter({ phase: 'taking' });
@@ -126,6 +155,10 @@ export function createMarkPointing(clock: BuddyClock, host: PointingHost): MarkP
       if (state.phase === 'flying') return state.flight.to;
       if (state.phase === 'dwelling') return state.at;
       return null;
+    },
+    firstTarget() {
+      const anchor = queue[0] ? markAnchor(queue[0].mark) : undefined;
+      return anchor ? pointAt(anchor, host.origin()) : null;
     },
   };
 }

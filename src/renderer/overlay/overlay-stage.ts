@@ -53,7 +53,7 @@ export function createOverlayStage(deps: StageDeps): OverlayStage {
       nextFrame: (step) => void requestAnimationFrame(step),
     },
     {
-      showBuddy: (shown) => buddy.show(shown),
+      showBuddy: (shown, appear) => buddy.show(shown, appear),
       drawBuddy: (position, pose, level) => buddy.draw(position, deps.reducedMotion() ? STILL_POSE : pose, level),
       drawTrail(dots) {
         if (deps.reducedMotion()) buddy.clearTrail();
