@@ -33,7 +33,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildCheckpoint, writeCheckpoint } from '../test/helpers/trillo/checkpoint';
 import { ensureWasm, freshModule } from '../test/helpers/trillo/cpu-module';
-import { startServer } from '../test/helpers/servers/local-server';
+import { cpuPageServer, type PageFiles } from '../test/helpers/trillo/cpu-page-server';
 import { compileLimits, coreRates } from './trillo-limits';
 import { VOICE_FRAMES, WORDS, frameWork, limitsMs, median, oneRun, type Limits, type Run } from './trillo-cpu-runs';
 
@@ -111,7 +111,6 @@ if (CHILD) {
 }
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const trillo = path.join(root, 'src/trillo');
 const READ_MS = 400;
 
 /** Node's limits: one core's rates here, and n reader threads at once for each n. */
@@ -146,25 +145,13 @@ interface Page {
 /** A cross-origin isolated page in headless Chromium, serving the checkpoint's files and both builds. */
 async function chromiumPage(folder: string, binary: Uint8Array): Promise<Page> {
   const bundle = await build({ entryPoints: [path.join(root, 'bench/trillo-cpu-page.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent', external: ['assemblyscript/asc'] });
-  const files: Record<string, [string, Uint8Array | string]> = {
+  const files: PageFiles = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><title>trillo cpu</title>'],
     '/worker.js': ['text/javascript', bundle.outputFiles[0].text],
     '/limits.wasm': ['application/wasm', binary],
   };
   for (const name of ['model.q8.gguf', 'tokenizer.json', 'config.json', 'default-voice.safetensors']) files[`/model/${name}`] = ['application/octet-stream', readFileSync(path.join(folder, name))];
-  for (const build of ['wasm', 'wasm-threads']) {
-    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${build}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, 'generated', build, name))];
-  }
-  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'cpu/wasm-threads/pool-worker.js'), 'utf8')];
-  const server = await startServer((request, response) => {
-    const file = files[request.url ?? ''];
-    const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };
-    if (!file) {
-      response.writeHead(404, headers).end();
-      return;
-    }
-    response.writeHead(200, { ...headers, 'Content-Type': file[0] }).end(file[1]);
-  });
+  const server = await cpuPageServer(files);
   const browser = await chromium.launch({ executablePath: process.env.PIBO_CHROMIUM ?? '/usr/bin/chromium' });
   const page = await browser.newPage();
   await page.goto(`${server.url}/`);

@@ -4,6 +4,20 @@
 // feeding on its own result so no product can be hoisted out of the loop), and the read rate
 // from memory, of one thread alone and of several reading at once.
 
+// Twelve chains of integer dot products against the constant b, each step `step` of its own chain.
+const integerRate = (name: string, b: string, step: (a: string) => string): string => {
+  const chains = Array.from({ length: 12 }, (_, i) => `a${i}`);
+  return `
+export function ${name}(iterations: i32): i32 {
+  ${chains.map((a, i) => `let ${a} = i32x4.splat(${i + 1});`).join(' ')}
+  const b = ${b};
+  for (let i = 0; i < iterations; i++) {
+    ${chains.map((a) => `${a} = ${step(a)};`).join(' ')}
+  }
+  return i32x4.extract_lane(${chains.reduce((sum, a) => `i32x4.add(${sum}, ${a})`)}, 0);
+}`;
+};
+
 export const LIMITS_SOURCE = `
 export function madd_rate(iterations: i32): f32 {
   let a0 = f32x4.splat(1), a1 = f32x4.splat(1), a2 = f32x4.splat(1), a3 = f32x4.splat(1);
@@ -21,35 +35,8 @@ export function madd_rate(iterations: i32): f32 {
   return f32x4.extract_lane(t, 0);
 }
 
-// @ts-ignore: decorator
-@inline function d16(a: v128, b: v128): v128 { return i32x4.add(a, i32x4.dot_i16x8_s(a, b)); }
-export function dot16_rate(iterations: i32): i32 {
-  let a0 = i32x4.splat(1), a1 = i32x4.splat(2), a2 = i32x4.splat(3), a3 = i32x4.splat(4);
-  let a4 = i32x4.splat(5), a5 = i32x4.splat(6), a6 = i32x4.splat(7), a7 = i32x4.splat(8);
-  let a8 = i32x4.splat(9), a9 = i32x4.splat(10), a10 = i32x4.splat(11), a11 = i32x4.splat(12);
-  const b = i16x8.splat(3);
-  for (let i = 0; i < iterations; i++) {
-    a0 = d16(a0, b); a1 = d16(a1, b); a2 = d16(a2, b); a3 = d16(a3, b); a4 = d16(a4, b); a5 = d16(a5, b);
-    a6 = d16(a6, b); a7 = d16(a7, b); a8 = d16(a8, b); a9 = d16(a9, b); a10 = d16(a10, b); a11 = d16(a11, b);
-  }
-  const s = i32x4.add(i32x4.add(i32x4.add(a0, a1), i32x4.add(a2, a3)), i32x4.add(i32x4.add(a4, a5), i32x4.add(a6, a7)));
-  return i32x4.extract_lane(i32x4.add(s, i32x4.add(i32x4.add(a8, a9), i32x4.add(a10, a11))), 0);
-}
-
-// @ts-ignore: decorator
-@inline function d8(a: v128, b: v128): v128 { return i32x4.relaxed_dot_i8x16_i7x16_add_s(a, b, a); }
-export function dot8_rate(iterations: i32): i32 {
-  let a0 = i32x4.splat(1), a1 = i32x4.splat(2), a2 = i32x4.splat(3), a3 = i32x4.splat(4);
-  let a4 = i32x4.splat(5), a5 = i32x4.splat(6), a6 = i32x4.splat(7), a7 = i32x4.splat(8);
-  let a8 = i32x4.splat(9), a9 = i32x4.splat(10), a10 = i32x4.splat(11), a11 = i32x4.splat(12);
-  const b = i8x16.splat(3);
-  for (let i = 0; i < iterations; i++) {
-    a0 = d8(a0, b); a1 = d8(a1, b); a2 = d8(a2, b); a3 = d8(a3, b); a4 = d8(a4, b); a5 = d8(a5, b);
-    a6 = d8(a6, b); a7 = d8(a7, b); a8 = d8(a8, b); a9 = d8(a9, b); a10 = d8(a10, b); a11 = d8(a11, b);
-  }
-  const s = i32x4.add(i32x4.add(i32x4.add(a0, a1), i32x4.add(a2, a3)), i32x4.add(i32x4.add(a4, a5), i32x4.add(a6, a7)));
-  return i32x4.extract_lane(i32x4.add(s, i32x4.add(i32x4.add(a8, a9), i32x4.add(a10, a11))), 0);
-}
+${integerRate('dot16_rate', 'i16x8.splat(3)', (a) => `i32x4.add(${a}, i32x4.dot_i16x8_s(${a}, b))`)}
+${integerRate('dot8_rate', 'i8x16.splat(3)', (a) => `i32x4.relaxed_dot_i8x16_i7x16_add_s(${a}, b, ${a})`)}
 
 // Sums every 16 bytes of [p, p + bytes) with four chains: the read rate from memory.
 export function read_rate(p: usize, bytes: usize): i32 {

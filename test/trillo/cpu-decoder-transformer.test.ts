@@ -4,14 +4,13 @@
 // 34 (544 rows) past the ring of keys (512 slots), so a narrowed window or a wrong wrap shows.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { putF32 } from '../../src/trillo/cpu/arena';
 import { createDecoderTransformer } from '../../src/trillo/cpu/decoder-transformer';
 import { placeParams } from '../../src/trillo/cpu/params';
-import * as ref from '../../src/trillo/cpu/reference';
 import { openCheckpoint } from '../../src/trillo/model/checkpoint';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 import { freshModule } from '../helpers/trillo/cpu-module';
+import { directTransformer } from '../helpers/trillo/decoder-direct';
 import { randomSource } from '../helpers/random';
 
 it('runs the decoder transformer past its window and its ring as a direct computation does', async () => {
@@ -43,40 +42,7 @@ it('runs the decoder transformer past its window and its ring as a direct comput
     row += n * T;
   }
 
-  // Directly: the products through the module's (checked against the plain loops elsewhere), the
-  // rotation and the attention through the plain loops.
-  const f = (name: string): Float32Array => source.f32(name);
-  const gemm = (A: Float32Array, M: number, K: number, W: Float32Array, N: number): Float32Array => {
-    const y = arena.alloc(M * N * 4);
-    kernels.gemm(putF32(arena, A).at, K, M, { kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, y, N, 0, false);
-    return arena.f32(y, M * N).slice();
-  };
-  const freqs = ref.ropeFrequencies(shape.mimi.ropeBase);
-  let x = input.slice();
-  for (let l = 0; l < 2; l++) {
-    const p = `mimi.decoder_transformer.transformer.layers.${l}`;
-    const h = new Float32Array(rows * D);
-    ref.layerNorm(x, h, rows, D, f(`${p}.norm1.weight`), f(`${p}.norm1.bias`), 1e-5);
-    const qkv = gemm(h, rows, D, f(`${p}.self_attn.in_proj.weight`), 3 * D);
-    const keys = new Float32Array(rows * D);
-    const values = new Float32Array(rows * D);
-    for (let r = 0; r < rows; r++) {
-      ref.rope(qkv, r * 3 * D, D, r, freqs, 1 / 8);
-      ref.rope(qkv, r * 3 * D + D, D, r, freqs);
-      keys.set(qkv.subarray(r * 3 * D + D, r * 3 * D + 2 * D), r * D);
-      values.set(qkv.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), r * D);
-    }
-    const att = new Float32Array(rows * D);
-    for (let r = 0; r < rows; r++) ref.attention(qkv, r * 3 * D, keys, values, D, Math.max(0, r - window + 1), r, shape.mimi.heads, D / shape.mimi.heads, att, r * D);
-    const out = gemm(att, rows, D, f(`${p}.self_attn.out_proj.weight`), D);
-    const ls1 = f(`${p}.layer_scale_1.scale`);
-    x = x.map((v, i) => v + ls1[i % D] * out[i]);
-    ref.layerNorm(x, h, rows, D, f(`${p}.norm2.weight`), f(`${p}.norm2.bias`), 1e-5);
-    const ff = gemm(h, rows, D, f(`${p}.linear1.weight`), shape.mimi.ff);
-    const down = gemm(ff.map(ref.gelu), rows, shape.mimi.ff, f(`${p}.linear2.weight`), D);
-    const ls2 = f(`${p}.layer_scale_2.scale`);
-    x = x.map((v, i) => v + ls2[i % D] * down[i]);
-  }
+  const x = directTransformer(source, input, rows, arena, kernels, window);
 
   // The layers add small updates onto their rows (layer scales of 0.01), so what is compared is
   // the update: per frame, its error within 1e-4 of its size. One key fewer in a window moves a
