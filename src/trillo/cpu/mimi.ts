@@ -6,7 +6,6 @@
 // by one, while each weight the products stream serves the rows of all of them.
 import type { Arena } from './arena';
 import { paddedMatrix, type Kernels } from './kernels';
-import type { Matrix } from './matrix';
 import type { Conv, Params } from './params';
 import { createDecoderTransformer } from './decoder-transformer';
 import type { Shape } from '../model/shape';
