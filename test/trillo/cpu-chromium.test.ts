@@ -2,7 +2,6 @@
 // pool of page workers from pool-worker.js beside the module file and shares its memory with
 // them, and both builds make finite audio (relaxed and plain SIMD agree closely).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +9,10 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 import { ensureWasm } from '../helpers/trillo/cpu-module';
-import { startServer, type LocalServer } from '../helpers/servers/local-server';
+import type { LocalServer } from '../helpers/servers/local-server';
+import { cpuPageServer, type PageFiles } from '../helpers/trillo/cpu-page-server';
 
 const root = path.dirname(path.dirname(path.dirname(fileURLToPath(import.meta.url))));
-const trillo = path.join(root, 'src/trillo');
 let server: LocalServer;
 let browser: Browser;
 
@@ -21,7 +20,7 @@ before(async () => {
   await ensureWasm();
   const checkpoint = buildCheckpoint({ eosBias: -30 });
   const bundle = await build({ entryPoints: [path.join(root, 'test/helpers/trillo/cpu-chromium-worker.ts')], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
-  const files: Record<string, [string, Uint8Array | string]> = {
+  const files: PageFiles = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><title>cpu</title>'],
     '/worker.js': ['text/javascript', bundle.outputFiles[0].text],
     '/model/model.q8.gguf': ['application/octet-stream', checkpoint.gguf],
@@ -29,19 +28,7 @@ before(async () => {
     '/model/config.json': ['application/json', checkpoint.configBytes],
     '/model/voice.safetensors': ['application/octet-stream', checkpoint.voices.kv],
   };
-  for (const folder of ['wasm', 'wasm-threads']) {
-    for (const name of ['trillo_tts_bg.wasm', 'trillo_tts_simd_bg.wasm']) files[`/${folder}/${name}`] = ['application/wasm', readFileSync(path.join(trillo, 'generated', folder, name))];
-  }
-  files['/wasm-threads/pool-worker.js'] = ['text/javascript', readFileSync(path.join(trillo, 'cpu/wasm-threads/pool-worker.js'), 'utf8')];
-  server = await startServer((request, response) => {
-    const file = files[request.url ?? ''];
-    const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };
-    if (!file) {
-      response.writeHead(404, headers).end();
-      return;
-    }
-    response.writeHead(200, { ...headers, 'Content-Type': file[0] }).end(file[1]);
-  });
+  server = await cpuPageServer(files);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
 });
 

@@ -5,7 +5,7 @@
 // rows, the phases, the key ring and the shifts.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { putF32, type Arena } from '../../src/trillo/cpu/arena';
+import type { Arena } from '../../src/trillo/cpu/arena';
 import { openCheckpoint } from '../../src/trillo/model/checkpoint';
 import type { Kernels } from '../../src/trillo/cpu/kernels';
 import { createCodec } from '../../src/trillo/cpu/mimi';
@@ -14,18 +14,14 @@ import * as ref from '../../src/trillo/cpu/reference';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 import { freshModule } from '../helpers/trillo/cpu-module';
+import { directTransformer, moduleGemm } from '../helpers/trillo/decoder-direct';
 import { randomSource } from '../helpers/random';
 
 const SEANET = 'mimi.decoder.model';
 
 function wholeSequence(source: ReturnType<typeof openCheckpoint>, latents: Float32Array[], arena: Arena, kernels: Kernels): Float32Array {
   const D = 512;
-  // Y [M][N] = A rows (aRow apart) times W [N][K], with bias.
-  const gemm = (A: Float32Array, aRow: number, M: number, K: number, W: Float32Array, N: number, bias: Float32Array | null = null): Float32Array => {
-    const y = arena.alloc(M * N * 4);
-    kernels.gemm(putF32(arena, A).at, aRow, M, { kind: 'f32', at: putF32(arena, W).at, scales: 0, N, K }, y, N, bias ? putF32(arena, bias).at : 0, false);
-    return arena.f32(y, M * N).slice();
-  };
+  const gemm = moduleGemm(arena, kernels);
   const T = 16 * latents.length;
   const f = (name: string): Float32Array => source.f32(name);
   const proj = f('mimi.quantizer.output_proj.weight');
@@ -35,36 +31,12 @@ function wholeSequence(source: ReturnType<typeof openCheckpoint>, latents: Float
     ref.gemvF32(proj, z.map((v, k) => v * std[k] + mean[k]), out, D, 32);
     return out;
   });
-  let x = new Float32Array(T * D);
+  let x: Float32Array = new Float32Array(T * D);
   for (let r = 0; r < T; r++) {
     const frame = Math.floor(r / 16);
     for (let c = 0; c < D; c++) x[r * D + c] = projected[frame][c] * taps[c * 32 + (r % 16)] + (frame > 0 ? projected[frame - 1][c] * taps[c * 32 + (r % 16) + 16] : 0);
   }
-  const freqs = ref.ropeFrequencies(10000);
-  for (let l = 0; l < 2; l++) {
-    const p = `mimi.decoder_transformer.transformer.layers.${l}`;
-    const h = new Float32Array(T * D);
-    ref.layerNorm(x, h, T, D, f(`${p}.norm1.weight`), f(`${p}.norm1.bias`), 1e-5);
-    const qkv = gemm(h, D, T, D, f(`${p}.self_attn.in_proj.weight`), 3 * D);
-    const keys = new Float32Array(T * D);
-    const values = new Float32Array(T * D);
-    for (let r = 0; r < T; r++) {
-      ref.rope(qkv, r * 3 * D, D, r, freqs, 1 / 8);
-      ref.rope(qkv, r * 3 * D + D, D, r, freqs);
-      keys.set(qkv.subarray(r * 3 * D + D, r * 3 * D + 2 * D), r * D);
-      values.set(qkv.subarray(r * 3 * D + 2 * D, r * 3 * D + 3 * D), r * D);
-    }
-    const att = new Float32Array(T * D);
-    for (let r = 0; r < T; r++) ref.attention(qkv, r * 3 * D, keys, values, D, Math.max(0, r - 249), r, 8, 64, att, r * D);
-    const out = gemm(att, D, T, D, f(`${p}.self_attn.out_proj.weight`), D);
-    const ls1 = f(`${p}.layer_scale_1.scale`);
-    x = x.map((v, i) => v + ls1[i % D] * out[i]);
-    ref.layerNorm(x, h, T, D, f(`${p}.norm2.weight`), f(`${p}.norm2.bias`), 1e-5);
-    const ff = gemm(h, D, T, D, f(`${p}.linear1.weight`), 2048);
-    const down = gemm(ff.map(ref.gelu), 2048, T, 2048, f(`${p}.linear2.weight`), D);
-    const ls2 = f(`${p}.layer_scale_2.scale`);
-    x = x.map((v, i) => v + ls2[i % D] * down[i]);
-  }
+  x = directTransformer(source, x, T, arena, kernels);
   // Causal convolution of the whole signal: k - 1 rows of silence in front.
   const conv = (input: Float32Array, rows: number, name: string, activate: boolean): Float32Array => {
     const [cout, cin, k] = source.shape(`${name}.weight`);

@@ -243,9 +243,11 @@ describe('CPU kernels', () => {
     });
   }
 
-  // The same int8 weights against many rows (widened exactly, f32 products): a last group of
-  // four rows part-filled, a last panel of eight without its second group, a bias, an added Y.
-  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96], [5, 4, 32]]) {
+  // The same int8 weights against many rows (integer sums on 16-bit activations, so within
+  // Q8_TOLERANCE, and each row with the bits of the matrix-vector product of that row alone): a
+  // last tile of four rows part-filled, a last group of four weight rows part-filled, a bias, an
+  // added Y, and more rows than a thread's scratch holds quantized at once (127 of K 2048).
+  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96], [5, 4, 32], [130, 8, 2048]]) {
     const data = share(() => ({ A: values(M * K), bias: values(N) }));
     let first: ReturnType<typeof q8Matrix> | null = null;
     cases.push({
@@ -254,14 +256,25 @@ describe('CPU kernels', () => {
         if (!first) first = q8Matrix(bench.arena, N, K);
         const { A, bias } = data();
         const y = putF32(bench.arena, new Float32Array(M * N).fill(1));
-        bench.kernels.gemm(putF32(bench.arena, A).at, K, M, placeInt8(bench.arena, first.q, first.s, N, K), y.at, N, putF32(bench.arena, bias).at, true);
-        return bench.arena.f32(y.at, M * N).slice();
+        const m = placeInt8(bench.arena, first.q, first.s, N, K);
+        const a = putF32(bench.arena, A).at;
+        const b = putF32(bench.arena, bias).at;
+        bench.kernels.gemm(a, K, M, m, y.at, N, b, true);
+        const out = bench.arena.f32(y.at, M * N).slice();
+        const row = putF32(bench.arena, new Float32Array(N));
+        for (let r = 0; r < M; r++) {
+          bench.arena.f32(row.at, N).fill(1);
+          bench.kernels.gemv(m, a + r * K * 4, row.at, b, true);
+          assert.deepEqual(out.subarray(r * N, (r + 1) * N), bench.arena.f32(row.at, N), `row ${r} against the row alone`);
+        }
+        return out;
       },
       expected: () => {
         const Y = new Float32Array(M * N);
         ref.gemmQ8(data().A, M, K, first!.q, first!.s, N, Y, data().bias);
         return Y.map((v) => v + 1);
       },
+      tolerance: Q8_TOLERANCE,
     });
   }
 

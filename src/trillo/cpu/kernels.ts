@@ -126,10 +126,10 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'q8') {
-        // Eight weight rows at a time widened into a panel in each thread's scratch; the outputs
-        // split by panels, so each thread reads only its own weights.
+        // Integer sums on the int8 weights as they are; the outputs split by groups of weight
+        // rows, so each thread reads only its own weights.
         const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
-        pool.run('gemm_q8x', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
+        pool.run('gemm_q8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
         return;
       }
       const byColumns = w.N >= 16 * parts;

@@ -6,9 +6,8 @@
 // by one, while each weight the products stream serves the rows of all of them.
 import type { Arena } from './arena';
 import { paddedMatrix, type Kernels } from './kernels';
-import type { Matrix } from './matrix';
 import type { Conv, Params } from './params';
-import { geluTanh, ropeFrequencies, ropeTable } from './reference';
+import { createDecoderTransformer } from './decoder-transformer';
 import type { Shape } from '../model/shape';
 
 /** Frames one call of `decode` takes at most. */
@@ -40,12 +39,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const m = shape.mimi;
   const D = m.D;
   const T = m.upsample;
-  const headDim = D / m.heads;
-  const freqs = ropeFrequencies(m.ropeBase, headDim / 2);
-  const half = freqs.length;
   const F = DECODE_FRAMES;
-  let ring = 1;
-  while (ring < m.context + F * T) ring *= 2;
   const buf = (n: number): number => arena.alloc(n * 4);
   const view = (at: number, n: number): Float32Array => arena.f32(at, n);
   const stage = (ctx: number, per: number, ch: number, mode: 0 | 1 | 2 = 0): Stage => {
@@ -56,12 +50,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
 
   checkChannels(params, D);
   const tr = stage(reach(params.first), T, D);
-  const h = buf(F * T * D);
-  const qkv = buf(F * T * 3 * D);
-  const att = buf(F * T * D);
-  const ffb = buf(F * T * m.ff);
-  const kRing = params.codec.map(() => buf(ring * D));
-  const vRing = params.codec.map(() => buf(ring * D));
+  const transformer = createDecoderTransformer(arena, kernels, params, shape, F * T);
   const s0 = stage(1, T, params.first.cout, 1);
   const stages: { up: Stage; hidden: Stage[]; out: Stage[] }[] = [];
   let rows = T;
@@ -105,8 +94,6 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
   const taps = buf(2 * T * D);
   const tapRows = view(taps, 2 * T * D);
   for (let c = 0; c < D; c++) for (let r = 0; r < 2 * T; r++) tapRows[r * D + c] = params.upsample[c * 2 * T + r];
-  // RoPE angles of a call's rows (f64 cosines then sines per row), shared by the layers.
-  const angles = arena.alloc(F * T * 2 * half * 8);
 
   // Frames decoded so far.
   let position = 0;
@@ -171,31 +158,6 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
     }
   }
 
-  function transformer(n: number): void {
-    const rowsAt = tr.at + tr.ctx * D * 4;
-    const rows = n * T;
-    const table = new Float64Array(arena.memory.buffer, angles, rows * 2 * half);
-    ropeTable(table, rows, position * T, freqs);
-    for (let l = 0; l < params.codec.length; l++) {
-      const layer = params.codec[l];
-      kernels.layerNorm(rowsAt, h, rows, D, layer.norm1.gain, layer.norm1.bias, 1e-5);
-      kernels.gemm(h, D, rows, layer.inProj, qkv, 3 * D, 0, false);
-      // The rings keep each head's positions together, [head][slot][headDim].
-      kernels.rope(qkv, 3 * D, rows, D, D, headDim, angles, half, kRing[l], vRing[l], ring * headDim, ring - 1, position * T);
-      kernels.attention(qkv, 3 * D, rows, kRing[l], vRing[l], headDim, ring - 1, position * T, m.context, m.heads, headDim, att, D, m.heads, ring * headDim);
-      // These two matrices carry the layer scales, so their products add straight on.
-      kernels.gemm(att, D, rows, layer.outProj, rowsAt, D, 0, true);
-      kernels.layerNorm(rowsAt, h, rows, D, layer.norm2.gain, layer.norm2.bias, 1e-5);
-      // The exact GELU is applied as the product stores; the tanh form takes a pass after.
-      kernels.gemm(h, D, rows, layer.linear1, ffb, m.ff, 0, false, m.gelu === 'erf' ? 3 : 0);
-      if (m.gelu !== 'erf') {
-        const values2 = view(ffb, rows * m.ff);
-        for (let i = 0; i < values2.length; i++) values2[i] = geluTanh(values2[i]);
-      }
-      kernels.gemm(ffb, m.ff, rows, layer.linear2, rowsAt, D, 0, true);
-    }
-  }
-
   return {
     reset() {
       // ELU(0) is 0, so cleared context and its cleared twin agree.
@@ -213,7 +175,7 @@ export function createCodec(arena: Arena, kernels: Kernels, params: Params, shap
         project(latents[i], projected[i + 1]);
         kernels.upsampleTaps(projected[i + 1], projected[i], hasPrevious || i > 0, taps, D, T, tr.at + (tr.ctx + i * T) * D * 4);
       }
-      transformer(n);
+      transformer.run(tr.at + tr.ctx * D * 4, n * T, position * T);
       convolve(params.first, tr, s0, false, null, n);
       let from = s0;
       for (let i = 0; i < params.stages.length; i++) {

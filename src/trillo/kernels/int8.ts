@@ -7,9 +7,11 @@
 // multiply on the SIMD unit per eight weights, where the 8-bit dot products took two). Every row
 // is summed in one fixed order (exact integers within a block, then the blocks in order), whatever
 // rows or threads a call is split into, so the bits never depend on the split; both builds run
-// the same instructions. Products over many rows widen the weights and run as f32 ones.
+// the same instructions. Products over many rows (prompts) take the same integer sums, each weight
+// vector widened once for up to four rows.
 import { finish } from './simd';
-import { gemm_p8, SUMS_BYTES } from './gemm';
+/** A thread's scratch (SCRATCH_BYTES in cpu/pool.ts). */
+const SCRATCH_BYTES: usize = 1 << 20;
 
 const GROUP_BLOCK: usize = 144;
 // The largest activation integer. A lane sums 16 products of a weight (at most 128 in size) and an
@@ -154,42 +156,71 @@ export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: 
 
 /**
  * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) for rows m in [m0, m1) of A (K floats
- * each, aRow floats apart) and n in [n0, n1) (n0 a multiple of 8), W interleaved as above. Many
- * rows reuse every weight, so the products are f32 ones: each eight rows of W are widened
- * exactly (weight times scale) into a panel of the packed product in the thread's scratch
- * (K × 8 floats, after the packed product's own SUMS_BYTES), which then runs it against every row.
+ * each, aRow floats apart) and n in [n0, n1) (n0 a multiple of 4), W interleaved as above, on the
+ * int8 weights as they are: the rows are quantized by quantize_i16 into the thread's scratch (as
+ * many as it holds at a time), then each group of four weight rows is read block by block, every
+ * weight vector widened once and multiplied against up to four rows' activations. Each row's sums
+ * are gemv_q8's, in its order, so a row of a prompt gives the bits of the same row alone.
  */
-export function gemm_q8x(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+export function gemm_q8(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const rb = 16 + (<usize>K << 2);
+  const chunk = max(1, <i32>(SCRATCH_BYTES / rb));
+  for (let c0 = m0; c0 < m1; c0 += chunk) {
+    const c1 = min(m1, c0 + chunk);
+    quantize_i16(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
+    productInts(w, K, scratch, rb, c1 - c0, y + (<usize>(c0 * yRow) << 2), yRow, bias, add, n0, n1);
+  }
+}
+
+// Groups of [n0, n1) against `rows` quantized rows at xq (rb bytes apart), outputs yRow floats apart.
+function productInts(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize, yRow: i32, bias: usize, add: i32, n0: i32, n1: i32): void {
   const blocks = K >> 5;
   const gb = <usize>blocks * GROUP_BLOCK;
-  const groups = (N + 3) >> 2;
-  const pb = <usize>K << 5;
-  const panel = scratch + SUMS_BYTES;
-  for (let n = n0; n < n1; n += 8) {
-    for (let half = 0; half < 2; half++) {
-      const g = (n >> 2) + half;
-      const to = panel + (<usize>half << 4);
-      if (g >= groups) {
-        for (let k: usize = 0; k < <usize>K; k++) v128.store(to + (k << 5), i32x4.splat(0));
-        continue;
-      }
-      let p = w + <usize>g * gb;
+  const yb = <usize>yRow << 2;
+  for (let g = n0 >> 2; g < (n1 + 3) >> 2; g++) {
+    const wg = w + <usize>g * gb;
+    // The group's weights (gb bytes) stay in cache for every tile of rows after the first.
+    for (let r = 0; r < rows; r += 4) {
+      const n = min(4, rows - r);
+      // Rows past the tile's end read its first row again, and are not stored.
+      const x0 = xq + <usize>r * rb;
+      const x1 = n > 1 ? x0 + rb : x0;
+      const x2 = n > 2 ? x1 + rb : x0;
+      const x3 = n > 3 ? x2 + rb : x0;
+      let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
+      let p = wg;
       for (let b: usize = 0; b < <usize>blocks; b++) {
-        const scales = v128.load(p, 128);
-        for (let j: usize = 0; j < 8; j++) {
-          // Columns 4j to 4j + 3 of the four rows, column by column, each as four rows' f32.
-          const v = i8x16.shuffle(v128.load(p + (j << 4)), v128.load(p + (j << 4)), 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15);
-          const lo = i16x8.extend_low_i8x16_s(v);
-          const hi = i16x8.extend_high_i8x16_s(v);
-          const at = to + (((b << 5) + (j << 2)) << 5);
-          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(lo)), scales));
-          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(lo)), scales), 32);
-          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_s(hi)), scales), 64);
-          v128.store(at, f32x4.mul(f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_s(hi)), scales), 96);
+        const o = 16 + (b << 7);
+        let lo0 = i32x4.splat(0), hi0 = i32x4.splat(0), lo1 = i32x4.splat(0), hi1 = i32x4.splat(0);
+        let lo2 = i32x4.splat(0), hi2 = i32x4.splat(0), lo3 = i32x4.splat(0), hi3 = i32x4.splat(0);
+        for (let j: usize = 0; j < 128; j += 16) {
+          const v = v128.load(p + j);
+          const l = i16x8.extend_low_i8x16_s(v);
+          const h = i16x8.extend_high_i8x16_s(v);
+          let q = v128.load(x0 + o + j);
+          lo0 = i32x4.add(lo0, i32x4.dot_i16x8_s(l, q));
+          hi0 = i32x4.add(hi0, i32x4.dot_i16x8_s(h, q));
+          q = v128.load(x1 + o + j);
+          lo1 = i32x4.add(lo1, i32x4.dot_i16x8_s(l, q));
+          hi1 = i32x4.add(hi1, i32x4.dot_i16x8_s(h, q));
+          q = v128.load(x2 + o + j);
+          lo2 = i32x4.add(lo2, i32x4.dot_i16x8_s(l, q));
+          hi2 = i32x4.add(hi2, i32x4.dot_i16x8_s(h, q));
+          q = v128.load(x3 + o + j);
+          lo3 = i32x4.add(lo3, i32x4.dot_i16x8_s(l, q));
+          hi3 = i32x4.add(hi3, i32x4.dot_i16x8_s(h, q));
         }
+        c0 = scaled(rows4(lo0, hi0), p, c0);
+        c1 = scaled(rows4(lo1, hi1), p, c1);
+        c2 = scaled(rows4(lo2, hi2), p, c2);
+        c3 = scaled(rows4(lo3, hi3), p, c3);
         p += GROUP_BLOCK;
       }
+      const yr = y + <usize>r * yb;
+      store4(c0, g, n1, load<f32>(x0), yr, bias, add);
+      if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
+      if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
+      if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
     }
-    gemm_p8(a, aRow, K, panel - <usize>(n >> 3) * pb, N, y, yRow, bias, add, 0, 0, 0, scratch, m0, m1, n, min(n + 8, n1));
   }
 }
