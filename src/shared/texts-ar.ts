@@ -16,6 +16,7 @@ export const AR: Readonly<Record<TextKey, string>> = {
   copy: 'انسخ',
   copied: 'اتنسخ',
   tryAgain: 'جرّب تاني',
+  dismissError: 'اقفل الرسالة',
   answerYes: 'أيوه',
   answerNo: 'لأ',
   play: 'شغّل',

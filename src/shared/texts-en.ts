@@ -20,6 +20,7 @@ export const EN = {
   copy: 'Copy',
   copied: 'Copied',
   tryAgain: 'Try again',
+  dismissError: 'Dismiss',
   answerYes: 'Yes',
   answerNo: 'No',
   play: 'Play',

@@ -230,3 +230,23 @@ test('the account: sign-out asks first and No puts the button back with focus; q
   assert.equal(await page.isVisible('.quit-layer'), true);
   await session.close();
 });
+
+test('the error line: a voice-pack failure stays on the voice tab, and the dismiss button asks to clear it', async () => {
+  const failed = "Pibo's voice didn't download. Check your connection, then try again.";
+  const state = readyState({ error: failed, errorAbout: 'voicePack' });
+  const session = await openSettings(state);
+  const page = session.page;
+  const line = page.locator('.view--settings > .error-line');
+  await page.click('#tab-general');
+  assert.equal(await line.isVisible(), false, 'not on the general tab');
+  await page.click('#tab-voice');
+  assert.equal(await line.textContent(), `${failed}×`);
+  await page.click('#tab-account');
+  assert.equal(await line.isVisible(), false, 'not on the account tab');
+  // Any other error is about the whole of Pibo and shows on every tab.
+  await play(session, { ...state, error: 'HTTP 404', errorAbout: 'brain' });
+  assert.equal(await line.isVisible(), true);
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expectSent(session, 'pibo:dismiss-error', [undefined]);
+  await session.close();
+});

@@ -146,7 +146,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     deps.cancelQuestionTimer();
     windows.overlays('overlay:clear', {});
     publisher.entry({ id: publisher.stampedId('y'), who: 'you', text: shown });
-    publisher.set({ busy: true, working: false, approvals: [], question: '', error: '' });
+    publisher.set({ busy: true, working: false, approvals: [], question: '', failure: '' });
 
     const seen = await (options.seen ?? deps.takeSummonedLook() ?? deps.look([])).catch(() => emptyContext());
     if (stale()) return;
@@ -154,8 +154,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     if (!brain) {
       // The brain restarted while the look ran: the request was never sent, so the turn ends as
       // one whose brain stopped would, and the next one goes to the restarted brain.
-      publisher.notice(BRAIN_STOPPED);
-      publisher.flash('error');
+      publisher.failed(BRAIN_STOPPED);
       publisher.set({ busy: false, working: false, approvals: [] });
       return;
     }

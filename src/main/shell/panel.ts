@@ -79,6 +79,7 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
     panel.win.setBounds({ x: at.x, y: at.y, width: panelWidth, height: panelHeight });
     panel.win.show(true);
     panel.win.focus();
+    context.assistant().panelShown();
     deps.raiseOverlays();
     if (focus) sendTo(panel, 'panel:focus-input', null);
   }

@@ -15,12 +15,24 @@ import { createTranscript } from './transcript';
 const COMPOSER_MAX = 140;
 const SUGGESTIONS: readonly TextKey[] = ['try1', 'try2', 'try3', 'try4'];
 
-export function errorLine(): { element: HTMLElement; update(error: string): void } {
-  const element = el('p', { class: 'error-line', role: 'alert', hidden: true });
+/**
+ * The state's error with a button that dismisses it. `here` says whether an error about that
+ * subject belongs where the line stands (by default every error does).
+ */
+export function errorLine(ctx: PanelContext, here: (about: string) => boolean = () => true): { element: HTMLElement; update(state: AssistantState): void } {
+  const words = el('p', { class: 'error-words', role: 'alert', dir: 'auto' });
+  const dismiss = el('button', { type: 'button', class: 'error-dismiss', text: '×', onclick: () => ctx.send('pibo:dismiss-error') });
+  const element = el('div', { class: 'error-line', hidden: true }, words, dismiss);
+  let drawn = '';
   return {
     element,
-    update(error) {
-      setText(element, error);
+    update(state) {
+      const error = here(state.errorAbout) ? state.error : '';
+      const label = ctx.say('dismissError');
+      if (dismiss.getAttribute('aria-label') !== label) dismiss.setAttribute('aria-label', label);
+      if (error === drawn) return;
+      drawn = error;
+      setText(words, error);
       show(element, error !== '');
     },
   };
@@ -48,7 +60,7 @@ export function createHomeView(ctx: PanelContext): View {
   const updateTip = el('div', { class: 'tip tip--update', hidden: true });
   let updatePrint = '';
 
-  const error = errorLine();
+  const error = errorLine(ctx);
   const transcript = createTranscript(ctx);
   const cards = createApprovalCards(ctx);
 
@@ -180,7 +192,7 @@ export function createHomeView(ctx: PanelContext): View {
     labelled(gear, ctx.say('settings'));
 
     drawUpdateTip(state);
-    error.update(state.error);
+    error.update(state);
     transcript.update(state);
     cards.update(state);
     drawVoiceTip(state);

@@ -27,7 +27,7 @@ interface Part {
 }
 
 export function createSettingsView(ctx: PanelContext): View {
-  const error = errorLine();
+  const error = errorLine(ctx, (about) => about !== 'voicePack' || ctx.memory.settingsTab === 'voice');
   const tabRow = el('div', { class: 'tabs', role: 'tablist', 'aria-label': ctx.say('settings') });
   const panes = el('div', { class: 'panes' });
   const element = el('div', { class: 'view view--settings' }, viewHeader(ctx, ctx.say('settings'), () => ctx.back()), tabRow, error.element, panes);
@@ -35,9 +35,12 @@ export function createSettingsView(ctx: PanelContext): View {
   const controls: Control[] = [];
   const parts: Part[] = [];
   let built = false;
+  let shown: AssistantState | null = null;
 
   function select(name: SettingsTab, focus: boolean): void {
     ctx.memory.settingsTab = name;
+    // A voice-pack failure belongs to the voice tab and stays there.
+    if (shown) error.update(shown);
     for (const [tabName, { tab, pane }] of tabs) {
       const on = tabName === name;
       tab.setAttribute('aria-selected', String(on));
@@ -179,7 +182,8 @@ export function createSettingsView(ctx: PanelContext): View {
         built = true;
         build(state);
       }
-      error.update(state.error);
+      shown = state;
+      error.update(state);
       const settings = readSettings(state);
       for (const control of controls) control.set(settings);
       for (const part of parts) part.update(state);
