@@ -1,6 +1,7 @@
 // A turn's life: sending the say stream with a look at the screen, the quiet limit while the brain
 // says nothing, the end of a turn and the stop. Every step that waits re-checks the turn generation
 // afterwards and gives up when a newer turn, stop or recording has taken over.
+import { MESSAGE_MAX } from '../../shared/message-limit';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked } from '../brain/message';
 import { BRAIN_STOPPED } from '../brain/failures';
@@ -14,8 +15,6 @@ import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } f
 import { errorMessage } from '../error-message';
 
 const QUIET_MS = 600000;
-const TEXT_LIMIT = 18000;
-const SHOWN_LIMIT = 4000;
 
 interface Turn {
   replyId: string;
@@ -107,7 +106,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
   }
 
   async function send(raw: string, options: SendOptions = {}): Promise<void> {
-    const words = cutAtCodePoint(raw.trim(), TEXT_LIMIT);
+    const words = cutAtCodePoint(raw.trim(), MESSAGE_MAX);
     if (words === '') {
       publisher.set({ busy: false });
       return;
@@ -120,7 +119,8 @@ export function createTurnLife(deps: TurnLifeDeps) {
       await deps.restoreBrain().catch((error: unknown) => deps.log(`the remembered brain: ${errorMessage(error)}`));
     }
     if (stale()) return;
-    const shown = cutAtCodePoint(options.display ?? words, SHOWN_LIMIT);
+    // The bubble shows the whole message sent; the panel folds a long one.
+    const shown = cutAtCodePoint(options.display ?? words, MESSAGE_MAX);
     if (!state().brain) {
       publisher.set({ busy: false });
       windows.showPanel(false, 'home');

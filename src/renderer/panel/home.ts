@@ -1,5 +1,7 @@
 // The home view: chips, tools, tips, the transcript, Pibo's own questions, suggestions, the
 // composer and the hint line.
+import { MESSAGE_MAX, MESSAGE_ROOM_SHOWN } from '../../shared/message-limit';
+import { cutAtCodePoint } from '../../shared/text-cut';
 import type { AssistantState } from '../../shared/state/assistant-state';
 import { shortcutAsKeys } from '../../shared/shortcut-keys';
 import type { TextKey } from '../../shared/texts';
@@ -77,13 +79,24 @@ export function createHomeView(ctx: PanelContext): View {
 
   // Composer.
   const talk = createTalkButton(ctx, { showLabel: false });
-  const field = el('textarea', { class: 'composer-field', rows: 1, dir: 'auto', 'data-composer': true, autocomplete: 'off' });
+  const field = el('textarea', { class: 'composer-field', rows: 1, dir: 'auto', 'data-composer': true, autocomplete: 'off', maxlength: MESSAGE_MAX });
   const sendButton = el('button', { type: 'button', class: 'composer-send' }, icon('send'));
   const stopButton = el('button', { type: 'button', class: 'composer-stop', hidden: true, onclick: () => ctx.send('pibo:stop') }, icon('stop'));
   const composer = el('div', { class: 'composer' }, talk.element, field, sendButton, stopButton);
 
   const hint = el('p', { class: 'hint-line' });
   let hintPrint = '';
+  // How much room is left near the limit, and what a paste too long for it lost.
+  const room = el('p', { class: 'composer-room', role: 'status', hidden: true });
+  let pasteCut = 0;
+
+  function drawRoom(): void {
+    const left = MESSAGE_MAX - field.value.length;
+    const words = pasteCut > 0 ? ctx.say('pasteCut', { n: MESSAGE_MAX.toLocaleString('en') }) : left <= MESSAGE_ROOM_SHOWN ? ctx.say('messageRoom', { n: left.toLocaleString('en') }) : '';
+    setText(room, words);
+    show(room, words !== '');
+    room.classList.toggle('composer-room--cut', pasteCut > 0);
+  }
 
   function grow(): void {
     field.style.height = 'auto';
@@ -96,9 +109,30 @@ export function createHomeView(ctx: PanelContext): View {
     ctx.send('pibo:send', { text: words });
     field.value = '';
     field.style.height = '';
+    pasteCut = 0;
+    drawRoom();
   }
 
-  field.addEventListener('input', grow);
+  field.addEventListener('input', () => {
+    if (field.value === '') pasteCut = 0;
+    grow();
+    drawRoom();
+  });
+  // The field's own limit would drop the end of a long paste without a word: the part that fits
+  // goes in, and the person is told the rest did not.
+  field.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const fits = MESSAGE_MAX - (field.value.length - (field.selectionEnd - field.selectionStart));
+    if (pasted.length <= fits) {
+      pasteCut = 0;
+      return;
+    }
+    event.preventDefault();
+    field.setRangeText(cutAtCodePoint(pasted, Math.max(0, fits)), field.selectionStart, field.selectionEnd, 'end');
+    pasteCut = pasted.length - fits;
+    grow();
+    drawRoom();
+  });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
@@ -116,6 +150,7 @@ export function createHomeView(ctx: PanelContext): View {
     error.element,
     middle,
     composer,
+    room,
     hint,
   );
 
@@ -193,6 +228,7 @@ export function createHomeView(ctx: PanelContext): View {
 
     drawUpdateTip(state);
     error.update(state);
+    drawRoom();
     transcript.update(state);
     cards.update(state);
     drawVoiceTip(state);
