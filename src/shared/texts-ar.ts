@@ -163,6 +163,8 @@ export const AR: Readonly<Record<TextKey, string>> = {
   speakRepliesLabel: 'قول الردود بصوت عالي',
   systemVoiceLabel: 'صوت الجهاز',
   bestVoice: 'الأنسب للغة',
+  voicesEnglish: 'إنجليزي',
+  voicesArabic: 'عربي',
   testVoice: 'جرّب',
   voiceSample: 'أهلًا، ده صوتي.',
   addressBad: 'العنوان لازم يبدأ بـ http:// أو https://.',

@@ -167,6 +167,8 @@ export const EN = {
   speakRepliesLabel: 'Speak answers out loud',
   systemVoiceLabel: 'Computer voice',
   bestVoice: 'Best for the language',
+  voicesEnglish: 'English',
+  voicesArabic: 'Arabic',
   testVoice: 'Test',
   voiceSample: 'Hi, this is how I sound.',
   addressBad: 'That address needs to start with http:// or https://.',

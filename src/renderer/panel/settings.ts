@@ -11,6 +11,7 @@ import { createServiceCard } from './service-card';
 import { actionRow, card, segmentGroup, selectList, settingSwitch, smallButton, type Control } from './settings-controls';
 import { createShortcutRecorder } from './shortcut-recorder';
 import { viewHeader } from './view-header';
+import { systemVoiceGroups } from './system-voices';
 import { PACK_VOICES, packMegabytes } from './voice-choices';
 
 const TABS: readonly { name: SettingsTab; key: TextKey }[] = [
@@ -303,9 +304,12 @@ function createSystemVoices(ctx: PanelContext): Part & { element: HTMLElement } 
     el('label', { class: 'setting-label', for: 'system-voice', text: ctx.say('systemVoiceLabel') }),
     el('div', { class: 'button-row' }, select, smallButton(`${ctx.say('testVoice')} ▶`, () => ctx.send('pibo:test-voice'))));
   let wanted = '';
+  let lang: 'en' | 'ar' = 'en';
   const fill = () => {
-    const voices = typeof speechSynthesis === 'undefined' ? [] : speechSynthesis.getVoices().filter((voice) => /^(en|ar)/i.test(voice.lang));
-    select.replaceChildren(el('option', { value: '', text: ctx.say('bestVoice') }), ...voices.map((voice) => el('option', { value: voice.name, text: `${voice.name} (${voice.lang})` })));
+    const voices = typeof speechSynthesis === 'undefined' ? [] : speechSynthesis.getVoices();
+    const groups = systemVoiceGroups(voices, lang).map((group) =>
+      el('optgroup', { label: ctx.say(group.lang === 'ar' ? 'voicesArabic' : 'voicesEnglish') }, ...group.voices.map((voice) => el('option', { value: voice.name, text: `${voice.label} (${voice.lang})` }))));
+    select.replaceChildren(el('option', { value: '', text: ctx.say('bestVoice') }), ...groups);
     select.value = wanted;
   };
   fill();
@@ -316,6 +320,10 @@ function createSystemVoices(ctx: PanelContext): Part & { element: HTMLElement } 
     element,
     update(state) {
       wanted = readSettings(state).systemVoice;
+      if (state.lang !== lang) {
+        lang = state.lang;
+        fill();
+      }
       if (document.activeElement !== select && select.value !== wanted) select.value = wanted;
     },
     dispose: () => synth?.removeEventListener('voiceschanged', fill),
