@@ -8,7 +8,10 @@ export const DEFAULT_SERVER = 'https://quorvia.example';
 export const DEMO_USER = { displayName: 'Sam Rivera' };
 export const DEMO_WORKSPACE = { name: 'Northwind Studio', slug: 'northwind' };
 
-/** The brains "found on this computer"; the first is the workspace's own, the others are local. */
+/**
+ * The demo's brains; the first is the workspace's own. The others are demos of a brain on this
+ * computer and say so: they name no program or place that is not there.
+ */
 export const BRAINS = [
   {
     key: 'workspace',
@@ -32,9 +35,9 @@ export const BRAINS = [
     key: 'lumen',
     kind: 'cli',
     title: 'Lumen',
-    detail: 'Found at /usr/local/bin/lumen',
+    detail: "A demo brain: it answers with the stand-in's examples",
     note: '',
-    where: "Lumen's servers",
+    where: 'the stand-in demo',
     sees: 'yes',
     model: 'lumen-pro',
     local: true,
@@ -50,7 +53,7 @@ export const BRAINS = [
     key: 'hearth',
     kind: 'local',
     title: 'Hearth',
-    detail: 'Runs on this computer',
+    detail: "A demo brain that doesn't see the screen",
     note: 'Slow on this computer: answers may take a while.',
     where: 'this computer only',
     sees: 'no',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { BrainError } from '../../src/main/brain/link';
 import { isPlanBlocked, type LoginCodeMessage, type SayMessage } from '../../src/main/brain/message';
@@ -91,6 +92,10 @@ describe('stand-in brain: brains, models and computer use', () => {
     assert.deepEqual(options.map((option: Data) => option.key), ['workspace', 'lumen', 'hearth']);
     for (const option of options) {
       assert.deepEqual(Object.keys(option).sort(), ['detail', 'key', 'kind', 'model', 'note', 'sees', 'title', 'where']);
+      // A demo brain never claims a program or a place that is not on this computer.
+      for (const words of [option.detail, option.note, option.where] as string[]) {
+        for (const named of words.match(/\/[\w./-]+/g) ?? []) assert.ok(existsSync(named), `${option.key} names ${named}`);
+      }
     }
     const onlyWorkspace = (await link.request('brains', {})) as Data;
     assert.deepEqual(onlyWorkspace.options.map((option: Data) => option.key), ['workspace']);
@@ -100,7 +105,7 @@ describe('stand-in brain: brains, models and computer use', () => {
     assert.equal((await rejection(link.request('models', { key: 'nowhere' }))).kind, 'unknown_brain');
 
     const chosen = (await link.request('use_brain', { key: 'lumen', model: 'lumen-fast', control: true, confirm: true, terminal: true })) as Data;
-    assert.deepEqual(chosen, { model: 'lumen-fast', label: 'Lumen · Lumen Fast', where: "Lumen's servers", sees: 'yes', control: true, terminal: true });
+    assert.deepEqual(chosen, { model: 'lumen-fast', label: 'Lumen · Lumen Fast', where: 'the stand-in demo', sees: 'yes', control: true, terminal: true });
     const hello = (await link.request('hello')) as Data;
     assert.deepEqual([hello.rememberedBrain, hello.rememberedModel], ['lumen', 'lumen-fast']);
     const listed = (await link.request('brains', { locals: true })) as Data;
