@@ -17,6 +17,8 @@ export const AR: Readonly<Record<TextKey, string>> = {
   copied: 'اتنسخ',
   tryAgain: 'جرّب تاني',
   dismissError: 'اقفل الرسالة',
+  serviceInUse: 'شغّال دلوقتي: {service}',
+  serviceUnencrypted: 'العنوان ده مش مشفّر، فكلامك بيتبعت مكشوف. استخدم https:// إلا لو الخدمة على شبكة انت واثق فيها.',
   showMore: 'اعرض أكتر',
   showLess: 'اعرض أقل',
   messageRoom: 'فاضل {n} حرف',

@@ -21,6 +21,8 @@ export const EN = {
   copied: 'Copied',
   tryAgain: 'Try again',
   dismissError: 'Dismiss',
+  serviceInUse: 'In use: {service}',
+  serviceUnencrypted: "This address isn't encrypted, so what you say travels in the clear. Use https:// unless the service is on a network you trust.",
   showMore: 'Show more',
   showLess: 'Show less',
   messageRoom: '{n} characters left',

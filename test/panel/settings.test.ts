@@ -250,3 +250,34 @@ test('the error line: a voice-pack failure stays on the voice tab, and the dismi
   await expectSent(session, 'pibo:dismiss-error', [undefined]);
   await session.close();
 });
+
+test('an own service in use is named; switched off it keeps its address; a plain-http address of another computer warns', async () => {
+  const state = readyState();
+  const session = await openSettings(state);
+  const page = session.page;
+  await page.click('#tab-talk');
+  const card = page.locator('.card', { hasText: 'Hearing (speech to text)' });
+  const hint = card.locator('.setting-hint');
+  const warning = card.locator('.service-clear');
+  assert.equal(await hint.textContent(), 'Your workspace (default)');
+  const cases: Array<[string, boolean]> = [
+    ['http://speech.example.com/v1', true],
+    ['http://192.168.1.20:8000/v1', true],
+    ['https://speech.example.com/v1', false],
+    ['http://127.0.0.1:8000/v1', false],
+    ['http://localhost:8000/v1', false],
+    ['http://[::1]:8000/v1', false],
+  ];
+  for (const [url, warns] of cases) {
+    await play(session, { ...state, settings: settings({ onboarded: true, ownHearing: { url, model: 'whisper-1', voice: '' } }) });
+    assert.equal(await warning.isVisible(), warns, url);
+  }
+  assert.equal(await hint.textContent(), 'In use: [::1]:8000 · whisper-1');
+  await card.getByRole('switch').click({ force: true });
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: null } });
+  await play(session, state);
+  assert.equal(await hint.textContent(), 'Your workspace (default)');
+  await card.getByRole('switch').click({ force: true });
+  assert.equal(await card.getByLabel('Service address').inputValue(), 'http://[::1]:8000/v1', 'the address saved last is there again');
+  await session.close();
+});
