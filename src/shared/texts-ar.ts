@@ -221,6 +221,8 @@ export const AR: Readonly<Record<TextKey, string>> = {
   cautionAdmin: 'ده بيطلب صلاحيات الأدمن.',
   needsOk: 'بيبو محتاج موافقتك',
   allow: 'أيوه، اعملها',
+  approvalApproved: 'اتوافق عليها: بيبو شغّال عليها.',
+  approvalSkipped: 'اتسابت.',
   decline: 'لأ، فوّتها',
   willCreate: 'هيضيف',
   willChange: 'هيغيّر',

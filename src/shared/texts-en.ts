@@ -225,6 +225,8 @@ export const EN = {
   cautionAdmin: 'This asks for administrator rights.',
   needsOk: 'Pibo needs your OK',
   allow: 'Yes, do it',
+  approvalApproved: 'Approved: Pibo is on it.',
+  approvalSkipped: 'Skipped.',
   decline: 'No, skip it',
   willCreate: 'Creates',
   willChange: 'Changes',

@@ -426,8 +426,27 @@ describe('confirmation cards', () => {
     await page.waitForFunction(() => !(document.querySelector('.approval-card .button--primary') as HTMLButtonElement).disabled, null, { timeout: 2000 });
     assert.deepEqual(await page.locator('.card-warning').allTextContents(), []);
     await allow.click();
-    await page.click('.approval-card >> text=No, skip it');
-    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }, { approval: 'ap-1', decision: 'skip' }]);
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }]);
+    // Answered once: the card says so, and offers no second answer.
+    assert.equal(await page.locator('.approval-card .card-actions').textContent(), 'Approved: Pibo is on it.');
+    await play(session, { ...state, approvals: [{ ...commandCard('ls'), approval: 'ap-2' }] });
+    await page.click('.approval-card[data-approval="ap-2"] >> text=No, skip it');
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }, { approval: 'ap-2', decision: 'skip' }]);
+    await session.close();
+  });
+
+  test('an answered card says so, and stays a moment after the state lets it go', async () => {
+    const computer = { approval: 'ap-9', op: 'desktop.click', plan: plan({ summary: 'Click Save' }) };
+    const state = readyState({ approvals: [computer] });
+    const session = await openPanel(harness, state);
+    const page = session.page;
+    await page.click('.approval-card >> text=Yes, do it');
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-9', decision: 'apply' }]);
+    await play(session, { ...state, approvals: [] });
+    const card = page.locator('.approval-card[data-approval="ap-9"]');
+    assert.equal(await card.locator('.card-answer').textContent(), 'Approved: Pibo is on it.');
+    await card.waitFor({ state: 'detached', timeout: 3000 });
+    assert.equal(await page.locator('.approval-cards').isVisible(), false);
     await session.close();
   });
 
