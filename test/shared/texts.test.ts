@@ -22,7 +22,7 @@ import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
 // The catalogue's keys, with the board's five for saving its drawing.
-const KEY_COUNT = 267;
+const KEY_COUNT = 278;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
@@ -49,7 +49,8 @@ describe('catalogue tables', () => {
       mb: ['piboVoiceHint', 'piboVoiceGet', 'piboVoiceGetting', 'piboVoiceNoSpace'],
       done: ['piboVoiceGetting'],
       minutes: ['turnQuiet'],
-      n: ['needOkMany', 'workingMany'],
+      n: ['messageRoom', 'pasteCut', 'needOkMany', 'workingMany'],
+      service: ['serviceInUse'],
       agent: ['finishedLine', 'failedLine', 'asksLine', 'handoffSent'],
       count: ['planCut'],
       where: ['boardSaved'],
