@@ -39,7 +39,8 @@ test('an error clears when what it is about succeeds, when dismissed, or with th
   assert.equal(r.assistant.state().error, mic);
   // Onboarding done: the voice step, and its error, are behind the person.
   r.settings.update({ onboarded: true });
-  r.assistant.settingsChanged();
+  // What the shell does after every settings save.
+  r.assistant.refresh();
   assert.deepEqual([r.assistant.state().error, r.assistant.state().errorAbout], ['', '']);
   r.assistant.talk('toggle');
   r.assistant.voiceEvent('error', 'busy');

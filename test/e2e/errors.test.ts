@@ -58,3 +58,29 @@ describe('failures where the person looks', () => {
     await app.screenshot('errors-voice-failure-panel');
   });
 });
+
+describe('an error from onboarding', () => {
+  let app: App;
+  before(async () => {
+    app = await startApp({ script: { start: { signedIn: true } } });
+    await app.waitFor('a ready panel', () => app.states('panel').find((state) => state.phase === 'ready'));
+  });
+  after(() => app?.close());
+
+  test("the voice step's microphone error stays with the step, not on home", async () => {
+    const panel = await app.frame('panel');
+    await panel.getByText("Let's set you up").click();
+    await panel.getByText('Skip for now').click();
+    await panel.getByRole('button', { name: 'Press to talk' }).click();
+    const mic = "Pibo can't find a microphone. Plug one in, then try again.";
+    await panel.locator('.step .error-line', { hasText: mic }).waitFor();
+    await app.screenshot('errors-onboarding-mic');
+    await panel.getByRole('button', { name: 'Skip for now' }).click();
+    await panel.getByRole('button', { name: 'Not now' }).click();
+    await panel.getByRole('button', { name: 'Done', exact: true }).click();
+    await panel.locator('.view--home').waitFor();
+    await app.waitFor('the error gone', () => (app.states('panel').at(-1)?.error === '' ? true : undefined));
+    assert.equal(await panel.locator('.view--home .error-line').isVisible(), false);
+    await app.screenshot('errors-onboarding-home');
+  });
+});

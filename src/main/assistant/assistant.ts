@@ -104,7 +104,6 @@ export function createAssistant(options: AssistantOptions) {
     place: () => session?.place() ?? { server: '', slug: '' },
   });
 
-  let onboarded = deps.settings.read().onboarded;
   let greeter: ReturnType<typeof createGreeter> | null = null;
   // The own voice hushes through the turns, which are made just below.
   const ownVoice = options.makeOwnVoice?.({
@@ -272,11 +271,7 @@ export function createAssistant(options: AssistantOptions) {
 
     /** The settings changed: the state shows them, and computer use is brought to the brain. */
     settingsChanged() {
-      const now = deps.settings.read().onboarded;
-      // A microphone error from onboarding's voice step goes with the step.
-      if (now && !onboarded) publisher.set({ error: cleared('mic') });
-      else publisher.push();
-      onboarded = now;
+      publisher.push();
       void brains.computer();
     },
 

@@ -58,10 +58,14 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   });
 
   let errorNote: ErrorNote | null = null;
+  let onboarded = settings.onboarded;
 
   function refresh({ error, ...patch }: StatePatch) {
     if (error) errorNote = nextError(errorNote, error);
     const fresh = deps.settings.read();
+    // A microphone error from onboarding's voice step goes with the step.
+    if (fresh.onboarded && !onboarded) errorNote = nextError(errorNote, { cleared: 'mic' });
+    onboarded = fresh.onboarded;
     const lang = language(fresh);
     const next = { ...current, ...patch, settings: fresh, lang, error: errorText(errorNote, lang), errorAbout: errorNote?.about ?? '' };
     current = { ...next, status: statusOf(next, flash) };
