@@ -530,6 +530,7 @@ describe('long messages', () => {
     assert.equal(await bubble.locator('.entry-text').textContent(), long);
     assert.equal(await page.locator('[data-id="y1"] .more-button').isVisible(), false);
     const folded = await bubble.locator('.entry-text').evaluate((node) => node.clientHeight);
+    await session.screenshot('panel-long-message-folded');
     await bubble.getByRole('button', { name: 'Show more' }).click();
     const open = await bubble.locator('.entry-text').evaluate((node) => node.clientHeight);
     assert.ok(open > folded * 2, `${open} open against ${folded} folded`);
