@@ -84,6 +84,7 @@ export async function measurePushes(reply: string, chunk: number, paceMs: number
       bubble: () => undefined,
       showPanel: () => undefined,
       panelFocused: () => false,
+      panelVisible: () => false,
       setStatus: () => undefined,
       setDriving: () => undefined,
     },

@@ -49,6 +49,7 @@ export interface PagePayloads {
   'pibo:sign-out': Bare;
   'pibo:open-sign-in': Bare;
   'pibo:retry': Bare;
+  'pibo:dismiss-error': Bare;
   'pibo:brains': Bare;
   'pibo:use-brain': { key: string; model: string };
   'pibo:brain-models': { key: string };
@@ -140,6 +141,7 @@ export const pageChannels = {
   'pibo:sign-out': ['panel'],
   'pibo:open-sign-in': ['panel'],
   'pibo:retry': ['panel'],
+  'pibo:dismiss-error': ['panel'],
   'pibo:brains': ['panel'],
   'pibo:use-brain': ['panel'],
   'pibo:brain-models': ['panel'],

@@ -1,5 +1,6 @@
 // What the island pill shows for one state: its line of words, its tone, the brain in its lead slot,
 // its action button and whether the line itself is the news. The first case that holds wins.
+import { cutWithEllipsis } from './text-cut';
 import type { BrainRequest, BrainLevels } from './agent-brain';
 import { text, textWith } from './texts';
 
@@ -28,6 +29,8 @@ export interface IslandStateView {
   agent: { name: string; role: string; levels: BrainLevels | null; bound: boolean } | null;
   nudge: { kind: string; agent: string; role: string; detail: string } | null;
   update: string;
+  /** A turn's failure the person has not seen on the panel. */
+  failure: string;
 }
 
 export const ISLAND_BRAIN_SIZE = 30;
@@ -77,6 +80,10 @@ const NUDGE_TONE = { asks: 'ask', finished: 'good', failed: 'bad' } as const;
 
 export function islandLine(state: IslandStateView): IslandLine {
   const lang = state.lang;
+  // A failure comes first: with the panel hidden, the island is where the person looks.
+  if (typeof state.failure === 'string' && state.failure !== '') {
+    return { line: cutWithEllipsis(state.failure, ISLAND_LINE_LENGTH), tone: 'bad', brain: null, action: '', busy: false };
+  }
   if (Array.isArray(state.approvals) && state.approvals.length > 0) {
     return { line: text(lang, 'needsOk'), tone: 'ask', brain: null, action: '', busy: true };
   }

@@ -33,6 +33,8 @@ export interface Rig {
   opened: string[];
   copied: string[];
   secrets: Map<string, string>;
+  /** Whether the panel is on screen; hidden unless a test shows it. */
+  panel: { visible: boolean };
   looks: number;
   /** Sets the scripted brain's answers. */
   script(answers: Record<string, unknown>): Promise<void>;
@@ -92,7 +94,7 @@ export function scriptedLink(folder: string): BrainLink {
 }
 
 /** Windows that record what they are sent, each under its channel. */
-export function recordingWindows(sent: Sent[]): AssistantWindows {
+export function recordingWindows(sent: Sent[], panel: { visible: boolean } = { visible: false }): AssistantWindows {
   return {
     send: (to, channel, payload) => void sent.push({ to, channel, payload }),
     overlays: (channel, payload) => void sent.push({ to: 'overlays', channel, payload }),
@@ -100,6 +102,7 @@ export function recordingWindows(sent: Sent[]): AssistantWindows {
     bubble: (text) => void sent.push({ to: 'bubble', channel: 'overlay:bubble', payload: text }),
     showPanel: (focus, view) => void sent.push({ to: 'shell', channel: 'showPanel', payload: { focus, view } }),
     panelFocused: () => false,
+    panelVisible: () => panel.visible,
     setStatus: (status) => void sent.push({ to: 'shell', channel: 'status', payload: status }),
     setDriving: (on) => void sent.push({ to: 'shell', channel: 'driving', payload: on }),
   };
@@ -116,7 +119,8 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
   const opened: string[] = [];
   const copied: string[] = [];
   const secrets = new Map<string, string>();
-  const windows = recordingWindows(sent);
+  const panel = { visible: false };
+  const windows = recordingWindows(sent, panel);
   const result: Partial<Rig> = {};
   const turns: TurnServices = {
     look: () => {
@@ -168,6 +172,7 @@ export function rig(t: { after(fn: () => void | Promise<void>): void }, options:
     opened,
     copied,
     secrets,
+    panel,
     looks: 0,
     async script(answers: Record<string, unknown>) {
       await link.request('script', { answers });

@@ -1,4 +1,5 @@
 // The state push: a state a window cannot take is logged, and later pushes still go out.
+import { cleared, failedAs } from '../../src/main/assistant/error-note';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AssistantDeps } from '../../src/main/assistant/deps';
@@ -23,11 +24,11 @@ test('a push that cannot be sent is logged and never stops the pushes after it',
     },
   } as unknown as AssistantDeps;
   const publisher = createPublisher(deps);
-  assert.doesNotThrow(() => publisher.set({ error: 'one' }));
+  assert.doesNotThrow(() => publisher.set({ error: failedAs('brain', 'one') }));
   assert.deepEqual(sent, ['status idle'], 'the status still goes out');
   assert.deepEqual(logs, ['state push to the panel failed: Maximum call stack size exceeded', 'state push to the island failed: Maximum call stack size exceeded']);
   refuse = false;
-  publisher.set({ error: '' });
+  publisher.set({ error: cleared() });
   assert.deepEqual(sent.slice(1), ['panel', 'island', 'status idle']);
 });
 

@@ -20,7 +20,7 @@ test('a failing hello is retried after 2, 5 and 15 s, then only on retry', async
   const r = rig(t);
   await r.script({ hello: { error: 'no route' } });
   await r.assistant.boot();
-  assert.equal(r.assistant.state().error, "Pibo couldn't reach your workspace. no route");
+  assert.equal(r.assistant.state().error, "Pibo couldn't reach your workspace. \u2068no route\u2069");
   for (const wait of [2000, 5000, 15000]) {
     const before = (await r.requests('hello')).length;
     r.clock.advance(wait - 1);
@@ -77,8 +77,11 @@ test('a brain restart shows the offline notice once per outage', async (t) => {
   assert.deepEqual(notices(), ["Pibo's brain stopped. Starting it again…"]);
   await r.assistant.onRestart();
   assert.equal(r.assistant.state().phase, 'ready');
+  const first = r.assistant.state().transcript.at(-1)!.id;
   await r.assistant.onRestart();
-  assert.equal(notices().length, 2);
+  // The second outage's notice takes the first one's place at the end: the same line, shown once.
+  assert.deepEqual(notices(), ["Pibo's brain stopped. Starting it again…"]);
+  assert.notEqual(r.assistant.state().transcript.at(-1)!.id, first);
 });
 
 test('sign-in ended: once, signed out with the message, and the panel when asked', async (t) => {

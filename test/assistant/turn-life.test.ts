@@ -78,7 +78,7 @@ test('what the say stream carries from the look, and which captures the marks ar
   }
 });
 
-test('the text sent is trimmed and cut at 18000 characters, the line shown at 4000; an empty one sends nothing', async (t) => {
+test('the text sent is trimmed and cut at 18000 characters, the bubble showing all of it; an empty one sends nothing', async (t) => {
   const r = partsRig(t);
   r.ready();
   await r.script({ say: { messages: [{ type: 'done', finalText: 'ok', failure: '' }] } });
@@ -87,7 +87,7 @@ test('the text sent is trimmed and cut at 18000 characters, the line shown at 40
   await life.send('   \n ');
   assert.deepEqual([(await sayRequests(r)).length, r.publisher.state().busy], [0, false]);
   await life.send(` ${'a'.repeat(20000)} `);
-  assert.deepEqual([((await sayRequests(r))[0]!.text as string).length, r.publisher.state().transcript[0]!.text.length], [18000, 4000]);
+  assert.deepEqual([((await sayRequests(r))[0]!.text as string).length, r.publisher.state().transcript[0]!.text.length], [18000, 18000]);
 });
 
 test('a turn waits for the agent-and-reset chain, and for a change queued while it waited', async (t) => {

@@ -103,6 +103,7 @@ const limits: Record<string, { from: PageChannel[]; args: Check[][] }> = {
   'assistant.cancelSignIn': { from: ['pibo:sign-in-cancel'], args: [[]] },
   'assistant.signOut': { from: ['pibo:sign-out'], args: [[]] },
   'assistant.retry': { from: ['pibo:retry'], args: [[]] },
+  'assistant.dismissError': { from: ['pibo:dismiss-error'], args: [[]] },
   'assistant.surveyBrains': { from: ['pibo:brains'], args: [[]] },
   'assistant.pickBrain': { from: ['pibo:use-brain'], args: [[isText(300)], [isText(300), (v) => isText(200)(v) && v !== '']] },
   'assistant.brainModels': { from: ['pibo:brain-models'], args: [[isText(300)]] },

@@ -28,6 +28,7 @@ const cases: Case[] = [
   { name: 'sign-in cancel', channel: 'pibo:sign-in-cancel', payload: {}, expect: [['assistant.cancelSignIn']] },
   { name: 'sign-out', channel: 'pibo:sign-out', payload: {}, expect: [['assistant.signOut']] },
   { name: 'retry', channel: 'pibo:retry', payload: {}, expect: [['assistant.retry']] },
+  { name: 'dismiss an error', channel: 'pibo:dismiss-error', payload: {}, expect: [['assistant.dismissError']] },
   { name: 'brains', channel: 'pibo:brains', payload: {}, expect: [['assistant.surveyBrains']] },
   { name: 'use-brain without a model', channel: 'pibo:use-brain', payload: { key: 'claude', model: '' }, expect: [['assistant.pickBrain', 'claude']] },
   { name: 'use-brain with cut key and model', channel: 'pibo:use-brain', payload: { key: a(301), model: a(201) }, expect: [['assistant.pickBrain', a(300), a(200)]] },

@@ -16,7 +16,7 @@ function recorder<T>(prefix: string, names: readonly Methods<T>[], calls: Call[]
 }
 
 const assistantNames = [
-  'refresh', 'signIn', 'cancelSignIn', 'signOut', 'retry', 'surveyBrains', 'pickBrain', 'brainModels', 'useAgent',
+  'refresh', 'signIn', 'cancelSignIn', 'signOut', 'retry', 'dismissError', 'surveyBrains', 'pickBrain', 'brainModels', 'useAgent',
   'send', 'talk', 'stop', 'reset', 'verdict', 'keepKey', 'greet', 'testVoice', 'voicePack', 'readPermissions',
   'openPermission', 'copy', 'answerUpdate', 'openPlace', 'heard', 'voiceEvent', 'speechAudio', 'speechDone',
 ] as const satisfies readonly Exclude<Methods<AssistantOps>, 'state'>[];

@@ -428,8 +428,27 @@ describe('confirmation cards', () => {
     await page.waitForFunction(() => !(document.querySelector('.approval-card .button--primary') as HTMLButtonElement).disabled, null, { timeout: 2000 });
     assert.deepEqual(await page.locator('.card-warning').allTextContents(), []);
     await allow.click();
-    await page.click('.approval-card >> text=No, skip it');
-    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }, { approval: 'ap-1', decision: 'skip' }]);
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }]);
+    // Answered once: the card says so, and offers no second answer.
+    assert.equal(await page.locator('.approval-card .card-actions').textContent(), 'Approved: Pibo is on it.');
+    await play(session, { ...state, approvals: [{ ...commandCard('ls'), approval: 'ap-2' }] });
+    await page.click('.approval-card[data-approval="ap-2"] >> text=No, skip it');
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-1', decision: 'apply' }, { approval: 'ap-2', decision: 'skip' }]);
+    await session.close();
+  });
+
+  test('an answered card says so, and stays a moment after the state lets it go', async () => {
+    const computer = { approval: 'ap-9', op: 'desktop.click', plan: plan({ summary: 'Click Save' }) };
+    const state = readyState({ approvals: [computer] });
+    const session = await openPanel(harness, state);
+    const page = session.page;
+    await page.click('.approval-card >> text=Yes, do it');
+    await expectSent(session, 'pibo:verdict', [{ approval: 'ap-9', decision: 'apply' }]);
+    await play(session, { ...state, approvals: [] });
+    const card = page.locator('.approval-card[data-approval="ap-9"]');
+    assert.equal(await card.locator('.card-answer').textContent(), 'Approved: Pibo is on it.');
+    await card.waitFor({ state: 'detached', timeout: 3000 });
+    assert.equal(await page.locator('.approval-cards').isVisible(), false);
     await session.close();
   });
 
@@ -546,6 +565,54 @@ describe('header and tools at the panel\'s real width', () => {
       assert.equal(rows, 1, `${lang}: the tools share one row`);
       await session.screenshot(`panel-header-${lang}${change.agent ? '-agent' : ''}`);
     }
+    await session.close();
+  });
+});
+
+describe('long messages', () => {
+  const paste = (session: PageSession, words: string) =>
+    session.page.evaluate((text) => {
+      const field = document.querySelector('[data-composer]') as HTMLTextAreaElement;
+      field.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      // What the browser does with a paste nobody handled: the field takes it, up to its limit.
+      if (field.dispatchEvent(event)) field.setRangeText(text.slice(0, field.maxLength - field.value.length), field.selectionStart, field.selectionEnd, 'end');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return field.value.length;
+    }, words);
+
+  test('the composer holds what will be sent, shows the room left near the limit, and says when a paste was cut', async () => {
+    const session = await openPanel(harness, readyState());
+    const page = session.page;
+    const room = page.locator('.composer-room');
+    assert.equal(await room.isVisible(), false);
+    assert.equal(await paste(session, 'a'.repeat(16_500)), 16_500);
+    assert.equal(await room.textContent(), '1,500 characters left');
+    // The cut falls inside the emoji: it stops before it.
+    assert.equal(await paste(session, `${'b'.repeat(1_499)}😀c`), 17_999);
+    assert.equal(await room.textContent(), 'That was longer than Pibo can send, so only the first 18,000 characters were kept.');
+    await page.keyboard.press('Enter');
+    const [sent] = sentOn(session, 'pibo:send') as Array<{ text: string }>;
+    assert.equal(sent?.text, `${'a'.repeat(16_500)}${'b'.repeat(1_499)}`, 'what the composer held, never half a character');
+    assert.equal(await room.isVisible(), false, 'an empty composer has room to spare');
+    await session.close();
+  });
+
+  test('a long bubble shows the whole message, folded behind "Show more"', async () => {
+    const long = Array.from({ length: 30 }, (_, line) => `Line ${line + 1} of the plan`).join('\n');
+    const session = await openPanel(harness, readyState({ transcript: [you('y1', 'short'), you('y2', long)] }));
+    const page = session.page;
+    const bubble = page.locator('[data-id="y2"]');
+    assert.equal(await bubble.locator('.entry-text').textContent(), long);
+    assert.equal(await page.locator('[data-id="y1"] .more-button').isVisible(), false);
+    const folded = await bubble.locator('.entry-text').evaluate((node) => node.clientHeight);
+    await session.screenshot('panel-long-message-folded');
+    await bubble.getByRole('button', { name: 'Show more' }).click();
+    const open = await bubble.locator('.entry-text').evaluate((node) => node.clientHeight);
+    assert.ok(open > folded * 2, `${open} open against ${folded} folded`);
+    await bubble.getByRole('button', { name: 'Show less' }).waitFor();
     await session.close();
   });
 });

@@ -131,3 +131,26 @@ test('an onboarded person who signed out meets the sign-in step first', async ()
   assert.equal(await lit(session.page), 2);
   await session.close();
 });
+
+test("the brain step's list takes the panel's height, scrolling only what does not fit", async () => {
+  const brains = Array.from({ length: 12 }, (_, n) => ({ key: `b${n}`, title: `Brain ${n + 1}`, detail: 'A brain on this computer', sees: 'yes', where: 'Here', note: '', model: '' }));
+  for (const count of [3, 12]) {
+    const session = await openPanel(harness, newcomer({ phase: 'ready', brains: brains.slice(0, count) }));
+    const page = session.page;
+    await page.click("text=Let's set you up — about a minute");
+    await page.locator('.step--brain .option').first().waitFor();
+    const sizes = await page.evaluate(() => {
+      const list = document.querySelector('.step--brain .step-scroll') as HTMLElement;
+      const skip = [...document.querySelectorAll('.step--brain button')].at(-1) as HTMLElement;
+      const view = document.querySelector('.view--onboarding') as HTMLElement;
+      return { list: list.clientHeight, scrolls: list.scrollHeight > list.clientHeight, skipBottom: skip.getBoundingClientRect().bottom, viewBottom: view.getBoundingClientRect().bottom, viewScrolls: view.scrollHeight > view.clientHeight };
+    });
+    assert.equal(sizes.viewScrolls, false, `${count} brains: the step fits the panel`);
+    assert.ok(sizes.skipBottom <= sizes.viewBottom, `${count} brains: "Skip for now" on screen`);
+    if (count === 12) {
+      assert.ok(sizes.list > 300, `the list uses the height, got ${sizes.list}`);
+      assert.equal(sizes.scrolls, true);
+    }
+    await session.close();
+  }
+});

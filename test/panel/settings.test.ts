@@ -230,3 +230,54 @@ test('the account: sign-out asks first and No puts the button back with focus; q
   assert.equal(await page.isVisible('.quit-layer'), true);
   await session.close();
 });
+
+test('the error line: a voice-pack failure stays on the voice tab, and the dismiss button asks to clear it', async () => {
+  const failed = "Pibo's voice didn't download. Check your connection, then try again.";
+  const state = readyState({ error: failed, errorAbout: 'voicePack' });
+  const session = await openSettings(state);
+  const page = session.page;
+  const line = page.locator('.view--settings > .error-line');
+  await page.click('#tab-general');
+  assert.equal(await line.isVisible(), false, 'not on the general tab');
+  await page.click('#tab-voice');
+  assert.equal(await line.textContent(), `${failed}×`);
+  await page.click('#tab-account');
+  assert.equal(await line.isVisible(), false, 'not on the account tab');
+  // Any other error is about the whole of Pibo and shows on every tab.
+  await play(session, { ...state, error: 'HTTP 404', errorAbout: 'brain' });
+  assert.equal(await line.isVisible(), true);
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expectSent(session, 'pibo:dismiss-error', [undefined]);
+  await session.close();
+});
+
+test('an own service in use is named; switched off it keeps its address; a plain-http address of another computer warns', async () => {
+  const state = readyState();
+  const session = await openSettings(state);
+  const page = session.page;
+  await page.click('#tab-talk');
+  const card = page.locator('.card', { hasText: 'Hearing (speech to text)' });
+  const hint = card.locator('.setting-hint');
+  const warning = card.locator('.service-clear');
+  assert.equal(await hint.textContent(), 'Your workspace (default)');
+  const cases: Array<[string, boolean]> = [
+    ['http://speech.example.com/v1', true],
+    ['http://192.168.1.20:8000/v1', true],
+    ['https://speech.example.com/v1', false],
+    ['http://127.0.0.1:8000/v1', false],
+    ['http://localhost:8000/v1', false],
+    ['http://[::1]:8000/v1', false],
+  ];
+  for (const [url, warns] of cases) {
+    await play(session, { ...state, settings: settings({ onboarded: true, ownHearing: { url, model: 'whisper-1', voice: '' } }) });
+    assert.equal(await warning.isVisible(), warns, url);
+  }
+  assert.equal(await hint.textContent(), 'In use: [::1]:8000 · whisper-1');
+  await card.getByRole('switch').click({ force: true });
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: null } });
+  await play(session, state);
+  assert.equal(await hint.textContent(), 'Your workspace (default)');
+  await card.getByRole('switch').click({ force: true });
+  assert.equal(await card.getByLabel('Service address').inputValue(), 'http://[::1]:8000/v1', 'the address saved last is there again');
+  await session.close();
+});

@@ -4,7 +4,7 @@ import { islandLine, type IslandLine, type IslandStateView } from '../../src/sha
 
 const calm: IslandStateView = {
   lang: 'en', approvals: [], listening: false, question: '', busy: false, working: false, speaking: false,
-  transcript: [], agent: null, nudge: null, update: '',
+  transcript: [], agent: null, nudge: null, update: '', failure: '',
 };
 const levels = { skills: 1, memory: 2, instructions: 3, reach: 4, channels: 0 };
 const ada = { name: 'Ada', role: 'Research', levels, bound: true };
@@ -12,6 +12,10 @@ const long = `${'a'.repeat(100)}😀${'b'.repeat(89)}`;
 
 test('the island line by its cases, the first that holds winning', () => {
   const cases: Array<[string, Partial<IslandStateView>, IslandLine]> = [
+    ['a failure the person has not seen, before all', { failure: 'Pibo could not reach your voice service. Check its address.', approvals: [{}], listening: true, busy: true },
+      { line: 'Pibo could not reach your voice service. Check its address.', tone: 'bad', brain: null, action: '', busy: false }],
+    ['a long failure keeps its start', { failure: `The service said: ${'x'.repeat(120)}` },
+      { line: `The service said: ${'x'.repeat(71)}…`, tone: 'bad', brain: null, action: '', busy: false }],
     ['approvals before all', { approvals: [{}], listening: true, question: 'q', busy: true },
       { line: 'Pibo needs your OK', tone: 'ask', brain: null, action: '', busy: true }],
     ['listening', { listening: true, question: 'q', working: true },

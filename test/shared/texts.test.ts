@@ -22,10 +22,8 @@ import {
 import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-// The catalogue's keys, with the board's five for saving its drawing, the brain link's failure
-// for a brain that stops reading, and the three for confirmations Pibo declines by itself and
-// messages answered together.
-const KEY_COUNT = 271;
+// The catalogue's keys: a change to it is a change to both tables, checked here.
+const KEY_COUNT = 282;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
@@ -61,7 +59,8 @@ describe('catalogue tables', () => {
       mb: ['piboVoiceHint', 'piboVoiceGet', 'piboVoiceGetting', 'piboVoiceNoSpace'],
       done: ['piboVoiceGetting'],
       minutes: ['turnQuiet'],
-      n: ['needOkMany', 'workingMany'],
+      n: ['messageRoom', 'pasteCut', 'needOkMany', 'workingMany'],
+      service: ['serviceInUse'],
       agent: ['finishedLine', 'failedLine', 'asksLine', 'handoffSent'],
       count: ['planCut'],
       where: ['boardSaved'],

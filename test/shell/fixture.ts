@@ -79,6 +79,7 @@ export function recordingAssistant(): RecordingAssistant {
     stop: note('stop'),
     summon: note('summon'),
     panelHidden: note('panelHidden'),
+    panelShown: note('panelShown'),
     setAway: note('setAway'),
     computer: note('computer'),
     answerUpdate: note('answerUpdate'),

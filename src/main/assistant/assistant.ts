@@ -1,5 +1,7 @@
 // The Assistant: the one controller that knows where the person stands. It joins the state and its
 // pushes, the session, the brain choice, agents, the workspace feed, the greeting and the turns.
+import { cleared, failedAs } from './error-note';
+import type { StatePatch } from './state';
 import { agentLevels } from '../../shared/agent-brain';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { answerUpdate } from '../tray/updates';
@@ -37,8 +39,8 @@ export interface OwnVoiceManager {
 /** What the own voice is given by the Assistant that makes it. */
 export interface OwnVoiceParts {
   state(): AssistantState;
-  set(patch: Partial<AssistantState>): void;
-  setSoon(patch: Partial<AssistantState>): void;
+  set(patch: StatePatch): void;
+  setSoon(patch: StatePatch): void;
   say(key: TextKey, values?: Record<string, string | number>): string;
   hush(): void;
 }
@@ -155,10 +157,10 @@ export function createAssistant(options: AssistantOptions) {
           const levels = agentLevels(reply.profile);
           agent = { name: chosen, role: cutAtCodePoint(textOf(reply.role), AGENT_TEXT_MAX), levels: levels?.levels ?? null, bound: levels?.bound ?? true };
         }
-        publisher.set({ agent, transcript: [], error: '' });
+        publisher.set({ agent, transcript: [], error: cleared('agent') });
         windows.overlays('overlay:agent', agent);
       } catch (error) {
-        publisher.set({ error: errorMessage(error) });
+        publisher.set({ error: failedAs('agent', errorMessage(error)) });
       }
     });
   }
@@ -167,7 +169,7 @@ export function createAssistant(options: AssistantOptions) {
     return queued(async () => {
       await turns.stop();
       windows.board({ kind: 'close' });
-      publisher.set({ transcript: [], error: '' });
+      publisher.set({ transcript: [], error: cleared() });
       try {
         await link.request('reset', {});
       } catch (error) {
@@ -206,6 +208,10 @@ export function createAssistant(options: AssistantOptions) {
     verdict: (approval: string, decision: 'apply' | 'skip') => turns.verdict(approval, decision),
     summon: () => turns.summon(),
     panelHidden: () => turns.panelHidden(),
+    panelShown: () => {
+      if (state().failure !== '') publisher.set({ failure: '' });
+    },
+    dismissError: () => publisher.set({ error: cleared() }),
     testVoice: (own: boolean) => turns.testVoice(own),
     greet: () => greeter!.greet(true),
 

@@ -1,5 +1,6 @@
 // The brain Pibo thinks with and its model: the survey, model lists, choices strictly one after
 // another, the remembered brain restored after boot, and computer use brought to the brain.
+import { cleared, failedAs } from './error-note';
 import type { AssistantDeps } from './deps';
 import type { Publisher } from './publisher';
 import type { BrainChoice } from '../../shared/state/assistant-state';
@@ -83,7 +84,7 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
       terminal: reply.terminal === true,
     };
     const brains = state().brains?.map((option) => (recordOf(option).key === key ? { ...recordOf(option), model: chosenModel } : option)) ?? null;
-    publisher.set({ brain, brains, error: '' });
+    publisher.set({ brain, brains, error: cleared('brain') });
     await computer();
   }
 
@@ -101,12 +102,12 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
         await link.request('control', { on: drastic ? choice.control : state().brain!.control, confirm: choice.confirm, terminal: choice.terminal }, 120000),
       );
       const now = state().brain;
-      if (now) publisher.set({ brain: { ...now, control: reply.control === true, terminal: reply.terminal === true }, error: '' });
+      if (now) publisher.set({ brain: { ...now, control: reply.control === true, terminal: reply.terminal === true }, error: cleared('brain') });
     } catch (error) {
       if (!choice.control || takesTerminal) {
         if (lastSent === choice) lastSent = null;
       }
-      publisher.set({ error: errorMessage(error) });
+      publisher.set({ error: failedAs('brain', errorMessage(error)) });
     }
   }
 
@@ -153,11 +154,11 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
     async survey() {
       try {
         const reply = recordOf(await link.request('brains', { locals: true }, 90000));
-        publisher.set({ brains: readBrainOptions(reply.options), error: '' });
+        publisher.set({ brains: readBrainOptions(reply.options), error: cleared('brain') });
         const brain = state().brain;
         if (brain) await this.models(brain.key);
       } catch (error) {
-        publisher.set({ error: errorMessage(error) });
+        publisher.set({ error: failedAs('brain', errorMessage(error)) });
       }
     },
 
@@ -179,14 +180,14 @@ export function createBrains({ deps, publisher, stopTurn, turnUnderWay }: Brains
 
     async pick(key: string, model?: string) {
       if (turnUnderWay()) await stopTurn();
-      publisher.set({ error: '' });
+      publisher.set({ error: cleared('brain') });
       cancelRestore();
       restoreFailures = 0;
       remembered = null;
       try {
         await enqueue(() => choose(key, model));
       } catch (error) {
-        publisher.set({ error: errorMessage(error) });
+        publisher.set({ error: failedAs('brain', errorMessage(error)) });
       }
     },
 

@@ -34,6 +34,7 @@ export interface AssistantWindows {
   bubble(text: string): void;
   showPanel(focus: boolean, view?: PanelView): void;
   panelFocused(): boolean;
+  panelVisible(): boolean;
   setStatus(status: Status): void;
   setDriving(on: boolean): void;
 }

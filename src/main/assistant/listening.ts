@@ -1,6 +1,7 @@
 // Listening: the microphone opened and closed through the voice window, the pointer followed
 // while the person speaks, the recording transcribed and handed on as a spoken turn, and the
 // voice window's reports.
+import { cleared, failedWith } from './error-note';
 import type { TextKey } from '../../shared/texts';
 import { START_OF_DAY_NOTE } from '../greeting';
 import type { AssistantWindows, BrainPort, Clock, KeyPort, SettingsPort } from './deps';
@@ -64,7 +65,7 @@ export function createListening(deps: ListeningDeps) {
     pendingLook = null;
     if (next === 'greeting' || !settings().seeScreen) trail.clear();
     else trail.start();
-    publisher.set({ listening: true, error: '' });
+    publisher.set({ listening: true, failure: '', error: cleared('mic') });
     windows.send('voice', 'voice:listen', { mode: next });
   }
 
@@ -112,8 +113,7 @@ export function createListening(deps: ListeningDeps) {
     } catch (error) {
       if (stale()) return;
       publisher.set({ busy: false });
-      publisher.notice(errorMessage(error));
-      publisher.flash('error');
+      publisher.failed(errorMessage(error));
     }
   }
 
@@ -158,7 +158,7 @@ export function createListening(deps: ListeningDeps) {
       } else if (kind === 'error') {
         // Nothing can be heard, so the reply talked over is spoken again, as when nothing was said.
         turn.unmute();
-        publisher.set({ listening: false, error: publisher.say(Object.hasOwn(MIC_TEXTS, detail) ? MIC_TEXTS[detail]! : 'micBlocked') });
+        publisher.set({ listening: false, error: failedWith('mic', Object.hasOwn(MIC_TEXTS, detail) ? MIC_TEXTS[detail]! : 'micBlocked') });
         if (!wasGreeting) windows.showPanel(true);
       }
     },

@@ -33,6 +33,7 @@ export function assistantWindows(services: WindowServices): AssistantWindows {
     bubble: (text) => services.bubble(text),
     showPanel: (focus, view) => services.showPanel(focus, view),
     panelFocused: () => services.panelFocused(),
+    panelVisible: () => services.panelVisible(),
     setStatus: (status) => services.setStatus(status),
     setDriving: (on) => services.setDriving(on),
   };

@@ -5,7 +5,8 @@
 import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
 import type { BrainFailureCode, CodedText } from '../brain/failures';
 import type { AssistantDeps } from './deps';
-import { initialState, statusOf, withEntry } from './state';
+import { initialState, statusOf, withEntry, type StatePatch } from './state';
+import { errorText, nextError, type ErrorNote } from './error-note';
 import type { AssistantState, FlashStatus, TranscriptEntry } from '../../shared/state/assistant-state';
 
 const COALESCE_MS = 400;
@@ -15,11 +16,13 @@ const FLASH_MS: Record<FlashStatus, number> = { done: 1200, error: 1600 };
 export interface Publisher {
   state(): AssistantState;
   /** Merge the fields and push now, or within 400 ms when `soon`. */
-  set(patch: Partial<AssistantState>, soon?: boolean): void;
+  set(patch: StatePatch, soon?: boolean): void;
   /** Merge the fields and push with the frame's push: at once when the last push is a frame old, else when the frame is over. */
-  setInFrame(patch: Partial<AssistantState>): void;
+  setInFrame(patch: StatePatch): void;
   push(): void;
   flash(kind: FlashStatus): void;
+  /** A turn's failure: a notice, the error flash, and the island's line while the panel is hidden. */
+  failed(line: string | CodedText): void;
   /** A notice line; one of Pibo's own failures keeps its code, for `noticeCode`. */
   notice(line: string | CodedText): void;
   /** The code of the notice with this transcript id, when it was one of Pibo's own failures. */
@@ -56,9 +59,17 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     packTotal,
   });
 
-  function refresh(patch: Partial<AssistantState>) {
+  let errorNote: ErrorNote | null = null;
+  let onboarded = settings.onboarded;
+
+  function refresh({ error, ...patch }: StatePatch) {
+    if (error) errorNote = nextError(errorNote, error);
     const fresh = deps.settings.read();
-    const next = { ...current, ...patch, settings: fresh, lang: language(fresh) };
+    // A microphone error from onboarding's voice step goes with the step.
+    if (fresh.onboarded && !onboarded) errorNote = nextError(errorNote, { cleared: 'mic' });
+    onboarded = fresh.onboarded;
+    const lang = language(fresh);
+    const next = { ...current, ...patch, settings: fresh, lang, error: errorText(errorNote, lang), errorAbout: errorNote?.about ?? '' };
     current = { ...next, status: statusOf(next, flash) };
   }
 
@@ -85,7 +96,7 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     windows.setStatus(current.status);
   }
 
-  function set(patch: Partial<AssistantState>, soon = false) {
+  function set(patch: StatePatch, soon = false) {
     refresh(patch);
     if (!soon) {
       push();
@@ -100,7 +111,7 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   }
 
   /** Pushes now when the last push is a frame old, else once when the frame is over. */
-  function setInFrame(patch: Partial<AssistantState>) {
+  function setInFrame(patch: StatePatch) {
     refresh(patch);
     if (frameTimer !== null) return;
     const wait = lastPushAt + FRAME_MS - clock.now();
@@ -130,6 +141,17 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     return `${prefix}${lastStamp}`;
   }
 
+  function notice(line: string | CodedText) {
+    const id = stampedId('n');
+    // Only the latest coded notice is asked about: it is kept, and no list grows.
+    codedNotice = typeof line === 'string' ? codedNotice : { id, code: line.code };
+    const words = typeof line === 'string' ? line : line.text;
+    // The same words again right after themselves are shown once: the newer line takes the older's place.
+    const last = current.transcript.at(-1);
+    const transcript = last?.who === 'notice' && last.text === words ? current.transcript.slice(0, -1) : current.transcript;
+    set({ transcript: withEntry(transcript, { id, who: 'notice', text: words }) });
+  }
+
   function entry(line: TranscriptEntry, inFrame = false) {
     const patch = { transcript: withEntry(current.transcript, line) };
     if (inFrame) setInFrame(patch);
@@ -142,11 +164,12 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     setInFrame,
     push,
     flash: setFlash,
-    notice(line) {
-      const id = stampedId('n');
-      // Only the latest coded notice is asked about: it is kept, and no list grows.
-      codedNotice = typeof line === 'string' ? codedNotice : { id, code: line.code };
-      entry({ id, who: 'notice', text: typeof line === 'string' ? line : line.text });
+    notice,
+    failed(line) {
+      notice(line);
+      // Where the person is not looking at the panel, the island says it instead.
+      if (!windows.panelVisible()) refresh({ failure: typeof line === 'string' ? line : line.text });
+      setFlash('error');
     },
     noticeCode: (id) => (codedNotice?.id === id ? codedNotice.code : null),
     say: (key, values) => (values ? textWith(current.lang, key, values) : text(current.lang, key)),

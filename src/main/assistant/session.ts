@@ -1,5 +1,6 @@
 // Boot, sign-in and sign-out, and what follows a brain restart or an ended sign-in. A sign-in
 // answer that arrives after a newer sign-in or a cancel is dropped by the sign-in generation.
+import { cleared, failedAs, failedWith } from './error-note';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { signInAddress } from '../workspace/open-place';
 import type { WorkspaceFeedController } from '../workspace/feed';
@@ -87,14 +88,14 @@ export function createSession(parts: SessionDeps) {
       server = textOf(hello.server);
       slug = textOf(recordOf(hello.workspace).slug);
       if (hello.signedIn !== true) {
-        publisher.set({ phase: 'signed-out', error: '' });
+        publisher.set({ phase: 'signed-out', error: cleared('workspace') });
         return;
       }
       publisher.set({
         phase: 'ready',
         user: cutTextOf(recordOf(hello.user).displayName, NAME_MAX),
         workspace: cutTextOf(recordOf(hello.workspace).name, NAME_MAX),
-        error: '',
+        error: cleared('workspace'),
       });
       offlineShown = false;
       const key = textOf(hello.rememberedBrain);
@@ -109,7 +110,7 @@ export function createSession(parts: SessionDeps) {
       parts.greet(false);
     } catch (error) {
       if (stale()) return;
-      publisher.set({ error: `${publisher.say('startFailed')} ${errorMessage(error)}` });
+      publisher.set({ error: failedWith('workspace', 'startFailed', {}, errorMessage(error)) });
       const delay = BOOT_RETRY_MS[bootFailures];
       bootFailures += 1;
       if (delay !== undefined) {
@@ -156,14 +157,14 @@ export function createSession(parts: SessionDeps) {
 
     retry() {
       bootFailures = 0;
-      publisher.set({ error: '' });
+      publisher.set({ error: cleared('workspace') });
       return boot();
     },
 
     async signIn(address?: string) {
       signInGeneration += 1;
       const asked = signInGeneration;
-      publisher.set({ phase: 'signing-in', error: '' });
+      publisher.set({ phase: 'signing-in', error: cleared('workspace') });
       const fields: Record<string, unknown> = {};
       const typed = address === undefined ? undefined : cutAtCodePoint(address.trim(), 300);
       if (typed) fields.server = typed;
@@ -174,7 +175,7 @@ export function createSession(parts: SessionDeps) {
         await boot();
       } catch (error) {
         if (asked !== signInGeneration) return;
-        publisher.set({ phase: 'signed-out', loginCode: null, error: errorMessage(error) });
+        publisher.set({ phase: 'signed-out', loginCode: null, error: failedAs('workspace', errorMessage(error)) });
       }
     },
 
@@ -191,7 +192,7 @@ export function createSession(parts: SessionDeps) {
     async cancelSignIn() {
       if (state().phase !== 'signing-in') return;
       signInGeneration += 1;
-      publisher.set({ phase: 'signed-out', loginCode: null, error: '' });
+      publisher.set({ phase: 'signed-out', loginCode: null, error: cleared('workspace') });
       try {
         await link.request('login_cancel', {});
       } catch (error) {
@@ -206,7 +207,7 @@ export function createSession(parts: SessionDeps) {
       endingSession = true;
       try {
         await signOut();
-        publisher.set({ error: publisher.say('sessionEnded') });
+        publisher.set({ error: failedWith('workspace', 'sessionEnded') });
         if (asked) deps.windows.showPanel(true);
       } finally {
         endingSession = false;

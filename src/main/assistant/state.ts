@@ -1,6 +1,10 @@
 // The rules of the one record the island and the panel draw from: its first value, its status.
 import type { AssistantState, FlashStatus, Language, Status, TranscriptEntry } from '../../shared/state/assistant-state';
 import { emptyFeed, emptyHandoff } from '../workspace/fresh-records';
+import type { ErrorChange } from './error-note';
+
+/** A change of the state: the error goes as a change of the kept note, never as its drawn text. */
+export type StatePatch = Partial<Omit<AssistantState, 'error' | 'errorAbout' | 'status'>> & { error?: ErrorChange };
 
 export function initialState(facts: { lang: Language; version: string; platform: string; settings: unknown; packTotal: number }): AssistantState {
   return {
@@ -27,6 +31,8 @@ export function initialState(facts: { lang: Language; version: string; platform:
     shortcuts: { talk: true, chat: true },
     settings: facts.settings,
     error: '',
+    errorAbout: '',
+    failure: '',
     platform: facts.platform,
     today: emptyFeed(),
     review: null,

@@ -3,6 +3,7 @@
 // afterwards and gives up when a newer turn, stop or recording has taken over. The person's
 // messages the brain has not begun to answer are gathered: a newer one joins them, and the turn
 // that goes out carries all of them, in order, so none is lost to the one sent after it.
+import { MESSAGE_MAX } from '../../shared/message-limit';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isPlanBlocked } from '../brain/message';
 import { BRAIN_STOPPED } from '../brain/failures';
@@ -16,8 +17,6 @@ import { emptyContext, type ScreenContext, type TurnHooks, type TurnServices } f
 import { errorMessage } from '../error-message';
 
 const QUIET_MS = 600000;
-const TEXT_LIMIT = 18000;
-const SHOWN_LIMIT = 4000;
 
 interface Turn {
   replyId: string;
@@ -137,14 +136,14 @@ export function createTurnLife(deps: TurnLifeDeps) {
   }
 
   async function send(raw: string, options: SendOptions = {}): Promise<void> {
-    const words = cutAtCodePoint(raw.trim(), TEXT_LIMIT);
+    const words = cutAtCodePoint(raw.trim(), MESSAGE_MAX);
     if (words === '') {
       publisher.set({ busy: false });
       return;
     }
     const stale = generation.next();
     // Joins the messages still waiting for an answer; the one that goes out carries them all.
-    gathered.push({ words, shown: cutAtCodePoint(options.display ?? words, SHOWN_LIMIT), id: null });
+    gathered.push({ words, shown: cutAtCodePoint(options.display ?? words, MESSAGE_MAX), id: null });
     publisher.set({ busy: true });
 
     await settleChain();
@@ -178,7 +177,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     deps.cancelQuestionTimer();
     windows.overlays('overlay:clear', {});
     showGathered();
-    publisher.set({ busy: true, working: false, approvals: [], question: '', error: '' });
+    publisher.set({ busy: true, working: false, approvals: [], question: '', failure: '' });
 
     const seen = await (options.seen ?? deps.takeSummonedLook() ?? deps.look([])).catch(() => emptyContext());
     if (stale()) return;
@@ -186,8 +185,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     if (!brain) {
       // The brain restarted while the look ran: the request was never sent, so the turn ends as
       // one whose brain stopped would, and the next one goes to the restarted brain.
-      publisher.notice(BRAIN_STOPPED);
-      publisher.flash('error');
+      publisher.failed(BRAIN_STOPPED);
       publisher.set({ busy: false, working: false, approvals: [] });
       gathered = [];
       return;
@@ -197,7 +195,7 @@ export function createTurnLife(deps: TurnLifeDeps) {
     const closeUp = screenImages.length > 0 && seen.closeUp ? seen.closeUp : null;
     const images = closeUp ? [...screenImages, closeUp] : screenImages;
     const carried = [...gathered];
-    const text = cutAtCodePoint(carried.map((message) => message.words).join(JOINER), TEXT_LIMIT);
+    const text = cutAtCodePoint(carried.map((message) => message.words).join(JOINER), MESSAGE_MAX);
     const fields: Record<string, unknown> = { text, images, screens: screenImages.length };
     if (seen.pointer) fields.pointer = { ...seen.pointer, closeUp: closeUp !== null };
     if (seen.screenText) fields.screenText = seen.screenText;

@@ -100,9 +100,11 @@ export function createTurnSink(turn: SinkTurn, marks: TurnMarkTimer, deps: TurnS
       // The flash is set while still busy, so the status goes from the turn straight to the
       // flash and never shows "idle" in between.
       if (!stopped) {
-        if (failure) publisher.notice(failure);
-        else if (!produced) publisher.notice(publisher.say('emptyAnswer'));
-        publisher.flash(failure ? 'error' : 'done');
+        if (failure) publisher.failed(failure);
+        else {
+          if (!produced) publisher.notice(publisher.say('emptyAnswer'));
+          publisher.flash('done');
+        }
       }
       publisher.set({ busy: false, working: false, approvals: [] });
       deps.leaveControl();

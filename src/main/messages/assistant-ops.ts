@@ -41,6 +41,7 @@ export interface AssistantOps {
   cancelSignIn(): Outcome;
   signOut(): Outcome;
   retry(): Outcome;
+  dismissError(): Outcome;
   surveyBrains(): Outcome;
   /** `key`: at most 300 characters; `model`: 1 to 200, absent for the brain's own choice. */
   pickBrain(key: string, model?: string): Outcome;

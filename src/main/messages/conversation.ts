@@ -1,4 +1,5 @@
 // Turns: typing, talking, stopping, confirmations, greeting, copying a line.
+import { MESSAGE_MAX } from '../../shared/message-limit';
 import type { MessageDeps } from './assistant-ops';
 import { choice, cutText, field, record } from './payload';
 import type { HandlerGroup } from './types';
@@ -14,7 +15,7 @@ type ConversationChannel =
 
 export function conversationHandlers({ assistant }: MessageDeps): HandlerGroup<ConversationChannel> {
   return {
-    'pibo:send': (payload) => assistant.send(cutText(field(record(payload), 'text'), 18000)),
+    'pibo:send': (payload) => assistant.send(cutText(field(record(payload), 'text'), MESSAGE_MAX)),
     'pibo:talk': (payload) => assistant.talk(choice(field(record(payload), 'phase'), ['press', 'release'], 'toggle')),
     'pibo:stop': () => assistant.stop(),
     'pibo:reset': () => assistant.reset(),

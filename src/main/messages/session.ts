@@ -11,6 +11,7 @@ type SessionChannel =
   | 'pibo:sign-out'
   | 'pibo:open-sign-in'
   | 'pibo:retry'
+  | 'pibo:dismiss-error'
   | 'pibo:brains'
   | 'pibo:use-brain'
   | 'pibo:brain-models'
@@ -31,6 +32,7 @@ export function sessionHandlers({ assistant, openExternal }: MessageDeps): Handl
       return page === null ? undefined : openExternal(page);
     },
     'pibo:retry': () => assistant.retry(),
+    'pibo:dismiss-error': () => assistant.dismissError(),
     'pibo:brains': () => assistant.surveyBrains(),
     'pibo:use-brain': (payload) => {
       const fields = record(payload);

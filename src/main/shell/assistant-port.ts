@@ -25,6 +25,8 @@ export interface ShellAssistant {
   stop(): void;
   summon(): void;
   panelHidden(): void;
+  /** The person sees the panel now: what the island held for them is there. */
+  panelShown(): void;
   setAway(away: boolean): void;
   computer(): void;
   answerUpdate(action: 'get' | 'later'): void;

@@ -101,6 +101,7 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
     panel.win.show(true);
     panel.win.focus();
     deps.shown();
+    context.assistant().panelShown();
     deps.raiseOverlays();
     if (focus) sendTo(panel, 'panel:focus-input', null);
   }

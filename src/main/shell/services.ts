@@ -18,6 +18,7 @@ export interface WindowServices {
   windowsToHide(): HostWindow[];
   showPanel(focus: boolean, view?: PanelView): void;
   panelFocused(): boolean;
+  panelVisible(): boolean;
   pointerOnPibo(point: Point): boolean;
   setStatus(status: string): void;
   setDriving(on: boolean): void;

@@ -163,6 +163,7 @@ export function createShell(deps: ShellDeps): Shell {
     },
     showPanel: (focus, view) => panel.show(focus, view),
     panelFocused: () => panel.focused(),
+    panelVisible: () => panel.visible(),
     pointerOnPibo: (point) => island.contains(point) || panel.contains(point) || board.contains(point),
     setStatus(status) {
       system?.trayUpdate();

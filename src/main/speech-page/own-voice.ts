@@ -2,6 +2,7 @@
 // the speech page and announces it to the voice window, passes the page's audio on as raw samples,
 // ends everything when the page falls silent or says too much, and closes the page when idle so the
 // model's memory is given back.
+import type { StatePatch } from '../assistant/state';
 import { SAMPLE_RATE } from '../../trillo/model/mimi';
 import type { MainPayloads, OutgoingChannel } from '../../shared/channels';
 import { text, type TextKey } from '../../shared/texts';
@@ -22,8 +23,8 @@ export interface OwnVoiceDeps {
   /** Closes the speech window. */
   dropSpeech(): void;
   state(): AssistantState;
-  set(patch: Partial<AssistantState>): void;
-  setSoon(patch: Partial<AssistantState>): void;
+  set(patch: StatePatch): void;
+  setSoon(patch: StatePatch): void;
   say(key: TextKey, values?: Record<string, string | number>): string;
   hush(): void;
   silent(): boolean;

@@ -1,5 +1,7 @@
 // The pack actions behind the panel's voice card: download, cancel and remove on one chain, so a
 // removal waits for a download still finishing and the other way round.
+import type { StatePatch } from '../assistant/state';
+import { cleared, failedWith } from '../assistant/error-note';
 import { packMegabytes, packTotal, type VoicePackFile } from '../../shared/voice-pack';
 import type { TextKey } from '../../shared/texts';
 import type { AssistantState, VoicePackState } from '../../shared/state/assistant-state';
@@ -17,8 +19,8 @@ export interface PackActionDeps {
   freeBytes?: DownloadOptions['freeBytes'];
   stallMs?: number;
   state(): AssistantState;
-  set(patch: Partial<AssistantState>): void;
-  setSoon(patch: Partial<AssistantState>): void;
+  set(patch: StatePatch): void;
+  setSoon(patch: StatePatch): void;
   say(key: TextKey, values?: Record<string, string | number>): string;
   hush(): void;
   dropSpeech(): void;
@@ -56,7 +58,7 @@ export function createPackActions(deps: PackActionDeps) {
     if (running) return chain;
     const controller = new AbortController();
     running = controller;
-    deps.set({ voicePack: status('downloading'), error: '' });
+    deps.set({ voicePack: status('downloading'), error: cleared('voicePack') });
     return onChain(async () => {
       try {
         await downloadPack(
@@ -73,14 +75,14 @@ export function createPackActions(deps: PackActionDeps) {
           },
           packSources(deps.env, deps.list),
         );
-        deps.set({ voicePack: status('ready') });
+        deps.set({ voicePack: status('ready'), error: cleared('voicePack') });
       } catch (error) {
         if (controller.signal.aborted) {
-          deps.set({ voicePack: status('absent'), error: '' });
+          deps.set({ voicePack: status('absent'), error: cleared('voicePack') });
         } else {
           deps.log(`Pibo's own voice was not downloaded: ${errorMessage(error)}`);
           const key = error instanceof VoicePackError ? FAILURE_TEXTS[error.kind] : 'piboVoiceFailed';
-          deps.set({ voicePack: status('absent'), error: deps.say(key, { mb: packMegabytes() }) });
+          deps.set({ voicePack: status('absent'), error: failedWith('voicePack', key, { mb: packMegabytes() }) });
         }
       } finally {
         if (running === controller) running = null;

@@ -61,9 +61,10 @@ export function trayTooltip(view: TrayView): string {
   return counts ? `${head}\n${counts}` : head;
 }
 
-const presences: readonly [Presence, 'presenceAlways' | 'presenceWorking' | 'presenceNever'][] = [
+// The words of the settings' own choice, so the tray and the settings name it alike.
+const presences: readonly [Presence, 'presenceAlways' | 'presenceWorkingShort' | 'presenceNever'][] = [
   ['always', 'presenceAlways'],
-  ['working', 'presenceWorking'],
+  ['working', 'presenceWorkingShort'],
   ['never', 'presenceNever'],
 ];
 

@@ -1,6 +1,7 @@
 // The workspace feed controller: follows the brain's feed events, polls the approval queue, looks
 // up task titles, nudges the island, and keeps reviews and hand-offs. Every answer is dropped when
 // a reset has raised the generation since it was asked.
+import { cleared, failedAs } from '../assistant/error-note';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import type { BrainPort, Clock } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
@@ -180,9 +181,9 @@ export function createWorkspaceFeed(deps: WorkspaceFeedDeps): WorkspaceFeedContr
       if (asked !== generation) return;
       const agents = readAgents(reply);
       roles = new Map(agents.map((agent) => [agent.name, agent.role]));
-      publisher.set({ agents, error: '' });
+      publisher.set({ agents, error: cleared('agent') });
     } catch (error) {
-      if (asked === generation) publisher.set({ error: errorMessage(error) });
+      if (asked === generation) publisher.set({ error: failedAs('agent', errorMessage(error)) });
     }
   }
 

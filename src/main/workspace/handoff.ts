@@ -1,4 +1,5 @@
 // Handing a new task to an agent in one of its channels; one hand-off is sent at a time.
+import { cleared, failedAs } from '../assistant/error-note';
 import { cutAtCodePoint } from '../../shared/text-cut';
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
@@ -25,13 +26,13 @@ export function createHandoffs(deps: HandoffDeps) {
     async chooseAgent(agent: string) {
       if (handoff().busy) return;
       const asked = deps.generation();
-      publisher.set({ handoff: { agent, channels: null, busy: false, sentTo: '' }, error: '' });
+      publisher.set({ handoff: { agent, channels: null, busy: false, sentTo: '' }, error: cleared('handoff') });
       const current = () => asked === deps.generation() && handoff().agent === agent && !handoff().busy;
       try {
         const reply = await link.request('op', { name: 'agent.show', input: { agent } }, 30000);
         if (current()) publisher.set({ handoff: { ...handoff(), channels: readChannels(reply) } });
       } catch (error) {
-        if (current()) publisher.set({ handoff: { ...handoff(), channels: [] }, error: errorMessage(error) });
+        if (current()) publisher.set({ handoff: { ...handoff(), channels: [] }, error: failedAs('handoff', errorMessage(error)) });
       }
     },
 
@@ -42,7 +43,7 @@ export function createHandoffs(deps: HandoffDeps) {
       const open = handoff();
       if (open.busy || title === '' || !known || open.agent !== agent || !(open.channels ?? []).includes(channel)) return;
       const asked = deps.generation();
-      publisher.set({ handoff: { ...open, busy: true, sentTo: '' }, error: '' });
+      publisher.set({ handoff: { ...open, busy: true, sentTo: '' }, error: cleared('handoff') });
       try {
         const reply = await link.request('handoff', { agent, channel, title }, 60000);
         if (asked !== deps.generation()) return;
@@ -55,7 +56,7 @@ export function createHandoffs(deps: HandoffDeps) {
         publisher.flash('done');
       } catch (error) {
         if (asked !== deps.generation()) return;
-        publisher.set({ handoff: { ...handoff(), busy: false }, error: errorMessage(error) });
+        publisher.set({ handoff: { ...handoff(), busy: false }, error: failedAs('handoff', errorMessage(error)) });
       }
     },
   };

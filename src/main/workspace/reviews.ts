@@ -1,5 +1,6 @@
 // Deciding an approval in two steps: the brain first says what the decision would do, and only
 // that very plan, confirmed by the person, is applied. Late answers never overwrite a newer step.
+import { cleared, failedAs } from '../assistant/error-note';
 import type { BrainPort } from '../assistant/deps';
 import type { Publisher } from '../assistant/publisher';
 import { isPlanBlocked, readChangePlan } from '../brain/message';
@@ -61,14 +62,14 @@ export function createReviews(deps: ReviewDeps) {
       confirmation = null;
       rev += 1;
       const step = rev;
-      publisher.set({ review: { id, decision, phase: 'checking', plan: null, rev: step }, error: '' });
+      publisher.set({ review: { id, decision, phase: 'checking', plan: null, rev: step }, error: cleared('review') });
       try {
         const reply = await link.request('review', { approval: id, decision }, 60000);
         if (asked !== deps.generation()) return;
         if (recordOf(reply).applied === true) decided(id, decision);
         else if (shown()?.rev === step) showPlan(id, decision, reply);
       } catch (error) {
-        if (asked === deps.generation() && shown()?.rev === step) publisher.set({ review: null, error: errorMessage(error) });
+        if (asked === deps.generation() && shown()?.rev === step) publisher.set({ review: null, error: failedAs('review', errorMessage(error)) });
         else deps.log(`review of ${id}, no longer on screen: ${errorMessage(error)}`);
       }
     },
@@ -89,7 +90,7 @@ export function createReviews(deps: ReviewDeps) {
         else showPlan(id, decision, reply);
       } catch (error) {
         if (asked !== deps.generation()) return;
-        publisher.set({ review: null, error: errorMessage(error) });
+        publisher.set({ review: null, error: failedAs('review', errorMessage(error)) });
         deps.pollSoon();
       }
     },

@@ -42,6 +42,7 @@ export function readIslandState(payload: unknown): IslandState {
     agent: figureAgentFrom(state.agent),
     nudge: typeof nudge.kind === 'string' ? { kind: nudge.kind, agent: words(nudge.agent), role: words(nudge.role), detail: words(nudge.detail) } : null,
     update: words(state.update),
+    failure: words(state.failure),
     today: { approvals: list(today.approvals), running: list(today.running) },
     away: state.away === true,
     talkMode: record(state.settings).talkMode === 'hold' ? 'hold' : 'toggle',

@@ -7,11 +7,15 @@ import type { PanelContext } from './context';
 import { el, type Child } from './dom';
 
 const GATE_MS = 1000;
+/** How long a card the person answered stays to say so once the state has let it go. */
+export const ANSWERED_MS = 1500;
 const END_SLACK = 4;
 const COMPUTER_QUESTION = 'Let Pibo use your computer for this request';
 
 interface Card {
   readonly element: HTMLElement;
+  /** The person's answer on this card, once given. */
+  answer?(): 'apply' | 'skip' | null;
   dispose(): void;
 }
 
@@ -67,7 +71,16 @@ function createCard(ctx: PanelContext, approval: WaitingApproval): Card {
   // Only a command that can be allowed asks to be read to its end; a blocked one offers no answer
   // that scrolling would open.
   const hint = command && !blocked ? el('p', { class: 'scroll-hint', text: ctx.say('commandScroll') }) : null;
-  const verdict = (decision: 'apply' | 'skip') => () => ctx.send('pibo:verdict', { approval: approval.approval, decision });
+  let answered: 'apply' | 'skip' | null = null;
+  const actions = el('div', { class: 'card-actions' });
+  const verdict = (decision: 'apply' | 'skip') => () => {
+    if (answered) return;
+    answered = decision;
+    ctx.send('pibo:verdict', { approval: approval.approval, decision });
+    // The card says what was answered until it goes.
+    actions.replaceChildren(el('p', { class: `card-answer card-answer--${decision}`, role: 'status', text: ctx.say(decision === 'apply' ? 'approvalApproved' : 'approvalSkipped') }));
+    element.classList.add('approval-card--answered');
+  };
   const allow = blocked ? null : el('button', { type: 'button', class: 'button button--primary', text: ctx.say('allow'), onclick: verdict('apply') });
   const decline = el('button', { type: 'button', class: 'button', text: ctx.say('decline'), onclick: verdict('skip') });
   const element = el(
@@ -76,10 +89,12 @@ function createCard(ctx: PanelContext, approval: WaitingApproval): Card {
     el('h2', { id: titleId, class: 'card-title', text: ctx.say('needsOk') }),
     region,
     hint,
-    el('div', { class: 'card-actions' }, allow, decline),
+    actions,
   );
+  actions.append(...[allow, decline].filter((button) => button !== null));
+  const answer = () => answered;
 
-  if (!command || !allow) return { element, dispose() {} };
+  if (!command || !allow) return { element, answer, dispose() {} };
 
   // The command gate.
   allow.disabled = true;
@@ -115,6 +130,7 @@ function createCard(ctx: PanelContext, approval: WaitingApproval): Card {
   check();
   return {
     element,
+    answer,
     dispose() {
       if (timer !== null) clearTimeout(timer);
       document.removeEventListener('visibilitychange', onVisibility);
@@ -143,10 +159,28 @@ export function createApprovalCards(ctx: PanelContext): ApprovalCards {
   // Cards by fingerprint: an unchanged card keeps its node, its scroll and its wait; a changed one
   // is made again, so its warnings are drawn and its gate starts from the beginning.
   let cards = new Map<string, Card>();
+  // Answered cards the state has let go, shown a moment longer.
+  const leaving = new Set<{ card: Card; timer: ReturnType<typeof setTimeout> }>();
+
+  /** Puts the leaving cards, then the waiting ones, in order, moving only what is out of place. */
+  function draw(): void {
+    const wanted = [...[...leaving].map((one) => one.card.element), ...[...cards.values()].map((card) => card.element)];
+    wanted.forEach((node, index) => {
+      const at = element.children[index];
+      if (at !== node) element.insertBefore(node, at ?? null);
+    });
+    while (element.children.length > wanted.length) element.lastElementChild!.remove();
+    element.hidden = wanted.length === 0;
+  }
 
   function dispose(): void {
     for (const card of cards.values()) card.dispose();
     cards = new Map();
+    for (const one of leaving) {
+      clearTimeout(one.timer);
+      one.card.dispose();
+    }
+    leaving.clear();
   }
 
   function update(state: AssistantState): void {
@@ -156,19 +190,24 @@ export function createApprovalCards(ctx: PanelContext): ApprovalCards {
       if (next.has(print)) continue;
       next.set(print, cards.get(print) ?? createCard(ctx, approval));
     }
+    const waiting = new Set(state.approvals.map((approval) => approval.approval));
     for (const [print, card] of cards) {
       if (next.get(print) === card) continue;
-      card.dispose();
-      card.element.remove();
+      const id = card.element.getAttribute('data-approval') ?? '';
+      if (card.answer?.() && !waiting.has(id)) {
+        const one = {
+          card,
+          timer: setTimeout(() => {
+            leaving.delete(one);
+            card.dispose();
+            draw();
+          }, ANSWERED_MS),
+        };
+        leaving.add(one);
+      } else card.dispose();
     }
     cards = next;
-    let index = 0;
-    for (const card of cards.values()) {
-      const at = element.children[index];
-      if (at !== card.element) element.insertBefore(card.element, at ?? null);
-      index++;
-    }
-    element.hidden = cards.size === 0;
+    draw();
   }
 
   return { element, update, count: () => cards.size, dispose };

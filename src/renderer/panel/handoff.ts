@@ -28,7 +28,7 @@ export function followHandoff(kept: HandoffMemory, state: AssistantState): void 
 
 export function createHandoffView(ctx: PanelContext): View {
   const kept = ctx.memory.handoff;
-  const error = errorLine();
+  const error = errorLine(ctx);
   const noAgents = el('p', { class: 'muted-line', hidden: true, text: ctx.say('handoffNoAgents') });
   const agentList = el('select', { class: 'select', id: 'handoff-agent' });
   const channelList = el('select', { class: 'select', id: 'handoff-channel' });
@@ -107,7 +107,7 @@ export function createHandoffView(ctx: PanelContext): View {
       Object.assign(kept, { user: now.user, agent: '', channel: '', text: '', awaiting: null });
       task.value = '';
     }
-    error.update(now.error);
+    error.update(now);
     const agents = now.agents;
     show(noAgents, agents !== null && agents.length === 0);
     show(form, !(agents !== null && agents.length === 0));

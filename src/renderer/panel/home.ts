@@ -1,5 +1,7 @@
 // The home view: chips, tools, tips, the transcript, Pibo's own questions, suggestions, the
 // composer and the hint line.
+import { MESSAGE_MAX, MESSAGE_ROOM_SHOWN } from '../../shared/message-limit';
+import { cutAtCodePoint } from '../../shared/text-cut';
 import type { AssistantState } from '../../shared/state/assistant-state';
 import { shortcutAsKeys } from '../../shared/shortcut-keys';
 import type { TextKey } from '../../shared/texts';
@@ -15,12 +17,24 @@ import { createTranscript } from './transcript';
 const COMPOSER_MAX = 140;
 const SUGGESTIONS: readonly TextKey[] = ['try1', 'try2', 'try3', 'try4'];
 
-export function errorLine(): { element: HTMLElement; update(error: string): void } {
-  const element = el('p', { class: 'error-line', role: 'alert', hidden: true });
+/**
+ * The state's error with a button that dismisses it. `here` says whether an error about that
+ * subject belongs where the line stands (by default every error does).
+ */
+export function errorLine(ctx: PanelContext, here: (about: string) => boolean = () => true): { element: HTMLElement; update(state: AssistantState): void } {
+  const words = el('p', { class: 'error-words', role: 'alert', dir: 'auto' });
+  const dismiss = el('button', { type: 'button', class: 'error-dismiss', text: '×', onclick: () => ctx.send('pibo:dismiss-error') });
+  const element = el('div', { class: 'error-line', hidden: true }, words, dismiss);
+  let drawn = '';
   return {
     element,
-    update(error) {
-      setText(element, error);
+    update(state) {
+      const error = here(state.errorAbout) ? state.error : '';
+      const label = ctx.say('dismissError');
+      if (dismiss.getAttribute('aria-label') !== label) dismiss.setAttribute('aria-label', label);
+      if (error === drawn) return;
+      drawn = error;
+      setText(words, error);
       show(element, error !== '');
     },
   };
@@ -48,7 +62,7 @@ export function createHomeView(ctx: PanelContext): View {
   const updateTip = el('div', { class: 'tip tip--update', hidden: true });
   let updatePrint = '';
 
-  const error = errorLine();
+  const error = errorLine(ctx);
   const transcript = createTranscript(ctx);
   const cards = createApprovalCards(ctx);
 
@@ -65,13 +79,24 @@ export function createHomeView(ctx: PanelContext): View {
 
   // Composer.
   const talk = createTalkButton(ctx, { showLabel: false });
-  const field = el('textarea', { class: 'composer-field', rows: 1, dir: 'auto', 'data-composer': true, autocomplete: 'off' });
+  const field = el('textarea', { class: 'composer-field', rows: 1, dir: 'auto', 'data-composer': true, autocomplete: 'off', maxlength: MESSAGE_MAX });
   const sendButton = el('button', { type: 'button', class: 'composer-send' }, icon('send'));
   const stopButton = el('button', { type: 'button', class: 'composer-stop', hidden: true, onclick: () => ctx.send('pibo:stop') }, icon('stop'));
   const composer = el('div', { class: 'composer' }, talk.element, field, sendButton, stopButton);
 
   const hint = el('p', { class: 'hint-line' });
   let hintPrint = '';
+  // How much room is left near the limit, and what a paste too long for it lost.
+  const room = el('p', { class: 'composer-room', role: 'status', hidden: true });
+  let pasteCut = 0;
+
+  function drawRoom(): void {
+    const left = MESSAGE_MAX - field.value.length;
+    const words = pasteCut > 0 ? ctx.say('pasteCut', { n: MESSAGE_MAX.toLocaleString('en') }) : left <= MESSAGE_ROOM_SHOWN ? ctx.say('messageRoom', { n: left.toLocaleString('en') }) : '';
+    setText(room, words);
+    show(room, words !== '');
+    room.classList.toggle('composer-room--cut', pasteCut > 0);
+  }
 
   function grow(): void {
     field.style.height = 'auto';
@@ -84,9 +109,30 @@ export function createHomeView(ctx: PanelContext): View {
     ctx.send('pibo:send', { text: words });
     field.value = '';
     field.style.height = '';
+    pasteCut = 0;
+    drawRoom();
   }
 
-  field.addEventListener('input', grow);
+  field.addEventListener('input', () => {
+    if (field.value === '') pasteCut = 0;
+    grow();
+    drawRoom();
+  });
+  // The field's own limit would drop the end of a long paste without a word: the part that fits
+  // goes in, and the person is told the rest did not.
+  field.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text/plain') ?? '';
+    const fits = MESSAGE_MAX - (field.value.length - (field.selectionEnd - field.selectionStart));
+    if (pasted.length <= fits) {
+      pasteCut = 0;
+      return;
+    }
+    event.preventDefault();
+    field.setRangeText(cutAtCodePoint(pasted, Math.max(0, fits)), field.selectionStart, field.selectionEnd, 'end');
+    pasteCut = pasted.length - fits;
+    grow();
+    drawRoom();
+  });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
@@ -104,6 +150,7 @@ export function createHomeView(ctx: PanelContext): View {
     error.element,
     middle,
     composer,
+    room,
     hint,
   );
 
@@ -180,7 +227,8 @@ export function createHomeView(ctx: PanelContext): View {
     labelled(gear, ctx.say('settings'));
 
     drawUpdateTip(state);
-    error.update(state.error);
+    error.update(state);
+    drawRoom();
     transcript.update(state);
     cards.update(state);
     drawVoiceTip(state);

@@ -122,7 +122,7 @@ function createModelChoice(ctx: PanelContext): Block {
 }
 
 export function createBrainsView(ctx: PanelContext): View {
-  const error = errorLine();
+  const error = errorLine(ctx);
   const models = createModelChoice(ctx);
   const options = createBrainOptions(ctx, () => ctx.go('home'));
   const lookAgain = el('button', { type: 'button', class: 'button', text: ctx.say('lookAgain'), onclick: () => ctx.send('pibo:brains') });
@@ -140,7 +140,7 @@ export function createBrainsView(ctx: PanelContext): View {
       const key = state.brain?.key ?? '';
       if (key !== '' && key !== seenKey) ctx.send('pibo:brain-models', { key });
       seenKey = key;
-      error.update(state.error);
+      error.update(state);
       models.update(state);
       options.update(state);
     },
@@ -148,7 +148,7 @@ export function createBrainsView(ctx: PanelContext): View {
 }
 
 export function createAgentsView(ctx: PanelContext): View {
-  const error = errorLine();
+  const error = errorLine(ctx);
   const list = el('div', { class: 'option-list', role: 'radiogroup', 'aria-label': ctx.say('pickAgent') });
   const element = el('div', { class: 'view view--agents' }, viewHeader(ctx, ctx.say('pickAgent'), () => ctx.back()), el('div', { class: 'view-body' }, error.element, list));
   let print = '';
@@ -178,7 +178,7 @@ export function createAgentsView(ctx: PanelContext): View {
   return {
     element,
     update(state) {
-      error.update(state.error);
+      error.update(state);
       const agents = state.agents ?? [];
       const chosen = state.agent?.name ?? null;
       const next = JSON.stringify([state.lang, chosen, agents.map((agent) => [agent.name, agent.role])]);

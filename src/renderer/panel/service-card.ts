@@ -17,6 +17,30 @@ export interface ServiceCard {
   update(state: AssistantState): void;
 }
 
+/** A plain-http address of another computer: what is said to it travels unencrypted. */
+export function sentInTheClear(address: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return !(host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host));
+}
+
+/** The service as the card names it: its host, and the model when one is set. */
+function serviceName(record: ServiceRecord): string {
+  let host = record.url;
+  try {
+    host = new URL(record.url).host;
+  } catch {
+    // shown as it was saved
+  }
+  return record.model ? `${host} · ${record.model}` : host;
+}
+
 function cut(text: string, max: number): string {
   const points = Array.from(text);
   return points.length <= max ? text : points.slice(0, max).join('');
@@ -34,14 +58,16 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
   const voice = kind === 'speaking' ? field('serviceVoice', 'text', 'af_bella') : null;
   const key = field('serviceKey', 'password', '••••••');
   const status = el('p', { class: 'save-status', role: 'status' });
+  const clear = el('p', { class: 'service-clear', hidden: true, text: ctx.say('serviceUnencrypted') });
   const save = el('button', { type: 'button', class: 'button button--small button--primary', text: ctx.say('save') });
-  const fields = el('div', { class: 'service-fields', hidden: true }, url.row, model.row, voice?.row, key.row, el('div', { class: 'save-row' }, save, status));
+  const fields = el('div', { class: 'service-fields', hidden: true }, url.row, model.row, voice?.row, key.row, el('div', { class: 'save-row' }, save, status), clear);
   const switchId = `${id}-switch`;
+  const hint = el('p', { id: `${switchId}-hint`, class: 'setting-hint', dir: 'auto', text: ctx.say(kind === 'hearing' ? 'hearingWorkspace' : 'speakingSystem') });
   const toggle = el('input', { type: 'checkbox', role: 'switch', id: switchId, class: 'switch-input', 'aria-describedby': `${switchId}-hint` });
   const element = card(
     ctx.say(kind === 'hearing' ? 'hearingLabel' : 'speakingLabel'),
     el('div', { class: 'setting-row' },
-      el('div', { class: 'setting-words' }, el('label', { for: switchId, class: 'setting-label', text: ctx.say('ownService') }), el('p', { id: `${switchId}-hint`, class: 'setting-hint', text: ctx.say(kind === 'hearing' ? 'hearingWorkspace' : 'speakingSystem') })),
+      el('div', { class: 'setting-words' }, el('label', { for: switchId, class: 'setting-label', text: ctx.say('ownService') }), hint),
       el('span', { class: 'switch' }, toggle, el('span', { class: 'switch-track', 'aria-hidden': 'true' }))),
     fields,
   );
@@ -50,6 +76,8 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
   let filledFrom = '';
 
   function fill(record: ServiceRecord | null): void {
+    // Switched off, the fields keep the address last saved, ready to be switched on again.
+    if (record === null) return;
     const print = JSON.stringify(record);
     if (print === filledFrom) return;
     filledFrom = print;
@@ -99,6 +127,8 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
     element,
     update(state) {
       const stored = readSettings(state)[setting];
+      setText(hint, stored ? ctx.say('serviceInUse', { service: serviceName(stored) }) : ctx.say(kind === 'hearing' ? 'hearingWorkspace' : 'speakingSystem'));
+      show(clear, stored !== null && sentInTheClear(stored.url));
       if (stored !== null) opened = false;
       const on = stored !== null || opened || saving !== null;
       if (toggle.checked !== on) toggle.checked = on;

@@ -11,6 +11,7 @@ import { createServiceCard } from './service-card';
 import { actionRow, card, segmentGroup, selectList, settingSwitch, smallButton, type Control } from './settings-controls';
 import { createShortcutRecorder } from './shortcut-recorder';
 import { viewHeader } from './view-header';
+import { systemVoiceGroups } from './system-voices';
 import { PACK_VOICES, packMegabytes } from './voice-choices';
 
 const TABS: readonly { name: SettingsTab; key: TextKey }[] = [
@@ -27,7 +28,7 @@ interface Part {
 }
 
 export function createSettingsView(ctx: PanelContext): View {
-  const error = errorLine();
+  const error = errorLine(ctx, (about) => about !== 'voicePack' || ctx.memory.settingsTab === 'voice');
   const tabRow = el('div', { class: 'tabs', role: 'tablist', 'aria-label': ctx.say('settings') });
   const panes = el('div', { class: 'panes' });
   const element = el('div', { class: 'view view--settings' }, viewHeader(ctx, ctx.say('settings'), () => ctx.back()), tabRow, error.element, panes);
@@ -35,9 +36,12 @@ export function createSettingsView(ctx: PanelContext): View {
   const controls: Control[] = [];
   const parts: Part[] = [];
   let built = false;
+  let shown: AssistantState | null = null;
 
   function select(name: SettingsTab, focus: boolean): void {
     ctx.memory.settingsTab = name;
+    // A voice-pack failure belongs to the voice tab and stays there.
+    if (shown) error.update(shown);
     for (const [tabName, { tab, pane }] of tabs) {
       const on = tabName === name;
       tab.setAttribute('aria-selected', String(on));
@@ -179,7 +183,8 @@ export function createSettingsView(ctx: PanelContext): View {
         built = true;
         build(state);
       }
-      error.update(state.error);
+      shown = state;
+      error.update(state);
       const settings = readSettings(state);
       for (const control of controls) control.set(settings);
       for (const part of parts) part.update(state);
@@ -299,9 +304,12 @@ function createSystemVoices(ctx: PanelContext): Part & { element: HTMLElement } 
     el('label', { class: 'setting-label', for: 'system-voice', text: ctx.say('systemVoiceLabel') }),
     el('div', { class: 'button-row' }, select, smallButton(`${ctx.say('testVoice')} ▶`, () => ctx.send('pibo:test-voice'))));
   let wanted = '';
+  let lang: 'en' | 'ar' = 'en';
   const fill = () => {
-    const voices = typeof speechSynthesis === 'undefined' ? [] : speechSynthesis.getVoices().filter((voice) => /^(en|ar)/i.test(voice.lang));
-    select.replaceChildren(el('option', { value: '', text: ctx.say('bestVoice') }), ...voices.map((voice) => el('option', { value: voice.name, text: `${voice.name} (${voice.lang})` })));
+    const voices = typeof speechSynthesis === 'undefined' ? [] : speechSynthesis.getVoices();
+    const groups = systemVoiceGroups(voices, lang).map((group) =>
+      el('optgroup', { label: ctx.say(group.lang === 'ar' ? 'voicesArabic' : 'voicesEnglish') }, ...group.voices.map((voice) => el('option', { value: voice.name, text: `${voice.label} (${voice.lang})` }))));
+    select.replaceChildren(el('option', { value: '', text: ctx.say('bestVoice') }), ...groups);
     select.value = wanted;
   };
   fill();
@@ -312,6 +320,10 @@ function createSystemVoices(ctx: PanelContext): Part & { element: HTMLElement } 
     element,
     update(state) {
       wanted = readSettings(state).systemVoice;
+      if (state.lang !== lang) {
+        lang = state.lang;
+        fill();
+      }
       if (document.activeElement !== select && select.value !== wanted) select.value = wanted;
     },
     dispose: () => synth?.removeEventListener('voiceschanged', fill),

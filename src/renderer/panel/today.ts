@@ -150,7 +150,7 @@ function finishedRow(ctx: PanelContext): (item: FinishedTask) => Row<FinishedTas
 }
 
 export function createTodayView(ctx: PanelContext): View {
-  const error = errorLine();
+  const error = errorLine(ctx);
   const offline = el('p', { class: 'muted-line offline-line', role: 'status', text: ctx.say('todayOffline') });
   const needs = section(ctx.say('todayNeedsOk'));
   const working = section(ctx.say('todayWorking'));
@@ -178,7 +178,7 @@ export function createTodayView(ctx: PanelContext): View {
     element,
     update(state) {
       const today = state.today;
-      error.update(state.error);
+      error.update(state);
       show(offline, !today.live);
       approvals.update(today.approvals);
       running.update(today.running);

@@ -11,6 +11,8 @@ interface EntryNode {
   /** Under the last bubble of messages answered together. */
   together: HTMLElement | null;
   body: HTMLElement;
+  /** "Show more" under a message folded to its first lines. */
+  more: HTMLButtonElement | null;
   copy: HTMLButtonElement | null;
   copyLabel: HTMLElement | null;
   reply: ReplyView | null;
@@ -42,17 +44,53 @@ export function createTranscript(ctx: PanelContext): Transcript {
   element.addEventListener('scroll', () => { stuck = atBottomNow(); }, { passive: true });
   new ResizeObserver(() => { if (stuck) element.scrollTop = element.scrollHeight; }).observe(element);
 
+  const byBody = new WeakMap<Element, EntryNode>();
+  const folding = new ResizeObserver((seen) => {
+    for (const one of seen) {
+      const drawn = byBody.get(one.target);
+      if (drawn) fold(drawn);
+    }
+  });
+
   function make(entry: TranscriptEntry): EntryNode {
     const body = el('div', { class: 'entry-text', dir: 'auto' });
     const node = el('div', { class: `entry entry--${entry.who}`, 'data-id': entry.id }, body);
     let copy: HTMLButtonElement | null = null;
     let copyLabel: HTMLElement | null = null;
+    let more: HTMLButtonElement | null = null;
+    if (entry.who === 'you') {
+      const button = el('button', { type: 'button', class: 'more-button', hidden: true, 'aria-expanded': 'false' });
+      button.addEventListener('click', () => {
+        const open = !node.classList.contains('entry--open');
+        node.classList.toggle('entry--open', open);
+        setAttr(button, 'aria-expanded', String(open));
+        setText(button, ctx.say(open ? 'showLess' : 'showMore'));
+      });
+      node.appendChild(button);
+      more = button;
+      folding.observe(body);
+    }
     if (entry.who === 'pibo') {
       copyLabel = el('span', { class: 'copy-label' });
       copy = el('button', { type: 'button', class: 'copy-button', onclick: () => ctx.send('pibo:copy', { id: entry.id }) }, icon('copy'), copyLabel);
       node.appendChild(copy);
     }
-    return { node, body, together: null, copy, copyLabel, reply: entry.who === 'pibo' ? createReplyView(body) : null, drawn: null };
+    const made = { node, body, more, together: null, copy, copyLabel, reply: entry.who === 'pibo' ? createReplyView(body) : null, drawn: null };
+    byBody.set(body, made);
+    return made;
+  }
+
+  // A long message is folded to its first lines; the button shows only when there is more.
+  function fold(drawn: EntryNode): void {
+    const more = drawn.more as HTMLButtonElement;
+    // Unseen, it has no lines to count; it is measured again when it shows.
+    if (!drawn.body.isConnected || drawn.body.clientHeight === 0) return;
+    if (drawn.node.classList.contains('entry--open')) return;
+    drawn.node.classList.add('entry--folded');
+    const folds = drawn.body.scrollHeight > drawn.body.clientHeight + 1;
+    drawn.node.classList.toggle('entry--folded', folds);
+    show(more, folds);
+    if (folds && more.textContent === '') setText(more, ctx.say('showMore'));
   }
 
   function update(state: AssistantState): void {
@@ -60,6 +98,7 @@ export function createTranscript(ctx: PanelContext): Transcript {
     const ids = new Set(state.transcript.map((entry) => entry.id));
     for (const [id, entry] of nodes) {
       if (!ids.has(id)) {
+        folding.unobserve(entry.body);
         entry.node.remove();
         nodes.delete(id);
       }
@@ -79,7 +118,9 @@ export function createTranscript(ctx: PanelContext): Transcript {
         drawn.drawn = text;
         if (drawn.reply) drawn.reply.draw(text);
         else plainText(drawn.body, text);
+        if (drawn.more) fold(drawn);
       }
+      if (drawn.more && langChanged) setText(drawn.more, ctx.say(drawn.node.classList.contains('entry--open') ? 'showLess' : 'showMore'));
       if (entry.who === 'pibo') show(drawn.node, text.trim() !== '');
       if (drawn.copy && drawn.copyLabel) {
         const words = ctx.say(state.copied === entry.id ? 'copied' : 'copy');

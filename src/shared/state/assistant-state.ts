@@ -84,7 +84,12 @@ export interface AssistantState {
   question: string;
   shortcuts: { talk: boolean; chat: boolean };
   settings: unknown;
+  /** The error to show, in the interface language; "" for none. */
   error: string;
+  /** What the error is about ("workspace", "brain", "agent", "mic", "voicePack", "review", "handoff"), so a view shows only its own; "" for none. */
+  errorAbout: string;
+  /** A turn's failure the person has not seen: the island shows it while the panel is hidden; "" for none. */
+  failure: string;
   platform: string;
   today: WorkspaceFeed;
   review: Review | null;
