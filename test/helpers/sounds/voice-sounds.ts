@@ -85,3 +85,24 @@ export function wavSamples(wav: Uint8Array): { rate: number; channels: number; b
   for (let i = 0; i < count; i++) samples[i] = view.getInt16(44 + i * 2, true) / 32768;
   return { rate: view.getUint32(24, true), channels: view.getUint16(22, true), bits: view.getUint16(34, true), samples };
 }
+
+/** Brown noise at about the given loudness (root mean square), as a fan or a busy room makes it. */
+export function brownNoiseMicrophone(folder: string, loudness: number, length = 14): string {
+  const file = path.join(folder, `brown-${loudness}.wav`);
+  // sox's brown noise at full volume has a root mean square of about 0.575.
+  run('sox', ['-R', '-n', '-r', '48000', '-c', '1', '-b', '16', file, 'synth', String(length), 'brownnoise', 'vol', String(loudness / 0.575)]);
+  return file;
+}
+
+/** Speech starting `before` seconds into brown noise of the given loudness, the noise going on for `after` seconds more. */
+export function speechOverNoiseMicrophone(folder: string, loudness: number, before: number, after: number): { file: string; speechSeconds: number } {
+  const said = speech(folder, 'over-noise');
+  const speechSeconds = seconds(said);
+  const noise = brownNoiseMicrophone(folder, loudness, before + speechSeconds + after);
+  const delayed = path.join(folder, `delayed-${loudness}.wav`);
+  const file = path.join(folder, `speech-over-${loudness}.wav`);
+  run('sox', [said, delayed, 'pad', String(before), String(after)]);
+  // Each input at its own volume: sox would otherwise halve both.
+  run('sox', ['-m', '-v', '1', delayed, '-v', '1', noise, file]);
+  return { file, speechSeconds };
+}
