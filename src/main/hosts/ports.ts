@@ -139,6 +139,8 @@ export interface CaptureImage {
   isEmpty(): boolean;
   resize(width: number, height: number): Promise<CaptureImage>;
   crop(area: Rect): Promise<CaptureImage>;
+  /** A copy with the area (in this image's pixels, kept inside it) filled black. */
+  blackOut(area: Rect): Promise<CaptureImage>;
   jpeg(quality: number): Promise<Uint8Array>;
 }
 
