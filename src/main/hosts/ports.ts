@@ -325,4 +325,11 @@ export interface Host {
   life: AppLifePort;
   /** Absent where the platform offers no place to save files. */
   saveDialog?: SaveDialogPort;
+  /** The platform's own desktop tool; absent where the outside tool is run. */
+  desktop?: DesktopToolPort;
+}
+
+export interface DesktopToolPort {
+  /** An answer shaped as the desktop tool's snapshot (`ok`, `data.app`, `data.tree`), or null. */
+  snapshot(): Promise<unknown>;
 }
