@@ -21,8 +21,8 @@ import {
 import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
-// The catalogue's keys, with the board's five for saving its drawing.
-const KEY_COUNT = 267;
+// The catalogue's keys, with the board's five for saving its drawing and the ten of interrupting and private windows.
+const KEY_COUNT = 277;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {
