@@ -68,6 +68,11 @@ test('speech is counted only well above the quietest chunk of the last 1.5 s', (
   assert.ok(dipThenSteady.detector.state().speechMs < 1600, `speech ${dipThenSteady.detector.state().speechMs} ms`);
 });
 
+test('a chunk or two lost in the noise (a busy machine) do not drop the floor', () => {
+  const levels = Array.from({ length: chunks(7000) + 1 }, (_, at) => (at % 150 === 75 || at % 150 === 76 ? 0 : at % 7 === 0 ? 0.03 : 0.1));
+  assert.equal(run(levels).events[0]!.event, 'nothing_heard');
+});
+
 test("the microphone's start-up silence says nothing of the room: noise after it is still no request", () => {
   // Chromium's first chunks are silent, then partly filled, before the room comes through.
   const { detector, events } = run([0, 0.0018, ...Array(chunks(7000)).fill(0.03)]);

@@ -16,6 +16,8 @@ export const SHORTEST_SECONDS = 0.25;
 export const RECENT_WINDOW_MS = 1500;
 /** How far above the quietest recent chunk a chunk must be to count as speech (brown noise's own chunks swing about fourfold). */
 export const ABOVE_RECENT = 5;
+/** The floor is the loudest of the quietest twentieth of those chunks. */
+export const QUIETEST_SHARE = 20;
 /**
  * A microphone starts with a few chunks of silence (below 0.002) before the room comes through;
  * those say nothing of the noise. A longer silence is a quiet room and counts.
@@ -27,7 +29,7 @@ export type DetectorEvent = 'speech_started' | 'speech_ended' | 'nothing_heard' 
 
 export interface DetectorState {
   noiseFloor: number;
-  /** The quietest chunk of the last 1.5 s (this one included), the start-up's silence left out; 0 when there is none. */
+  /** The quietest twentieth of the chunks of the last 1.5 s (this one included), the start-up's silence left out; 0 when there is none. */
   recentFloor: number;
   heardSpeech: boolean;
   speechMs: number;
@@ -68,9 +70,10 @@ function createRecentMinimum(windowMs: number) {
       recent.push({ loudness, ms });
       heldMs += ms;
       while (recent.length > 1 && heldMs - recent[0]!.ms >= windowMs) heldMs -= recent.shift()!.ms;
-      let least = Infinity;
-      for (const one of recent) least = Math.min(least, one.loudness);
-      return least;
+      // The quietest twentieth rather than the very quietest: one chunk lost by a busy machine
+      // (a run of silence in the middle of the noise) must not drop the floor to nothing.
+      const levels = recent.map((one) => one.loudness).sort((a, b) => a - b);
+      return levels[Math.ceil(levels.length / QUIETEST_SHARE) - 1]!;
     },
   };
 }
