@@ -79,12 +79,13 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
       }))(request));
 
   const toolPlace = { platform: facts.platform, arch: process.arch, packaged: facts.packaged, mainDir: host.life.mainDir, resourcesDir: host.life.resourcesDir };
+  const desktop = host.desktop;
   const look = createScreenLook({
     platform: facts.platform,
     displays: host.displays,
     capture: host.capture,
     permissions: host.permissions,
-    snapshot: () => runDesktopTool({ children: host.children, tool: desktopToolPath(toolPlace), env: cleanEnv(env) }),
+    snapshot: desktop ? () => desktop.snapshot() : () => runDesktopTool({ children: host.children, tool: desktopToolPath(toolPlace), env: cleanEnv(env) }),
     env,
   });
 

@@ -125,6 +125,7 @@ export interface MainPayloads {
   'voice:end': Record<string, never>;
   'voice:cancel': Record<string, never>;
   'voice:hush': Record<string, never>;
+  'voice:interrupt': { on: boolean };
   'voice:speak': SentenceRecord & { local?: string };
   'voice:play': SentenceRecord & { data: Uint8Array };
   'voice:pcm': { id: string; pcm: Float32Array } | { id: string; end: true } | { id: string; failed: true };
@@ -225,6 +226,7 @@ export const mainChannels = {
   'voice:end': ['voice'],
   'voice:cancel': ['voice'],
   'voice:hush': ['voice'],
+  'voice:interrupt': ['voice'],
   'voice:speak': ['voice'],
   'voice:play': ['voice'],
   'voice:pcm': ['voice'],

@@ -195,3 +195,38 @@ test('cancel only acts while listening; the voice page gone ends listening and s
   const state = r.publisher.state();
   assert.deepEqual([state.listening, state.speaking, calls], [false, false, ['mute', 'mute', 'unmute']]);
 });
+
+test('talking over Pibo: the voice page is told on each start of speech whether it may listen, and a barge listens as a talk key would', async (t) => {
+  const cases: Array<[string, Record<string, unknown>, boolean, boolean]> = [
+    ['on by default', {}, true, true],
+    ['the setting off', { interruptByTalking: false }, true, false],
+    ['the microphone not allowed', {}, false, false],
+  ];
+  for (const [name, settings, micAllowed, on] of cases) {
+    const r = partsRig(t, settings);
+    r.ready();
+    const { listening } = listeningOf(r, { micAllowed });
+    listening.voiceEvent('speaking', '');
+    assert.deepEqual(r.channel('voice:interrupt'), [{ on }], name);
+  }
+
+  const r = partsRig(t);
+  r.ready();
+  await r.script({ transcribe: { data: { text: 'no, the other one' } } });
+  const { listening, calls, sends, voiceChannels } = listeningOf(r);
+  listening.voiceEvent('speaking', '');
+  listening.voiceEvent('barge', '');
+  assert.equal(r.publisher.state().listening, true);
+  assert.deepEqual(calls, ['mute']);
+  // Hushed like a talk key's listen, but the page is already recording: no second listen.
+  assert.deepEqual(voiceChannels(), ['voice:interrupt', 'voice:hush']);
+  await listening.heard(new Uint8Array([1, 2]), false);
+  assert.deepEqual(sends.map((one) => one.text), ['no, the other one']);
+  assert.equal(r.publisher.state().listening, false);
+
+  // A barge that comes when it may not (the setting turned off meanwhile) stops the page's recording.
+  r.settings.change({ interruptByTalking: false });
+  listening.voiceEvent('barge', '');
+  assert.equal(r.publisher.state().listening, false);
+  assert.equal(voiceChannels().at(-1), 'voice:cancel');
+});

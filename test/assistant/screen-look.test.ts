@@ -7,7 +7,7 @@ import { partsRig } from './turn-parts';
 const TRAIL = [{ x: 1, y: 2, at: 3, own: false }];
 
 test('the look asks with the brain\'s sight and the setting, reads the front window only when it is not the panel, and is empty without a brain', async (t) => {
-  const r = partsRig(t, { seeScreen: false });
+  const r = partsRig(t, { seeScreen: false, privateApps: ['Ledger'] });
   const asked: LookRequest[] = [];
   let focused = false;
   const look = createScreenLook({
@@ -25,8 +25,8 @@ test('the look asks with the brain\'s sight and the setting, reads the front win
   r.publisher.set({ brain: null });
   assert.deepEqual(await look(TRAIL), emptyContext(), 'no brain');
   assert.deepEqual(asked, [
-    { sees: 'no', enabled: false, readText: true, trail: TRAIL },
-    { sees: 'no', enabled: false, readText: false, trail: [], dwellMs: 0 },
+    { sees: 'no', enabled: false, readText: true, trail: TRAIL, hidePrivate: true, privateApps: ['Ledger'] },
+    { sees: 'no', enabled: false, readText: false, trail: [], dwellMs: 0, hidePrivate: true, privateApps: ['Ledger'] },
   ]);
 });
 

@@ -127,10 +127,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     } catch {
       return [];
     }
-    return text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as BrainRequest);
+    // A long line (a recording) may be read while the brain is still writing it: it counts once it is whole.
+    const lines = text.split('\n');
+    if (!text.endsWith('\n')) lines.pop();
+    return lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as BrainRequest);
   }
 
   async function waitFor<T>(what: string, find: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {

@@ -193,7 +193,7 @@ describe('the stage', () => {
     const [mark] = marks.payload as Array<{ kind: string; label: string; points: Array<{ x: number; y: number }> }>;
     assert.equal(mark?.kind, 'point');
     assert.equal(mark?.label, 'Field notes');
-    const target = await box(app, 'iframe.app');
+    const target = await box(app, 'iframe.app[data-app="Field notes"]');
     const point = mark?.points[0] as { x: number; y: number };
     assert.ok(point.x > target.x && point.x < target.x + target.width && point.y > target.y && point.y < target.y + target.height, `${JSON.stringify(point)} inside ${JSON.stringify(target)}`);
     await app.screenshot('stage-mark-over-app');

@@ -45,6 +45,9 @@ test('defaults follow the platform for the shortcuts only', () => {
     piboVoiceName: 'default',
     piboVoiceTipDone: false,
     skippedVersion: '',
+    interruptByTalking: true,
+    hidePrivateWindows: true,
+    privateApps: [],
   });
   assert.deepEqual(mac, { ...win, talkShortcut: 'Command+Shift+Space', chatShortcut: 'Command+Shift+K' });
 });
@@ -70,6 +73,8 @@ test('normalising takes accepted values and falls back field by field', () => {
     ['version of three numbers', { skippedVersion: '1.20.300' }, { skippedVersion: '1.20.300' }],
     ['version of two numbers', { skippedVersion: '1.2' }, {}],
     ['version with a five-digit part', { skippedVersion: '12345.1.1' }, {}],
+    ['own private applications cleaned', { privateApps: [' My Bank ', 'my bank', 3, ''] }, { privateApps: ['My Bank'] }],
+    ['own private applications not a list', { privateApps: 'My Bank' }, {}],
     ['voice of the pack', { piboVoiceName: VOICE_ID }, { piboVoiceName: VOICE_ID }],
     ['voice that is no id', { piboVoiceName: 'Zoey' }, {}],
     ['voice of the id form that the table lacks', { piboVoiceName: 'abcdEFGH1234-_xy' }, {}],

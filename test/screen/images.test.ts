@@ -54,6 +54,7 @@ test('a picture too long for the brain is made again at 1200 wide and quality 60
     isEmpty: () => false,
     resize: async (w, h) => sized(w, h, bytesAt),
     crop: async () => sized(width, height, bytesAt),
+    blackOut: async () => sized(width, height, bytesAt),
     jpeg: async (quality) => {
       asked.push([width, quality]);
       return new Uint8Array(bytesAt(quality, width));

@@ -17,17 +17,18 @@ function run(levels: number[]) {
 
 const chunks = (ms: number) => Math.ceil(ms / CHUNK_MS);
 
-test('120 ms of speech starts, then 900 ms of quiet ends it', () => {
+test('in a quiet room, 120 ms of speech starts, then 900 ms of quiet ends it', () => {
+  const lead = chunks(200);
   const speech = chunks(120);
-  const { events } = run([...Array(speech).fill(0.1), ...Array(chunks(900) + 5).fill(0.001)]);
-  assert.deepEqual(events[0], { at: speech - 1, event: 'speech_started' });
+  const { events } = run([...Array(lead).fill(0.003), ...Array(speech).fill(0.1), ...Array(chunks(900) + 5).fill(0.001)]);
+  assert.deepEqual(events[0], { at: lead + speech - 1, event: 'speech_started' });
   assert.equal(events[1]!.event, 'speech_ended');
-  assert.equal(events[1]!.at, speech - 1 + chunks(900));
+  assert.equal(events[1]!.at, lead + speech - 1 + chunks(900));
 });
 
 test('speech time adds up over loud chunks that are not consecutive', () => {
   const levels: number[] = [];
-  for (let i = 0; i < chunks(120); i++) levels.push(0.1, 0.001);
+  for (let i = 0; i < chunks(120); i++) levels.push(0.003, 0.1);
   const { events } = run(levels);
   assert.equal(events[0]!.event, 'speech_started');
 });
@@ -38,7 +39,7 @@ test('seven seconds below the threshold report nothing heard', () => {
   assert.equal(events[0]!.at, chunks(7000) - 1);
 });
 
-test('steady quiet noise pulls the floor toward itself; noise above 0.012 from the first chunk never moves it', () => {
+test('steady quiet noise pulls the floor toward itself; noise above 0.012 from the first chunk never moves it and is not speech', () => {
   const quiet = run(Array(400).fill(0.011));
   const floor = quiet.detector.state().noiseFloor;
   assert.ok(floor > 0.0105 && floor <= 0.011, `floor ${floor}`);
@@ -46,13 +47,53 @@ test('steady quiet noise pulls the floor toward itself; noise above 0.012 from t
   assert.equal(quiet.detector.step(0.03, CHUNK_MS), 'nothing_heard');
   assert.equal(quiet.detector.state().speechMs, 0);
 
-  const loud = run(Array(10).fill(0.02));
+  const loud = run(Array(chunks(7000) + 1).fill(0.02));
   assert.equal(loud.detector.state().noiseFloor, 0.004);
-  assert.equal(loud.events[0]!.event, 'speech_started');
+  assert.deepEqual(loud.events.map((one) => one.event), ['nothing_heard', 'nothing_heard']);
+});
+
+test('speech is counted only well above the quietest chunk of the last 1.5 s', () => {
+  // Noise swinging between 0.03 and 0.1 (never five times its dips) is no request.
+  const swinging = Array.from({ length: chunks(7000) + 1 }, (_, at) => (at % 7 === 0 ? 0.03 : 0.1));
+  assert.equal(run(swinging).events[0]!.event, 'nothing_heard');
+  // Speech at 0.3 over that noise is heard; the noise after it is silence and ends it.
+  const over = [...swinging.slice(0, chunks(1000)), ...Array(chunks(300)).fill(0.3), ...swinging.slice(0, chunks(1200))];
+  const heard = run(over).events;
+  assert.deepEqual(heard.map((one) => one.event).slice(0, 2), ['speech_started', 'speech_ended']);
+  assert.equal(heard[1]!.at, chunks(1000) + chunks(300) - 1 + chunks(900));
+  // A dip older than 1.5 s no longer counts: after 2 s of steady 0.1 the floor is 0.1 again.
+  const dipThenSteady = run([0.003, ...Array(chunks(2000)).fill(0.1)]);
+  assert.equal(dipThenSteady.detector.state().recentFloor, 0.1);
+  assert.equal(dipThenSteady.detector.state().heardSpeech, true, 'the first 1.5 s after the dip still counted');
+  assert.ok(dipThenSteady.detector.state().speechMs < 1600, `speech ${dipThenSteady.detector.state().speechMs} ms`);
+});
+
+test('a chunk or two lost in the noise (a busy machine) do not drop the floor', () => {
+  const levels = Array.from({ length: chunks(7000) + 1 }, (_, at) => (at % 150 === 75 || at % 150 === 76 ? 0 : at % 7 === 0 ? 0.03 : 0.1));
+  assert.equal(run(levels).events[0]!.event, 'nothing_heard');
+});
+
+test("the microphone's start-up silence says nothing of the room: noise after it is still no request", () => {
+  // Chromium's first chunks are silent, then partly filled, before the room comes through.
+  const { detector, events } = run([0, 0.0018, ...Array(chunks(7000)).fill(0.03)]);
+  assert.equal(events[0]!.event, 'nothing_heard');
+  assert.equal(detector.state().recentFloor, 0.03);
+  // A longer silence is a quiet room: speech right after it counts at once.
+  const afterQuiet = run([...Array(chunks(300)).fill(0), ...Array(chunks(120)).fill(0.1)]);
+  assert.equal(afterQuiet.events[0]!.event, 'speech_started');
+});
+
+test('a stricter tuning needs more speech above a higher floor', () => {
+  const levels = [...Array(chunks(200)).fill(0.003), ...Array(chunks(200)).fill(0.05), ...Array(chunks(200)).fill(0.003)];
+  assert.equal(run(levels).events[0]!.event, 'speech_started');
+  const strict = createSpeechDetector({ loudnessFloor: 0.06, speechNeededMs: 300, aboveRecent: 5 });
+  const events = levels.map((level) => strict.step(level, CHUNK_MS)).filter(Boolean);
+  assert.deepEqual(events, []);
 });
 
 test('speech that never stops ends at the 29-second cap', () => {
-  const { events } = run(Array(chunks(29000) + 1).fill(0.2));
+  // Speech dips between syllables; the dips are too short to end it.
+  const { events } = run(Array.from({ length: chunks(29000) + 1 }, (_, at) => (at % 10 === 0 ? 0.01 : 0.2)));
   assert.deepEqual(events.map((one) => one.event), ['speech_started', 'speech_ended', 'speech_ended']);
   assert.equal(events[1]!.at, chunks(29000) - 1);
 });

@@ -69,6 +69,29 @@ export function createListening(deps: ListeningDeps) {
     windows.send('voice', 'voice:listen', { mode: next });
   }
 
+  /** Whether the voice page may listen while Pibo speaks: the setting, the microphone, and no listen already. */
+  function mayInterrupt(): boolean {
+    return settings().interruptByTalking && deps.micAllowed() && state().phase === 'ready' && !state().listening;
+  }
+
+  /**
+   * The person talked over Pibo and the voice page, already quiet, records on: the same as a talk
+   * key's listen from here, without asking the page to start again.
+   */
+  function bargeIn() {
+    if (!mayInterrupt()) {
+      windows.send('voice', 'voice:cancel', {});
+      return;
+    }
+    voice.hush();
+    turn.mute();
+    mode = 'toggle';
+    pendingLook = null;
+    if (settings().seeScreen) trail.start();
+    else trail.clear();
+    publisher.set({ listening: true, failure: '', error: cleared('mic') });
+  }
+
   /** The screen is taken now, as it was while the person spoke; listening lasts until the page answers. */
   function end() {
     if (pendingLook === null) pendingLook = deps.look(trail.samples());
@@ -142,8 +165,10 @@ export function createListening(deps: ListeningDeps) {
         }
         return;
       }
+      if (kind === 'barge') return bargeIn();
       if (kind === 'speaking' || kind === 'quiet') {
         publisher.set({ speaking: kind === 'speaking' });
+        if (kind === 'speaking') windows.send('voice', 'voice:interrupt', { on: mayInterrupt() });
         if (kind === 'quiet' && voice.takeGreetingListen()) {
           if (settings().listenAfterGreeting && deps.micAllowed()) start('greeting');
         }

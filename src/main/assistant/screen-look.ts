@@ -20,7 +20,16 @@ export function createScreenLook(deps: ScreenLookDeps): LookAtScreen {
     const now = deps.state();
     if (now.phase !== 'ready' || !now.brain) return Promise.resolve(emptyContext());
     // The front window's text is read only when it is not Pibo's own panel.
-    const request = { sees: now.brain.sees, enabled: deps.settings().seeScreen, readText: !deps.panelFocused(), trail: samples, ...(dwellMs === undefined ? {} : { dwellMs }) };
+    const settings = deps.settings();
+    const request = {
+      sees: now.brain.sees,
+      enabled: settings.seeScreen,
+      readText: !deps.panelFocused(),
+      trail: samples,
+      hidePrivate: settings.hidePrivateWindows,
+      privateApps: settings.privateApps,
+      ...(dwellMs === undefined ? {} : { dwellMs }),
+    };
     return deps.services.look(request).catch((error: unknown) => {
       deps.log(`look at the screen: ${errorMessage(error)}`);
       return emptyContext();

@@ -31,6 +31,7 @@ export interface ScreenContext {
   screenText: string;
   pointer?: { x: number; y: number; w: number; h: number };
   closeUp?: ScreenImage;
+  privateHidden?: true;
 }
 
 export function emptyContext(): ScreenContext {
@@ -43,6 +44,8 @@ export interface LookRequest {
   readText: boolean;
   trail: PointerSample[];
   dwellMs?: number;
+  hidePrivate: boolean;
+  privateApps: readonly string[];
 }
 
 export interface TurnMarkTimer {

@@ -139,6 +139,8 @@ export interface CaptureImage {
   isEmpty(): boolean;
   resize(width: number, height: number): Promise<CaptureImage>;
   crop(area: Rect): Promise<CaptureImage>;
+  /** A copy with the area (in this image's pixels, kept inside it) filled black. */
+  blackOut(area: Rect): Promise<CaptureImage>;
   jpeg(quality: number): Promise<Uint8Array>;
 }
 
@@ -323,4 +325,11 @@ export interface Host {
   life: AppLifePort;
   /** Absent where the platform offers no place to save files. */
   saveDialog?: SaveDialogPort;
+  /** The platform's own desktop tool; absent where the outside tool is run. */
+  desktop?: DesktopToolPort;
+}
+
+export interface DesktopToolPort {
+  /** An answer shaped as the desktop tool's snapshot (`ok`, `data.app`, `data.tree`), or null. */
+  snapshot(): Promise<unknown>;
 }

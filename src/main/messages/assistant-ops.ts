@@ -5,7 +5,7 @@
 import type { BoardPages, KeyKind, PanelView, PermissionKind, TalkPhase, UpdateAction, VerdictDecision, VoicePackAction, WorkspacePlace } from '../../shared/channels';
 import type { Decision } from '../../shared/state/review';
 
-export type VoiceEventKind = 'nothing' | 'speaking' | 'quiet' | 'error' | 'slow';
+export type VoiceEventKind = 'nothing' | 'speaking' | 'quiet' | 'error' | 'slow' | 'barge';
 
 /**
  * Results may be promises: the handler hands them back, so a rejected operation is logged as the

@@ -11,7 +11,7 @@ export const RECORDING_MAX_BYTES = 2_200_000;
 /** The most samples of one speech-audio message: two seconds of the engine's samples. */
 export const SPEECH_CHUNK_MAX_SAMPLES = 2 * SAMPLE_RATE;
 
-const assistantEvents: readonly VoiceEventKind[] = ['nothing', 'speaking', 'quiet', 'error', 'slow'];
+const assistantEvents: readonly VoiceEventKind[] = ['nothing', 'speaking', 'quiet', 'error', 'slow', 'barge'];
 
 function isAssistantEvent(kind: unknown): kind is VoiceEventKind {
   return typeof kind === 'string' && (assistantEvents as readonly string[]).includes(kind);

@@ -6,6 +6,8 @@ import { createCaptureQueue, type CaptureQueue } from './capture-queue';
 import { screensToLook } from './display-order';
 import { closeUpArea, DEFAULT_DWELL_MS, dwellArea, pointerRecord, type PointerRecord, type PointerSample } from './dwell';
 import { outlineText } from './outline';
+import { frontWindowOf, type FrontWindow } from './front-window';
+import { privateEntryOf } from '../../shared/private-list';
 import { closeUpCaptureSide, closeUpJpeg, screenJpeg, SCREEN_SIDE, type JpegImage } from './screen-images';
 
 export interface ScreenContext {
@@ -14,7 +16,12 @@ export interface ScreenContext {
   screenText: string;
   pointer?: PointerRecord;
   closeUp?: JpegImage;
+  /** True when the front window was private: blacked out in every picture and not read. */
+  privateHidden?: true;
 }
+
+/** What the brain is told in place of the outline when the front window is private. */
+export const PRIVATE_HIDDEN_NOTE = 'A private window is in front (a password manager or a private browsing window): it is blacked out in the pictures and was not read.';
 
 export const EMPTY_SCREEN_CONTEXT: ScreenContext = { captures: [], images: [], screenText: '' };
 
@@ -26,6 +33,9 @@ export interface LookInputs {
   readText: boolean;
   trail?: readonly PointerSample[];
   dwellMs?: number;
+  /** Hide private windows (on unless the person turned it off), and the applications the person added. */
+  hidePrivate?: boolean;
+  privateApps?: readonly string[];
 }
 
 export interface ScreenLookDeps {
@@ -63,6 +73,27 @@ interface Pictures {
   closeUp: JpegImage | null;
 }
 
+/** The private front window's rectangle, null when the front window is not private, or "unknown" when it is private but its bounds are not known. */
+type Blackout = MarkRect | null | 'unknown';
+
+function privateFront(front: FrontWindow | null, own: readonly string[]): Blackout {
+  if (!front || !privateEntryOf(front.app, front.title, own)) return null;
+  return front.bounds ?? 'unknown';
+}
+
+/** A picture of a display with the part of `area` (screen points) that lies on it blacked out. */
+async function blackedOut(picture: CaptureImage, display: DisplayInfo, area: MarkRect): Promise<CaptureImage> {
+  const b = display.bounds;
+  const left = Math.max(area.x, b.x);
+  const top = Math.max(area.y, b.y);
+  const right = Math.min(area.x + area.width, b.x + b.width);
+  const bottom = Math.min(area.y + area.height, b.y + b.height);
+  if (right <= left || bottom <= top) return picture;
+  const sx = picture.width / b.width;
+  const sy = picture.height / b.height;
+  return picture.blackOut({ x: (left - b.x) * sx, y: (top - b.y) * sy, width: (right - left) * sx, height: (bottom - top) * sy });
+}
+
 export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
   const queue = deps.queue ?? createCaptureQueue();
 
@@ -80,7 +111,7 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
     await deps.capture.capture({ width: 1, height: 1 }).catch(() => undefined);
   }
 
-  async function takePictures(displays: readonly DisplayInfo[], hide: LookInputs['hide'], area: MarkRect | null): Promise<Pictures> {
+  async function takePictures(displays: readonly DisplayInfo[], hide: LookInputs['hide'], area: MarkRect | null, blackout: Promise<Blackout>): Promise<Pictures> {
     const hidden = deps.platform === 'darwin' ? hide.filter((window) => !window.isDestroyed()) : [];
     for (const window of hidden) window.setOpacity(0);
     try {
@@ -91,7 +122,15 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
         const shot = shots.length === 1 && displays.length === 1 ? shots[0] : shots.find((candidate) => candidate.displayId === String(display.id));
         return shot && !shot.image.isEmpty() ? shot.image : null;
       };
-      const pictures = displays.map(pictureOf);
+      // No picture leaves here before the private window in front, if any, is blacked out of it.
+      const hiding = await blackout;
+      if (hiding === 'unknown') return { images: [], closeUp: null };
+      const pictures = await Promise.all(
+        displays.map((display) => {
+          const picture = pictureOf(display);
+          return picture && hiding ? blackedOut(picture, display, hiding) : picture;
+        }),
+      );
       const images: JpegImage[] = [];
       for (const picture of pictures) {
         const jpeg = picture ? await screenJpeg(picture) : null;
@@ -104,9 +143,7 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
     }
   }
 
-  async function readOutline(captures: readonly ScreenCapture[], limit: number): Promise<string> {
-    if (limit <= 0) return '';
-    const answer = await deps.snapshot().catch(() => null);
+  function outlineOf(answer: unknown, captures: readonly ScreenCapture[], limit: number): string {
     return outlineText(answer, captures, limit, { platform: deps.platform, physicalToLogical: deps.displays.physicalToLogical });
   }
 
@@ -120,12 +157,22 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
     const record = dwell ? pointerRecord(dwell, screen) : null;
     const area = dwell ? closeUpArea(dwell, screen) : null;
     const pictured = inputs.sees !== 'no' && mayCapture();
-    const [pictures, screenText] = await Promise.all([
-      pictured ? queue(() => takePictures(displays, inputs.hide, area)) : Promise.resolve<Pictures>({ images: [], closeUp: null }),
-      readOutline(captures, inputs.readText ? outlineLimit(inputs.sees) : 0),
+    const limit = inputs.readText ? outlineLimit(inputs.sees) : 0;
+    const hidePrivate = inputs.hidePrivate !== false;
+    // One run of the desktop tool serves the outline and the private check; the pictures are taken meanwhile.
+    const answer = limit > 0 || (pictured && hidePrivate) ? deps.snapshot().catch(() => null) : Promise.resolve(null);
+    const toPoints = deps.platform === 'win32' ? deps.displays.physicalToLogical : undefined;
+    const blackout = hidePrivate ? answer.then((given) => privateFront(frontWindowOf(given, toPoints), inputs.privateApps ?? [])) : Promise.resolve<Blackout>(null);
+    const [pictures, given, hiding] = await Promise.all([
+      pictured ? queue(() => takePictures(displays, inputs.hide, area, blackout)) : Promise.resolve<Pictures>({ images: [], closeUp: null }),
+      answer,
+      blackout,
     ]);
-    if (!record || (pictured && pictures.images.length !== captures.length)) return { captures, images: pictures.images, screenText };
-    const context: ScreenContext = { captures, images: pictures.images, screenText, pointer: record };
+    const hidden = hiding !== null;
+    const screenText = hidden ? PRIVATE_HIDDEN_NOTE : outlineOf(given, captures, limit);
+    const told = hidden ? { privateHidden: true as const } : {};
+    if (!record || (pictured && pictures.images.length !== captures.length)) return { captures, images: pictures.images, screenText, ...told };
+    const context: ScreenContext = { captures, images: pictures.images, screenText, pointer: record, ...told };
     if (pictures.closeUp && area) {
       context.captures = [...captures, { index: captures.length + 1, displayId: captures[0]!.displayId, bounds: area }];
       context.closeUp = pictures.closeUp;

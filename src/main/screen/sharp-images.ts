@@ -1,6 +1,7 @@
 // Capture images in Node, sized, cut and encoded with sharp; pixels are kept raw between steps.
 import sharp, { type Sharp } from 'sharp';
 import type { CaptureImage } from '../hosts/ports';
+import { blackOutPixels } from './black-out';
 
 interface RawPixels {
   data: Buffer;
@@ -29,6 +30,11 @@ function fromRaw(raw: RawPixels): CaptureImage {
           height: Math.max(1, Math.min(Math.round(area.height), raw.height - Math.max(0, Math.round(area.y)))),
         }),
       ),
+    blackOut: async (area) => {
+      const copy = Buffer.from(raw.data);
+      blackOutPixels(copy, raw.width, raw.height, raw.channels, area);
+      return fromRaw({ ...raw, data: copy });
+    },
     jpeg: async (quality) => new Uint8Array(await input().jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer()),
   };
 }
@@ -39,6 +45,7 @@ const EMPTY: CaptureImage = {
   isEmpty: () => true,
   resize: async () => EMPTY,
   crop: async () => EMPTY,
+  blackOut: async () => EMPTY,
   jpeg: async () => new Uint8Array(),
 };
 

@@ -3,6 +3,7 @@
 import { cutAtCodePoint } from '../../shared/text-cut';
 import { isValidShortcut } from '../../shared/shortcuts';
 import { isVoiceId } from '../../shared/voice-pack';
+import { cleanOwnPrivate } from '../../shared/private-list';
 import type { BuddyPresence, LanguageChoice, ServiceRecord, Settings, SettingsKey, TalkMode } from '../../shared/state/settings';
 
 /** Tells whether a text names a voice of the voice pack (besides "default"). */
@@ -120,6 +121,9 @@ export const SETTINGS_FIELDS: FieldTable = {
     fallback: () => '',
     accept: (value) => (value === '' || (typeof value === 'string' && VERSION.test(value)) ? value : undefined),
   },
+  interruptByTalking: boolean(true),
+  hidePrivateWindows: boolean(true),
+  privateApps: { fallback: () => [], accept: (value) => cleanOwnPrivate(value) },
 };
 
 /** The keys in the order they are written to the file. */

@@ -2,6 +2,7 @@
 // fallbacks, so a field of the wrong kind never breaks a view.
 import type { AssistantState } from '../../shared/state/assistant-state';
 import type { ServiceRecord, Settings } from '../../shared/state/settings';
+import { cleanOwnPrivate } from '../../shared/private-list';
 
 /** The settings as the panel shows them: what only Pibo itself keeps stays out. */
 export type PanelSettings = Omit<Settings, 'islandX' | 'lastGreetedBoot' | 'skippedVersion'>;
@@ -73,6 +74,9 @@ export function readSettings(state: AssistantState): PanelSettings {
     piboVoiceTipDone: flag('piboVoiceTipDone', false),
     ownHearing: service(s.ownHearing),
     ownSpeaking: service(s.ownSpeaking),
+    interruptByTalking: flag('interruptByTalking', true),
+    hidePrivateWindows: flag('hidePrivateWindows', true),
+    privateApps: cleanOwnPrivate(s.privateApps) ?? [],
   };
 }
 

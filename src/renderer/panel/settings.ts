@@ -10,6 +10,7 @@ import { readSettings, type PanelSettings } from './read-state';
 import { createServiceCard } from './service-card';
 import { actionRow, card, segmentGroup, selectList, settingSwitch, smallButton, type Control } from './settings-controls';
 import { createShortcutRecorder } from './shortcut-recorder';
+import { privacyCard } from './privacy-card';
 import { viewHeader } from './view-header';
 import { systemVoiceGroups } from './system-voices';
 import { PACK_VOICES, packMegabytes } from './voice-choices';
@@ -129,7 +130,7 @@ export function createSettingsView(ctx: PanelContext): View {
     const systemVoices = createSystemVoices(ctx);
     parts.push(ownVoice, speaking, systemVoices);
     pane('voice').append(
-      card(null, sw('speakReplies', 'speakRepliesLabel').element),
+      card(null, sw('speakReplies', 'speakRepliesLabel').element, sw('interruptByTalking', 'interruptLabel', 'interruptHint').element),
       ownVoice.element,
       card(null, systemVoices.element),
       speaking.element,
@@ -149,6 +150,7 @@ export function createSettingsView(ctx: PanelContext): View {
     } });
     pane('computer').append(
       card(ctx.say('sectionComputer'), sw('seeScreen', 'seeScreenLabel', 'seeScreenHint').element, useComputer.element, brainNote, confirm.element, terminal.element, needsUse),
+      add(privacyCard(ctx)).element,
       card(ctx.say('permissionsTitle'), permissions),
     );
 

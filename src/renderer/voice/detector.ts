@@ -9,16 +9,42 @@ export const NOTHING_HEARD_MS = 7000;
 export const LENGTH_CAP_MS = 29000;
 /** The shortest recording worth sending, in seconds of samples. */
 export const SHORTEST_SECONDS = 0.25;
+/**
+ * Steady room noise is known by its quietest recent chunks: even loud noise dips, within a second
+ * or two, to a fraction of its peaks, while speech stands well above those dips.
+ */
+export const RECENT_WINDOW_MS = 1500;
+/** How far above the quietest recent chunk a chunk must be to count as speech (brown noise's own chunks swing about fourfold). */
+export const ABOVE_RECENT = 5;
+/** The floor is the loudest of the quietest twentieth of those chunks. */
+export const QUIETEST_SHARE = 20;
+/**
+ * A microphone starts with a few chunks of silence (below 0.002) before the room comes through;
+ * those say nothing of the noise. A longer silence is a quiet room and counts.
+ */
+export const SILENT_CHUNK = 0.002;
+export const START_UP_MS = 200;
 
 export type DetectorEvent = 'speech_started' | 'speech_ended' | 'nothing_heard' | null;
 
 export interface DetectorState {
   noiseFloor: number;
+  /** The quietest twentieth of the chunks of the last 1.5 s (this one included), the start-up's silence left out; 0 when there is none. */
+  recentFloor: number;
   heardSpeech: boolean;
   speechMs: number;
   silenceMs: number;
   totalMs: number;
 }
+
+/** What sets a detector apart: the barge-in one, run while Pibo speaks, is stricter. */
+export interface DetectorTuning {
+  loudnessFloor: number;
+  speechNeededMs: number;
+  aboveRecent: number;
+}
+
+export const LISTEN_TUNING: DetectorTuning = { loudnessFloor: LOUDNESS_FLOOR, speechNeededMs: SPEECH_NEEDED_MS, aboveRecent: ABOVE_RECENT };
 
 export interface SpeechDetector {
   /** One chunk: its root-mean-square loudness and its length in milliseconds. */
@@ -26,20 +52,51 @@ export interface SpeechDetector {
   state(): DetectorState;
 }
 
-export function createSpeechDetector(): SpeechDetector {
-  const now: DetectorState = { noiseFloor: NOISE_FLOOR_START, heardSpeech: false, speechMs: 0, silenceMs: 0, totalMs: 0 };
+function createRecentMinimum(windowMs: number) {
+  const recent: Array<{ loudness: number; ms: number }> = [];
+  let heldMs = 0;
+  let sounded = false;
+  let silentMs = 0;
+  return {
+    add(loudness: number, ms: number): number {
+      if (!sounded && loudness < SILENT_CHUNK) silentMs += ms;
+      else if (!sounded) {
+        sounded = true;
+        if (silentMs < START_UP_MS) {
+          recent.length = 0;
+          heldMs = 0;
+        }
+      }
+      recent.push({ loudness, ms });
+      heldMs += ms;
+      while (recent.length > 1 && heldMs - recent[0]!.ms >= windowMs) heldMs -= recent.shift()!.ms;
+      // The quietest twentieth rather than the very quietest: one chunk lost by a busy machine
+      // (a run of silence in the middle of the noise) must not drop the floor to nothing.
+      const levels = recent.map((one) => one.loudness).sort((a, b) => a - b);
+      return levels[Math.ceil(levels.length / QUIETEST_SHARE) - 1]!;
+    },
+  };
+}
+
+export function createSpeechDetector(tuning: DetectorTuning = LISTEN_TUNING): SpeechDetector {
+  const now: DetectorState = { noiseFloor: NOISE_FLOOR_START, recentFloor: 0, heardSpeech: false, speechMs: 0, silenceMs: 0, totalMs: 0 };
+  const recent = createRecentMinimum(RECENT_WINDOW_MS);
   return {
     step(loudness, ms) {
-      const loud = loudness > Math.max(LOUDNESS_FLOOR, 3 * now.noiseFloor);
+      now.recentFloor = recent.add(loudness, ms);
+      // The quiet-room rule: the slow floor follows only chunks below its own threshold.
+      const aboveRoom = loudness > Math.max(tuning.loudnessFloor, 3 * now.noiseFloor);
+      if (!aboveRoom) now.noiseFloor = 0.95 * now.noiseFloor + 0.05 * loudness;
+      // Noise loud from the first chunk never moves that floor, so it must also stand clear of its own dips.
+      const loud = aboveRoom && loudness > tuning.aboveRecent * now.recentFloor;
       if (loud) {
         now.speechMs += ms;
         now.silenceMs = 0;
       } else {
-        now.noiseFloor = 0.95 * now.noiseFloor + 0.05 * loudness;
         now.silenceMs += ms;
       }
       now.totalMs += ms;
-      if (!now.heardSpeech && now.speechMs >= SPEECH_NEEDED_MS) {
+      if (!now.heardSpeech && now.speechMs >= tuning.speechNeededMs) {
         now.heardSpeech = true;
         return 'speech_started';
       }

@@ -17,10 +17,15 @@ export interface VoiceDiagnostics {
   rates: number[];
   /** The last 20 times (page clock, ms) at which a tagged sentence was said, with its tag. */
   said: Array<{ tag: string; at: number }>;
+  /**
+   * The last 20 times the person talked over Pibo: seconds of audio into the watch's capture when
+   * Pibo went quiet, the page clock (ms) then, and the page clock at the capture's first sample.
+   */
+  barges: Array<{ after: number; at: number; openedAt: number }>;
 }
 
 export function createDiagnostics(): VoiceDiagnostics {
-  return { ownSentences: 0, piecesScheduled: 0, pauses: 0, fallbacks: 0, lastRate: 0, waits: [], rates: [], said: [] };
+  return { ownSentences: 0, piecesScheduled: 0, pauses: 0, fallbacks: 0, lastRate: 0, waits: [], rates: [], said: [], barges: [] };
 }
 
 /** Appends to one of the record's lists, keeping the last 20. */

@@ -37,6 +37,12 @@ export interface Settings {
   piboVoiceName: string;
   piboVoiceTipDone: boolean;
   skippedVersion: string;
+  /** Pibo stops speaking when the person talks over it. */
+  interruptByTalking: boolean;
+  /** Private windows in front are blacked out of the pictures and not read. */
+  hidePrivateWindows: boolean;
+  /** Applications the person added to the private list. */
+  privateApps: string[];
 }
 
 export type SettingsKey = keyof Settings;

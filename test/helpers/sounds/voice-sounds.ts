@@ -85,3 +85,59 @@ export function wavSamples(wav: Uint8Array): { rate: number; channels: number; b
   for (let i = 0; i < count; i++) samples[i] = view.getInt16(44 + i * 2, true) / 32768;
   return { rate: view.getUint32(24, true), channels: view.getUint16(22, true), bits: view.getUint16(34, true), samples };
 }
+
+/** Brown noise at about the given loudness (root mean square), as a fan or a busy room makes it. */
+export function brownNoiseMicrophone(folder: string, loudness: number, length = 14): string {
+  const file = path.join(folder, `brown-${loudness}.wav`);
+  // sox's brown noise at full volume has a root mean square of about 0.575.
+  run('sox', ['-R', '-n', '-r', '48000', '-c', '1', '-b', '16', file, 'synth', String(length), 'brownnoise', 'vol', String(loudness / 0.575)]);
+  return file;
+}
+
+/** Speech starting `before` seconds into brown noise of the given loudness, the noise going on for `after` seconds more. */
+export function speechOverNoiseMicrophone(folder: string, loudness: number, before: number, after: number): { file: string; speechSeconds: number } {
+  const said = speech(folder, 'over-noise');
+  const speechSeconds = seconds(said);
+  const noise = brownNoiseMicrophone(folder, loudness, before + speechSeconds + after);
+  const delayed = path.join(folder, `delayed-${loudness}.wav`);
+  const file = path.join(folder, `speech-over-${loudness}.wav`);
+  run('sox', [said, delayed, 'pad', String(before), String(after)]);
+  // Each input at its own volume: sox would otherwise halve both.
+  run('sox', ['-m', '-v', '1', delayed, '-v', '1', noise, file]);
+  return { file, speechSeconds };
+}
+
+/** A long reply of Pibo's as an MP3 (what the voice page plays) and its sound as 48 kHz WAV (what comes back into the microphone). */
+export const LONG_REPLY =
+  'Here is what I found on your screen. The launch plan has three steps, and the first team ships on Monday. ' +
+  'After that, the notes come in by Thursday, and the platform team is still in review.';
+
+export function replyAndItsEcho(folder: string, words = LONG_REPLY): { mp3: Uint8Array; played: string; seconds: number } {
+  const mp3 = mp3Of(folder, 'reply', words);
+  const played = path.join(folder, 'reply-48k.wav');
+  run('sox', [path.join(folder, 'reply.wav'), '-r', '48000', '-c', '1', '-b', '16', played]);
+  return { mp3, played, seconds: seconds(played) };
+}
+
+/**
+ * The microphone while Pibo speaks: its own voice come back through the room (quieter and a
+ * little late: a loudspeaker a metre away, less what echo cancellation takes out), and optionally the person's speech starting
+ * `personAt` seconds in, at a speaking voice's level.
+ */
+export function loopBackMicrophone(folder: string, played: string, person?: { words: string; at: number }): { file: string; personSeconds: number } {
+  const echo = path.join(folder, 'echo.wav');
+  run('sox', [played, echo, 'vol', '0.12', 'pad', '0.04', '4', 'reverb', '20']);
+  const file = path.join(folder, person ? 'barge-mic.wav' : 'echo-mic.wav');
+  if (!person) {
+    run('sox', [echo, '-c', '1', file]);
+    return { file, personSeconds: 0 };
+  }
+  const said = speech(folder, 'person', person.words);
+  const delayed = path.join(folder, 'person-delayed.wav');
+  run('sox', [said, delayed, 'pad', String(person.at), '3']);
+  // Pibo falls quiet soon after the person starts, and its echo with it.
+  const cut = path.join(folder, 'echo-cut.wav');
+  run('sox', [echo, cut, 'trim', '0', String(person.at + 0.4), 'fade', '0', String(person.at + 0.4), '0.05']);
+  run('sox', ['-m', '-v', '1', cut, '-v', '1', delayed, '-c', '1', file]);
+  return { file, personSeconds: seconds(said) };
+}

@@ -1,6 +1,7 @@
 // Pictures of the stage as images the core can size, cut and encode, through sharp.
 import sharp from 'sharp';
 import type { CaptureImage, Rect } from '../ports';
+import { blackOutPixels } from '../../screen/black-out';
 
 function whole(value: number): number {
   return Math.max(1, Math.round(value));
@@ -22,6 +23,11 @@ function fromRaw(data: Buffer, width: number, height: number): CaptureImage {
       const cut = { left, top, width: Math.min(whole(area.width), width - left), height: Math.min(whole(area.height), height - top) };
       const out = await sharp(data, raw).extract(cut).raw().toBuffer({ resolveWithObject: true });
       return fromRaw(out.data, out.info.width, out.info.height);
+    },
+    async blackOut(area: Rect) {
+      const copy = Buffer.from(data);
+      blackOutPixels(copy, width, height, 4, area);
+      return fromRaw(copy, width, height);
     },
     async jpeg(quality) {
       return new Uint8Array(await sharp(data, raw).jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) }).toBuffer());

@@ -182,6 +182,7 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     close,
     displays,
     capture: browserCapture({ displays: displayList, stage: () => stage.open(), windows: () => windows.created }),
+    desktop: { snapshot: async () => (await stage.open()).snapshot() },
     storage: browserStorage(),
     clipboard: browserClipboard(record, stagePage),
     external: browserExternal({ record, context: () => chromium.context(outsidePartition), underTest: () => env.PIBO_UNDER_TEST === '1', say }),

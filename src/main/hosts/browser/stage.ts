@@ -75,6 +75,7 @@ type StageApi = {
   setTray(icon: string, icon2x: string): void;
   setTooltip(text: string): void;
   setMenu(items: StageMenuItem[]): void;
+  frontWindow(): { app: string; title: string; bounds: Rect } | null;
 };
 
 export interface Stage {
@@ -87,6 +88,8 @@ export interface Stage {
   frameOf(id: number): Frame | null;
   /** A picture of one display's part of the stage, as PNG. */
   picture(displayId: number, protectedIds: number[]): Promise<Buffer | null>;
+  /** The stage's desktop tool: the application in front and its window, as the real tool answers a snapshot. */
+  snapshot(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -157,7 +160,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
   await page.addInitScript({ content: frameScript({ roles: options.roles, bridgeScript: options.bridgeScript, platform: options.platform }) });
 
   const stageAddress = options.address;
-  const sampleAddress = new URL('/sample.html', stageAddress).href;
+  const appAddresses = new Set(['/sample.html', '/vault.html'].map((name) => new URL(name, stageAddress).href));
   let stageLoading = true;
   await page.route('**/*', (route) => {
     const request = route.request();
@@ -176,7 +179,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
       }
       return route.abort('aborted');
     }
-    if (frame.parentFrame() === page.mainFrame() && url === sampleAddress) return route.fallback();
+    if (frame.parentFrame() === page.mainFrame() && appAddresses.has(url)) return route.fallback();
     return route.abort('aborted');
   });
   // Windows keep the documents they were given: pop-ups are closed at once.
@@ -248,6 +251,11 @@ export async function openStage(options: StageOptions): Promise<Stage> {
       } finally {
         await run('protect', protectedIds, false).catch(() => undefined);
       }
+    },
+    async snapshot() {
+      const front = await run<{ app: string; title: string; bounds: Rect } | null>('frontWindow');
+      if (!front) return null;
+      return { ok: true, data: { app: front.app, tree: { role: 'window', name: front.title, bounds: front.bounds } } };
     },
     async close() {
       alive = false;

@@ -1,6 +1,7 @@
 // Whole-display pictures through the desktop capturer, as images the core can size and encode.
-import { desktopCapturer, type NativeImage } from 'electron';
+import { desktopCapturer, nativeImage, type NativeImage } from 'electron';
 import type { CaptureImage, ScreenCapturePort } from '../ports';
+import { blackOutPixels } from '../../screen/black-out';
 
 function image(native: NativeImage): CaptureImage {
   const size = native.getSize();
@@ -10,6 +11,12 @@ function image(native: NativeImage): CaptureImage {
     isEmpty: () => native.isEmpty() || size.width === 0 || size.height === 0,
     resize: async (width, height) => image(native.resize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), quality: 'good' })),
     crop: async (area) => image(native.crop({ x: Math.round(area.x), y: Math.round(area.y), width: Math.max(1, Math.round(area.width)), height: Math.max(1, Math.round(area.height)) })),
+    blackOut: async (area) => {
+      // The bitmap is four bytes a pixel (BGRA), alpha last.
+      const bitmap = Buffer.from(native.toBitmap());
+      blackOutPixels(bitmap, size.width, size.height, 4, area);
+      return image(nativeImage.createFromBitmap(bitmap, { width: size.width, height: size.height }));
+    },
     jpeg: async (quality) => new Uint8Array(native.toJPEG(Math.round(quality))),
   };
 }

@@ -66,6 +66,21 @@ let scale = 1;
 const windows = new Map<number, HTMLIFrameElement>();
 const looks = new Map<number, StageWindowLook>();
 let menuItems: StageMenuItem[] = [];
+
+/** The desktop's own applications (not Pibo's): the one in front is what the stage's desktop tool reports. */
+interface DesktopApp {
+  app: string;
+  title: string;
+  frame: HTMLIFrameElement;
+  display: StageDisplay;
+}
+const desktopApps: DesktopApp[] = [];
+let frontApp: DesktopApp | null = null;
+
+function raise(app: DesktopApp): void {
+  frontApp = app;
+  for (const one of desktopApps) one.frame.style.zIndex = one === app ? '2' : '1';
+}
 let tooltipText = '';
 
 function fit(): void {
@@ -122,24 +137,60 @@ function layout(given: StageDisplay[]): void {
     Object.assign(section.style, { left: `${x - origin.x}px`, top: `${y - origin.y}px`, width: `${width}px`, height: `${height}px` });
     section.append(el('span', { class: 'display-label' }, `Display ${display.id} · ${width}×${height}`));
     // The desktop's own application, an ordinary window below Pibo's.
-    const app = el('iframe', { class: 'app', title: 'Field notes', src: '/sample.html' });
-    const appWidth = Math.min(980, Math.round(width * 0.56));
-    const appHeight = Math.min(700, Math.round(height * 0.68));
-    Object.assign(app.style, { left: `${Math.round(width * 0.08)}px`, top: `${Math.round(height * 0.16)}px`, width: `${appWidth}px`, height: `${appHeight}px`, zIndex: '1' });
-    app.addEventListener('load', () => {
-      const inner = app.contentDocument;
-      if (!inner) return;
-      inner.addEventListener('mousemove', (event) => {
-        const box = app.getBoundingClientRect();
-        const point = toDisplay(box.left + event.clientX * scale, box.top + event.clientY * scale);
-        pointerAt(point.x, point.y);
-      }, true);
-      keys(inner);
+    const notes = desktopApp(section, display, { app: 'Field notes', title: 'Field notes — Launch plan', src: '/sample.html' }, {
+      left: Math.round(width * 0.08),
+      top: Math.round(height * 0.16),
+      width: Math.min(980, Math.round(width * 0.56)),
+      height: Math.min(700, Math.round(height * 0.68)),
     });
-    section.append(app);
+    if (display === given[0]) {
+      frontApp = notes;
+      // A small password manager beside it, to show that Pibo never sees a private window.
+      desktopApp(section, display, { app: 'Vault', title: 'Vault — Passwords', src: '/vault.html' }, {
+        left: Math.round(width * 0.66),
+        top: Math.round(height * 0.22),
+        width: Math.min(520, Math.round(width * 0.28)),
+        height: Math.min(420, Math.round(height * 0.45)),
+      });
+    }
     screens.append(section);
   }
+  if (frontApp) raise(frontApp);
   fit();
+}
+
+function desktopApp(section: HTMLElement, display: StageDisplay, what: { app: string; title: string; src: string }, at: { left: number; top: number; width: number; height: number }): DesktopApp {
+  const frame = el('iframe', { class: 'app', title: what.app, src: what.src, 'data-app': what.app });
+  Object.assign(frame.style, { left: `${at.left}px`, top: `${at.top}px`, width: `${at.width}px`, height: `${at.height}px`, zIndex: '1' });
+  const app: DesktopApp = { app: what.app, title: what.title, frame, display };
+  desktopApps.push(app);
+  // A press anywhere in an application brings it to the front, as on a desktop.
+  frame.addEventListener('focus', () => raise(app));
+  frame.addEventListener('load', () => {
+    const inner = frame.contentDocument;
+    if (!inner) return;
+    inner.addEventListener('mousedown', () => raise(app), true);
+    inner.addEventListener('mousemove', (event) => {
+      const box = frame.getBoundingClientRect();
+      const point = toDisplay(box.left + event.clientX * scale, box.top + event.clientY * scale);
+      pointerAt(point.x, point.y);
+    }, true);
+    keys(inner);
+  });
+  section.append(frame);
+  return app;
+}
+
+/** The application in front, its window title and its rectangle in screen points, as a desktop tool reports them. */
+function frontWindow(): { app: string; title: string; bounds: Rect } | null {
+  if (!frontApp) return null;
+  const { frame, display } = frontApp;
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return {
+    app: frontApp.app,
+    title: frontApp.title,
+    bounds: { x: display.bounds.x + px(frame.style.left), y: display.bounds.y + px(frame.style.top), width: px(frame.style.width), height: px(frame.style.height) },
+  };
 }
 
 function apply(id: number): void {
@@ -327,7 +378,7 @@ setInterval(tick, 30_000);
 addEventListener('resize', fit);
 
 Object.defineProperty(globalThis, '__stage', {
-  value: Object.freeze({ layout, addWindow, change, removeWindow, load, focusWindow, activeWindow, displayBox, protect, setTray, setTooltip, setMenu, menubarHeight }),
+  value: Object.freeze({ layout, addWindow, change, removeWindow, load, focusWindow, activeWindow, displayBox, protect, setTray, setTooltip, setMenu, frontWindow, menubarHeight }),
   enumerable: false,
   configurable: false,
   writable: false,
