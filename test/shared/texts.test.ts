@@ -22,7 +22,7 @@ import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
 // The catalogue's keys, with the board's five for saving its drawing.
-const KEY_COUNT = 267;
+const KEY_COUNT = 269;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {

@@ -2,7 +2,7 @@
 // silence watchdog and idle timer, and the pack actions against a local server, with the
 // Assistant's real state and a hand-moved clock.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -172,18 +172,31 @@ describe('pack actions', () => {
     assert.equal(r.assistant.state().error, '');
   });
 
-  const failing: Array<{ what: string; free?: number; trouble?: [string, Parameters<PackServer['misbehave']['set']>[1]]; key: 'piboVoiceNoSpace' | 'piboVoiceMismatch' | 'piboVoiceFailed'; log: RegExp }> = [
+  type Failing = {
+    what: string;
+    free?: number;
+    trouble?: [string, Parameters<PackServer['misbehave']['set']>[1]];
+    /** Spoils the voices folder before the download. */
+    spoil?: (voices: string) => void;
+    key: 'piboVoiceNoSpace' | 'piboVoiceMismatch' | 'piboVoiceFailed' | 'piboVoiceNotSaved';
+    log: RegExp;
+  };
+  const failing: Failing[] = [
     { what: 'no room', free: 1, key: 'piboVoiceNoSpace', log: /^Pibo's own voice was not downloaded: voice pack: space$/ },
     { what: 'a wrong file', trouble: ['config.json', { kind: 'other-content' }], key: 'piboVoiceMismatch', log: /mismatch \(config\.json\)$/ },
     { what: 'a server error', trouble: ['config.json', { kind: 'status', status: 500 }], key: 'piboVoiceFailed', log: /network \(config\.json: 500\)$/ },
+    // This computer's own trouble says nothing of the connection.
+    { what: 'a file that cannot be written', spoil: (voices) => mkdirSync(path.join(partialFolder(voices), 'model.q8.gguf'), { recursive: true }), key: 'piboVoiceNotSaved', log: /disk \(model\.q8\.gguf: .*EISDIR/ },
+    { what: 'a voices folder that cannot be made', spoil: (voices) => (rmSync(voices, { recursive: true }), writeFileSync(voices, 'in the way')), key: 'piboVoiceNotSaved', log: /: .*(EEXIST|ENOTDIR)/ },
   ];
-  for (const { what, free, trouble, key, log } of failing) {
+  for (const { what, free, trouble, spoil, key, log } of failing) {
     test(`a download that fails for ${what} leaves the pack absent with its text and a log line`, async (t) => {
       if (trouble) {
         server.misbehave.set(...trouble);
         t.after(() => server.misbehave.delete(trouble[0]));
       }
       const r = voiceRig(t, free === undefined ? {} : { free });
+      spoil?.(r.voices);
       await r.assistant.voicePack('download');
       assert.equal(r.assistant.state().voicePack.status, 'absent');
       assert.equal(r.assistant.state().error, text('en', key).replace('{mb}', '71'));
@@ -202,7 +215,8 @@ describe('pack actions', () => {
     await running;
     assert.deepEqual([r.assistant.state().voicePack.status, r.assistant.state().error, r.logs], ['absent', '', []]);
     assert.equal(existsSync(packFolder(r.voices)), false);
-    assert.deepEqual(readdirSync(partialFolder(r.voices)), []);
+    // Nothing whole had come yet: no empty side folder is left behind either.
+    assert.deepEqual(readdirSync(r.voices), []);
   });
 
   test('remove while a download runs aborts it, hushes, closes the page, then deletes everything', async (t) => {

@@ -134,16 +134,16 @@ describe('downloads from a local server', () => {
       assert.deepEqual([error.kind, error.message], ['space', 'voice pack: space (model.q8.gguf)']);
       return true;
     });
-    assert.deepEqual(readdirSync(partial), []);
+    assert.equal(existsSync(path.join(voices, '.partial')), false, 'no empty side folder is left');
   });
 
-  test('a write that fails otherwise is "network" with the error message', async (t) => {
+  test('a write that fails otherwise is "disk" with the error message, not the network', async (t) => {
     const voices = folder(t);
     const target = path.join(folder(t), 'missing', 'file');
     const file = list()[2]!;
     await assert.rejects(downloadFile(file, target, { fetch }, () => undefined), (error: unknown) => {
-      assert.ok(error instanceof VoicePackError && error.kind === 'network');
-      assert.match(error.message, /^voice pack: network \(config\.json: .*ENOENT/);
+      assert.ok(error instanceof VoicePackError && error.kind === 'disk');
+      assert.match(error.message, /^voice pack: disk \(config\.json: .*ENOENT/);
       return true;
     });
     assert.equal(existsSync(voices), true);

@@ -29,6 +29,7 @@ const FAILURE_TEXTS: Record<VoicePackError['kind'], TextKey> = {
   space: 'piboVoiceNoSpace',
   mismatch: 'piboVoiceMismatch',
   network: 'piboVoiceFailed',
+  disk: 'piboVoiceNotSaved',
 };
 
 export function createPackActions(deps: PackActionDeps) {
@@ -79,7 +80,8 @@ export function createPackActions(deps: PackActionDeps) {
           deps.set({ voicePack: status('absent'), error: '' });
         } else {
           deps.log(`Pibo's own voice was not downloaded: ${errorMessage(error)}`);
-          const key = error instanceof VoicePackError ? FAILURE_TEXTS[error.kind] : 'piboVoiceFailed';
+          // Anything else failed on this computer (its folder, its free-space query, the last rename).
+          const key = error instanceof VoicePackError ? FAILURE_TEXTS[error.kind] : 'piboVoiceNotSaved';
           deps.set({ voicePack: status('absent'), error: deps.say(key, { mb: packMegabytes() }) });
         }
       } finally {
