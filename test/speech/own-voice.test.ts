@@ -2,7 +2,7 @@
 // silence watchdog and idle timer, and the pack actions against a local server, with the
 // Assistant's real state and a hand-moved clock.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -135,6 +135,33 @@ test('a failed sentence is logged with only printable text; if the pack is gone 
   assert.deepEqual(r.channel('voice:pcm'), [{ id: 's1', failed: true }]);
   assert.deepEqual(r.logs, ["Pibo's own voice could not say a sentence: bad [fake] line "]);
   assert.equal(r.assistant.state().voicePack.status, 'absent');
+});
+
+test('a pack of the right sizes that the engine fails on is read back once; a spoiled file is deleted and the pack is absent', async (t) => {
+  const r = voiceRig(t, { installed: true });
+  r.own.say('Fine pack.', '');
+  r.assistant.speechDone('s1', false, 'the engine had a bad day');
+  await r.own.settled();
+  assert.equal(r.assistant.state().voicePack.status, 'ready', 'a whole pack stays');
+  // The same size, other bytes: only the digest can tell.
+  const spoiled = path.join(packFolder(r.voices), 'tokenizer.json');
+  writeFileSync(spoiled, new Uint8Array(statSync(spoiled).size).fill(7));
+  r.own.say('Spoiled pack.', '');
+  r.assistant.speechDone('s2', false, 'the model file is not a model');
+  await r.own.settled();
+  assert.equal(r.assistant.state().voicePack.status, 'ready', 'the digests are read once only, until the next download');
+
+  const r2 = voiceRig(t, { installed: true });
+  const other = path.join(packFolder(r2.voices), 'config.json');
+  writeFileSync(other, new Uint8Array(statSync(other).size).fill(7));
+  r2.own.say('Spoiled pack.', '');
+  r2.assistant.speechDone('s1', false, 'the model file is not a model');
+  await r2.own.settled();
+  assert.equal(r2.assistant.state().voicePack.status, 'absent');
+  assert.equal(existsSync(other), false);
+  assert.equal(existsSync(path.join(packFolder(r2.voices), 'model.q8.gguf')), true, 'the good files stay');
+  assert.match(r2.logs.at(-1)!, /damaged.*config\.json$/);
+  assert.equal(r2.dropped(), 1);
 });
 
 test('drop forgets the pending sentences and stops the page without making it; gone from a crash ends them', (t) => {

@@ -112,7 +112,7 @@ export async function downloadFile(file: VoicePackFile, target: string, options:
   }
 }
 
-async function sha256Of(target: string): Promise<string> {
+export async function sha256Of(target: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
   return hash.digest('hex');

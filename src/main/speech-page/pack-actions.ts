@@ -4,8 +4,9 @@ import { packMegabytes, packTotal, type VoicePackFile } from '../../shared/voice
 import type { TextKey } from '../../shared/texts';
 import type { AssistantState, VoicePackState } from '../../shared/state/assistant-state';
 import { errorMessage } from '../error-message';
-import { downloadPack, VoicePackError, type DownloadOptions } from './download';
-import { packPresent, packSources, removePack } from './pack-files';
+import path from 'node:path';
+import { downloadPack, sha256Of, VoicePackError, type DownloadOptions } from './download';
+import { deleteWithRetry, packFolder, packPresent, packSources, removePack } from './pack-files';
 
 export type PackAction = 'cancel' | 'download' | 'remove';
 
@@ -36,6 +37,8 @@ export function createPackActions(deps: PackActionDeps) {
   const total = packTotal(deps.list);
   let chain: Promise<void> = Promise.resolve();
   let running: AbortController | null = null;
+  /** Whether the digests of the pack now in place were read back since it became ready. */
+  let digestsChecked = false;
 
   const status = (next: VoicePackState['status'], done = next === 'ready' ? total : 0): VoicePackState => ({ status: next, done, total });
 
@@ -74,6 +77,7 @@ export function createPackActions(deps: PackActionDeps) {
           },
           packSources(deps.env, deps.list),
         );
+        digestsChecked = false;
         deps.set({ voicePack: status('ready') });
       } catch (error) {
         if (controller.signal.aborted) {
@@ -115,9 +119,32 @@ export function createPackActions(deps: PackActionDeps) {
     lookForPack() {
       if (present() && !running && deps.state().voicePack.status === 'absent') deps.set({ voicePack: status('ready') });
     },
-    /** A sentence failed: when the files are gone the panel offers the download again. */
-    checkStillThere() {
-      if (!running && deps.state().voicePack.status === 'ready' && !present()) deps.set({ voicePack: status('absent') });
+    /**
+     * A sentence failed: when the files are gone the panel offers the download again. Sizes alone
+     * cannot tell a pack spoiled on disk, so the first failure of a whole-looking pack reads every
+     * file back once; a file that no longer matches its digest is deleted and the pack is absent.
+     */
+    checkStillThere(): Promise<void> {
+      if (running || deps.state().voicePack.status !== 'ready') return chain;
+      if (!present()) {
+        deps.set({ voicePack: status('absent') });
+        return chain;
+      }
+      if (digestsChecked) return chain;
+      digestsChecked = true;
+      return onChain(async () => {
+        const folder = packFolder(deps.voicesFolder);
+        const bad: string[] = [];
+        for (const file of deps.list) {
+          const digest = await sha256Of(path.join(folder, file.name)).catch(() => '');
+          if (digest !== file.sha256) bad.push(file.name);
+        }
+        if (bad.length === 0) return;
+        deps.log(`Pibo's own voice is damaged, its files are deleted: ${bad.join(', ')}`);
+        deps.dropSpeech();
+        for (const name of bad) await deleteWithRetry(path.join(folder, name)).catch(() => undefined);
+        if (!running && deps.state().voicePack.status === 'ready') deps.set({ voicePack: status('absent') });
+      });
     },
     downloading: () => running !== null,
     settled: () => chain,
