@@ -60,7 +60,7 @@ import { readFileSync } from 'node:fs';
 import { MARK_GUIDANCE } from '../src/shared/marks/tags';
 import { createConversation } from './chat-conversation.mjs';
 import { findChatBrains } from './chat-services.mjs';
-import { createChatTurns } from './chat-turn.mjs';
+import { createChatTurns, FIRST_TOKEN_MS, STALL_MS } from './chat-turn.mjs';
 import { createDemoFeed } from './demo-feed.mjs';
 import { createDemoHearing } from './demo-hearing.mjs';
 import { createDemoSignIn, readServer } from './demo-sign-in.mjs';
@@ -122,7 +122,18 @@ const streams = createSayStreams({ write, warn });
 const feed = createDemoFeed({ write, workspace, gapMs: () => timing().feedMs });
 const signIn = createDemoSignIn({ write, timing: () => timing() });
 const received = [];
-const chat = createChatTurns({ write, warn, guidance: MARK_GUIDANCE });
+/** Under test the chat limits can be shortened, so the paths behind them run in seconds. */
+function testLimit(name, fallback) {
+  const value = Number(process.env[name]);
+  return UNDER_TEST && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+const chat = createChatTurns({
+  write,
+  warn,
+  guidance: MARK_GUIDANCE,
+  stallMs: testLimit('PIBO_CHAT_STALL_MS', STALL_MS),
+  firstTokenMs: testLimit('PIBO_CHAT_FIRST_MS', FIRST_TOKEN_MS),
+});
 const conversation = createConversation();
 /** The chat services found last, by brain key. */
 let chatBrains = new Map();
