@@ -25,7 +25,7 @@ interface VoiceRig extends Rig {
   dropped: () => number;
 }
 
-function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; free?: number; settings?: Record<string, unknown> } = {}): VoiceRig {
+function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; free?: number; settings?: Record<string, unknown>; offered?: boolean } = {}): VoiceRig {
   const voices = mkdtempSync(path.join(tmpdir(), 'pibo-own-voice-'));
   t.after(() => rmSync(voices, { recursive: true, force: true }));
   if (options.installed) writePack(packFolder(voices));
@@ -47,6 +47,7 @@ function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: {
         env: { PIBO_UNDER_TEST: '1', PIBO_VOICE_FROM: server.base },
         fetch,
         freeBytes: async () => options.free ?? Number.MAX_SAFE_INTEGER,
+        ...(options.offered === undefined ? {} : { offered: options.offered }),
       });
       return own as OwnVoiceDriver;
     },
@@ -135,6 +136,18 @@ test('a failed sentence is logged with only printable text; if the pack is gone 
   assert.deepEqual(r.channel('voice:pcm'), [{ id: 's1', failed: true }]);
   assert.deepEqual(r.logs, ["Pibo's own voice could not say a sentence: bad [fake] line "]);
   assert.equal(r.assistant.state().voicePack.status, 'absent');
+});
+
+test('a build without a pack source offers nothing: the pack is unavailable and a download asks for nothing', async (t) => {
+  const r = voiceRig(t, { installed: true, offered: false });
+  assert.deepEqual(r.assistant.state().voicePack, { status: 'unavailable', done: 0, total: 0 });
+  assert.equal(r.own.ready(), false);
+  const asked = server.requests.length;
+  await r.assistant.voicePack('download');
+  assert.equal(server.requests.length, asked);
+  assert.equal(r.assistant.state().voicePack.status, 'unavailable');
+  await r.assistant.voicePack('remove');
+  assert.equal(r.assistant.state().voicePack.status, 'unavailable');
 });
 
 test('a pack of the right sizes that the engine fails on is read back once; a spoiled file is deleted and the pack is absent', async (t) => {

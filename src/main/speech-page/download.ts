@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { packKey, packTotal, VOICE_PACK_FILES, type VoicePackFile } from '../../shared/voice-pack';
+import { LOCAL_PACK_KEY, packTotal, type VoicePackFile } from '../../shared/voice-pack';
 import { errorMessage } from '../error-message';
 import { deleteWithRetry, isRegularFileOf, packFolder, partialFolder, renameWithRetry } from './pack-files';
 
@@ -140,18 +140,18 @@ async function dropIfEmpty(folders: string[]): Promise<void> {
   }
 }
 
-export async function downloadPack(voicesFolder: string, options: DownloadOptions, list: readonly VoicePackFile[] = VOICE_PACK_FILES): Promise<void> {
-  const partial = partialFolder(voicesFolder, packKey());
+export async function downloadPack(voicesFolder: string, options: DownloadOptions, list: readonly VoicePackFile[], key = LOCAL_PACK_KEY): Promise<void> {
+  const partial = partialFolder(voicesFolder, key);
   try {
-    await fetchPack(voicesFolder, partial, options, list);
+    await fetchPack(voicesFolder, key, options, list);
   } catch (error) {
     await dropIfEmpty([partial, path.dirname(partial)]);
     throw error;
   }
 }
 
-async function fetchPack(voicesFolder: string, partial: string, options: DownloadOptions, list: readonly VoicePackFile[]): Promise<void> {
-  const key = packKey();
+async function fetchPack(voicesFolder: string, key: string, options: DownloadOptions, list: readonly VoicePackFile[]): Promise<void> {
+  const partial = partialFolder(voicesFolder, key);
   await mkdir(partial, { recursive: true });
   const free = await (options.freeBytes ?? freeBytesAt)(partial);
   if (!(free >= packTotal(list) + SPARE_BYTES)) throw new VoicePackError('space');

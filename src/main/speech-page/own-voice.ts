@@ -32,6 +32,10 @@ export interface OwnVoiceDeps {
   log(line: string): void;
   voicesFolder: string;
   list: readonly VoicePackFile[];
+  /** The pack folder's key, from the build's pack source; by default a local test pack's. */
+  packKey?: string;
+  /** False when the build carries no pack source. */
+  offered?: boolean;
   env: Record<string, string | undefined>;
   fetch: typeof fetch;
   freeBytes?: DownloadOptions['freeBytes'];

@@ -13,6 +13,10 @@ export type PackAction = 'cancel' | 'download' | 'remove';
 export interface PackActionDeps {
   voicesFolder: string;
   list: readonly VoicePackFile[];
+  /** The pack folder's key; by default a local test pack's. */
+  packKey?: string;
+  /** False when this build carries no pack source: nothing is offered and nothing downloads. */
+  offered?: boolean;
   env: Record<string, string | undefined>;
   fetch: typeof fetch;
   freeBytes?: DownloadOptions['freeBytes'];
@@ -35,6 +39,7 @@ const FAILURE_TEXTS: Record<VoicePackError['kind'], TextKey> = {
 
 export function createPackActions(deps: PackActionDeps) {
   const total = packTotal(deps.list);
+  const offered = deps.offered !== false;
   let chain: Promise<void> = Promise.resolve();
   let running: AbortController | null = null;
   /** Whether the digests of the pack now in place were read back since it became ready. */
@@ -49,7 +54,7 @@ export function createPackActions(deps: PackActionDeps) {
 
   function present(): boolean {
     try {
-      return packPresent(deps.voicesFolder, deps.list);
+      return packPresent(deps.voicesFolder, deps.list, deps.packKey);
     } catch (error) {
       deps.log(`look for Pibo's own voice: ${errorMessage(error)}`);
       return false;
@@ -57,7 +62,7 @@ export function createPackActions(deps: PackActionDeps) {
   }
 
   function download(): Promise<void> {
-    if (running) return chain;
+    if (running || !offered) return chain;
     const controller = new AbortController();
     running = controller;
     deps.set({ voicePack: status('downloading'), error: '' });
@@ -76,6 +81,7 @@ export function createPackActions(deps: PackActionDeps) {
             ...(deps.stallMs !== undefined ? { stallMs: deps.stallMs } : {}),
           },
           packSources(deps.env, deps.list),
+          deps.packKey,
         );
         digestsChecked = false;
         deps.set({ voicePack: status('ready') });
@@ -104,7 +110,7 @@ export function createPackActions(deps: PackActionDeps) {
       } catch (error) {
         deps.log(`remove Pibo's own voice: ${errorMessage(error)}`);
       }
-      deps.set({ voicePack: status(present() ? 'ready' : 'absent') });
+      deps.set({ voicePack: offered ? status(present() ? 'ready' : 'absent') : { status: 'unavailable', done: 0, total: 0 } });
     });
   }
 
@@ -117,6 +123,7 @@ export function createPackActions(deps: PackActionDeps) {
     },
     /** At start-up: a pack already on disk is ready. */
     lookForPack() {
+      if (!offered) return deps.set({ voicePack: { status: 'unavailable', done: 0, total: 0 } });
       if (present() && !running && deps.state().voicePack.status === 'absent') deps.set({ voicePack: status('ready') });
     },
     /**
@@ -133,7 +140,7 @@ export function createPackActions(deps: PackActionDeps) {
       if (digestsChecked) return chain;
       digestsChecked = true;
       return onChain(async () => {
-        const folder = packFolder(deps.voicesFolder);
+        const folder = packFolder(deps.voicesFolder, deps.packKey);
         const bad: string[] = [];
         for (const file of deps.list) {
           const digest = await sha256Of(path.join(folder, file.name)).catch(() => '');
