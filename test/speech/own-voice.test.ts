@@ -138,6 +138,19 @@ test('a failed sentence is logged with only printable text; if the pack is gone 
   assert.equal(r.assistant.state().voicePack.status, 'absent');
 });
 
+test('the model starts loading as soon as there is a pack: at start-up and when a download finishes', async (t) => {
+  const found = voiceRig(t, { installed: true, settings: { speakReplies: true } });
+  assert.deepEqual(found.channel('speech:wake'), [{}]);
+  found.clock.advance(30_000);
+  assert.equal(found.dropped(), 1, 'unused, the page is closed again when idle');
+  const quiet = voiceRig(t, { installed: true, settings: { speakReplies: false } });
+  assert.deepEqual(quiet.channel('speech:wake'), []);
+  const fetched = voiceRig(t, { settings: { speakReplies: true } });
+  assert.deepEqual(fetched.channel('speech:wake'), []);
+  await fetched.assistant.voicePack('download');
+  assert.deepEqual(fetched.channel('speech:wake'), [{}]);
+});
+
 test('a build without a pack source offers nothing: the pack is unavailable and a download asks for nothing', async (t) => {
   const r = voiceRig(t, { installed: true, offered: false });
   assert.deepEqual(r.assistant.state().voicePack, { status: 'unavailable', done: 0, total: 0 });
@@ -190,7 +203,8 @@ test('drop forgets the pending sentences and stops the page without making it; g
   assert.equal(r.dropped(), 1);
 
   r.own.wake();
-  assert.deepEqual(r.channel('speech:wake'), [{}]);
+  // The first came at start-up, where the pack was found.
+  assert.deepEqual(r.channel('speech:wake'), [{}, {}]);
   assert.equal(r.own.test(), true);
   assert.deepEqual(r.channel('speech:say').at(-1), { id: 's2', text: text('en', 'voiceSample'), voice: 'default' });
   r.assistant.speechGone('its page stopped');

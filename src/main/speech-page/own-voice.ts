@@ -53,7 +53,8 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
   let counter = 0;
   let idleTimer: TimerHandle | null = null;
   let watchdog: TimerHandle | null = null;
-  const packs = createPackActions(deps);
+  // The model starts loading as soon as there is a pack, not at the first sentence.
+  const packs = createPackActions({ ...deps, onReady: () => wake() });
 
   function disarmIdle() {
     if (idleTimer !== null) clock.clearTimeout(idleTimer);
@@ -101,6 +102,12 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
     rearm();
   }
 
+  function wake(): void {
+    if (deps.silent() || !deps.settings().speakReplies || !ready()) return;
+    deps.send('speech', 'speech:wake', {});
+    if (pending.size === 0) startIdle();
+  }
+
   function gone(reason: string): void {
     disarmWatchdog();
     disarmIdle();
@@ -115,11 +122,7 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
     say,
     gone,
 
-    wake(): void {
-      if (deps.silent() || !deps.settings().speakReplies || !ready()) return;
-      deps.send('speech', 'speech:wake', {});
-      if (pending.size === 0) startIdle();
-    },
+    wake,
 
     audio(id: string, pcm: Float32Array): void {
       const first = pending.entries().next();

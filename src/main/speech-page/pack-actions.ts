@@ -28,6 +28,8 @@ export interface PackActionDeps {
   hush(): void;
   dropSpeech(): void;
   log(line: string): void;
+  /** The pack has just become ready (found at start or downloaded). */
+  onReady?(): void;
 }
 
 const FAILURE_TEXTS: Record<VoicePackError['kind'], TextKey> = {
@@ -85,6 +87,7 @@ export function createPackActions(deps: PackActionDeps) {
         );
         digestsChecked = false;
         deps.set({ voicePack: status('ready') });
+        deps.onReady?.();
       } catch (error) {
         if (controller.signal.aborted) {
           deps.set({ voicePack: status('absent'), error: '' });
@@ -124,7 +127,10 @@ export function createPackActions(deps: PackActionDeps) {
     /** At start-up: a pack already on disk is ready. */
     lookForPack() {
       if (!offered) return deps.set({ voicePack: { status: 'unavailable', done: 0, total: 0 } });
-      if (present() && !running && deps.state().voicePack.status === 'absent') deps.set({ voicePack: status('ready') });
+      if (present() && !running && deps.state().voicePack.status === 'absent') {
+        deps.set({ voicePack: status('ready') });
+        deps.onReady?.();
+      }
     },
     /**
      * A sentence failed: when the files are gone the panel offers the download again. Sizes alone
