@@ -7,27 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
-import { MODEL_FILE_NAMES, VOICE_TABLE } from '../../src/shared/voice-pack';
-
-/** A pack source filled in as a packager would, pointing at a server on 127.0.0.1. */
-function filledSource(): string {
-  const digest = (seed: number) => seed.toString(16).padStart(2, '0').repeat(32);
-  return JSON.stringify({
-    hub: 'http://127.0.0.1:4567',
-    modelRepository: 'pibo/trillo-en',
-    modelRevision: 'a1b2c3d4'.repeat(5),
-    voicesRepository: 'pibo/trillo-voices',
-    voicesRevision: 'e5f60718'.repeat(5),
-    modelDigests: Object.fromEntries(MODEL_FILE_NAMES.map((name, i) => [name, digest(i + 1)])),
-    voiceDigests: Object.fromEntries(VOICE_TABLE.map((voice, i) => [voice.id, digest(i + 10)])),
-  });
-}
+import { filledSource } from '../helpers/speech/pack-source';
 
 test('Pibo starts on Chromium: the island is placed and, not yet onboarded, the panel opens with the state, a voice pack offered only by a filled-in source', async (t) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'pibo-compose-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const source = path.join(folder, 'filled-source.json');
-  writeFileSync(source, filledSource());
+  writeFileSync(source, JSON.stringify(filledSource('http://127.0.0.1:4567')));
   // Without a source beside the main folder no pack is offered; a filled-in one brings it back.
   const cases: Array<[string, Record<string, string>, string]> = [
     ['no source', {}, 'unavailable'],

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { downloadFile, downloadPack, SPARE_BYTES, VoicePackError } from '../../src/main/speech-page/download';
 import { packFilePath, packFolder, packPresent, packSources, partialFolder, removePack } from '../../src/main/speech-page/pack-files';
-import { LOCAL_PACK_KEY, MODEL_FILE_NAMES, PACK_BYTES, packTotal, VOICE_TABLE, isVoiceId } from '../../src/shared/voice-pack';
+import { LOCAL_PACK_KEY, PACK_BYTES, packTotal, VOICE_TABLE, isVoiceId } from '../../src/shared/voice-pack';
 import { loadPackSource, readPackSource } from '../../src/main/speech-page/pack-source';
+import { filledSource } from '../helpers/speech/pack-source';
 import { servePack, testPack, writePack, type PackServer } from '../helpers/speech/test-pack';
 
 function folder(t: { after(fn: () => void): void }): string {
@@ -19,20 +20,6 @@ function folder(t: { after(fn: () => void): void }): string {
 }
 
 const plenty = async () => Number.MAX_SAFE_INTEGER;
-
-/** A source filled in as a packager would, with made-up but well-formed values. */
-function filledSource(hub = 'https://hub.example.org'): Record<string, unknown> {
-  const digest = (seed: number) => seed.toString(16).padStart(2, '0').repeat(32);
-  return {
-    hub,
-    modelRepository: 'pibo/trillo-en',
-    modelRevision: 'a1b2c3d4'.repeat(5),
-    voicesRepository: 'pibo/trillo-voices',
-    voicesRevision: 'e5f60718'.repeat(5),
-    modelDigests: Object.fromEntries(MODEL_FILE_NAMES.map((name, i) => [name, digest(i + 1)])),
-    voiceDigests: Object.fromEntries(VOICE_TABLE.map((voice, i) => [voice.id, digest(i + 10)])),
-  };
-}
 
 test('a filled-in source: 29 files in order, 71,454,489 bytes, a key from the revisions, and ids only from the table', () => {
   const reading = readPackSource(JSON.stringify(filledSource()));
