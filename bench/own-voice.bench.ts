@@ -2,8 +2,8 @@
 // process, the built speech page in Chromium (its worker and the threaded CPU module, served by the
 // file server), and the voice window the samples are passed on to. Measures the time from a
 // sentence handed to OwnVoice to its first sample reaching the voice window (cold, with the model
-// loading, and warm), and the real-time factor of a 20-sentence reply, beside the engine's own
-// figure from trillo-cpu.bench.ts run on the same machine now.
+// loading, and warm), and the real-time factor of a 20-sentence reply, beside the engine alone as
+// the speech page timed it in the same run: the warm time itemised into its steps.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,12 +139,17 @@ await waitFor((seen) => seen.some((entry) => entry.id === 's1' && entry.end));
 
 // Warm: one sentence at a time.
 const warm: number[] = [];
+/** When each sentence was handed to OwnVoice and when its first sample reached the voice window. */
+const handed = new Map<string, number>([['s1', firstAt]]);
+const reached = new Map<string, number>();
 for (let run = 0; run < 5; run++) {
   const id = `s${run + 2}`;
   const at = Date.now();
+  handed.set(id, at);
   own.say(SENTENCES[run + 1] as string);
   const seen = await waitFor((list) => list.some((entry) => entry.id === id && entry.samples > 0));
-  warm.push(seen.find((entry) => entry.id === id)!.at - at);
+  reached.set(id, seen.find((entry) => entry.id === id)!.at);
+  warm.push(reached.get(id)! - at);
   await waitFor((list) => list.some((entry) => entry.id === id && entry.end));
 }
 
@@ -162,42 +167,65 @@ const wallMs = (replyPieces.at(-1) as Arrival).at - replyAt;
 const pathRealTime = samples / 24_000 / (wallMs / 1000);
 const firstOfReply = (replyPieces.find((entry) => entry.samples > 0) as Arrival).at - replyAt;
 
+// The engine alone, as the speech page timed it in this same run: each sentence's steps in the page.
+type Timing = { id: string; heard: number; asked: number; first: number; ended: number; samples: number };
+const speechPage = host.windows.created.filter((window) => window.role === 'speech' && !window.isDestroyed()).at(-1)?.pageNow();
+if (!speechPage) throw new Error('the speech page is gone');
+const pageFigures = (await speechPage.evaluate(() => (globalThis as unknown as { piboSpeechDiagnostics: unknown }).piboSpeechDiagnostics)) as {
+  started: number;
+  loaded: number;
+  sentences: Timing[];
+};
+const engineCpu = (await speechPage.evaluate(() => (globalThis as unknown as { speechEngine?: { threads: number; features: Record<string, boolean> } }).speechEngine)) ?? null;
 await host.close();
 rmSync(folder, { recursive: true, force: true });
 
-// The engine alone, on the same machine now: its own benchmark's figure for the build and thread
-// count the speech page uses (relaxed SIMD, 3 threads).
-const engine = spawnSync(process.execPath, ['--import', 'tsx', '--experimental-wasm-relaxed-simd', path.join(root, 'bench', 'trillo-cpu.bench.ts')], {
-  cwd: root,
-  env: { ...process.env, PIBO_BENCH_FRAMES: '60' },
-  encoding: 'utf8',
-});
-let engineFigure: { firstAudioMs: number; realTime: number } | null = null;
-for (const line of engine.stdout.split('\n')) {
-  try {
-    const parsed = JSON.parse(line) as { kernels?: string; threads?: number; firstAudioMs: number; realTime: number };
-    if (parsed.kernels === 'relaxed SIMD' && parsed.threads === 3) engineFigure = parsed;
-  } catch {
-    // the table lines
-  }
+const byId = new Map(pageFigures.sentences.map((timing) => [timing.id, timing]));
+const coldTiming = byId.get('s1');
+const coldReached = firstAt + cold;
+// Warm sentences itemised: main process to page, waiting in the page, the engine's first frame,
+// and the page's piece back through the main process to the voice window.
+const steps = { toPage: [] as number[], inPage: [] as number[], engine: [] as number[], toVoice: [] as number[] };
+for (const [id, at] of handed) {
+  const timing = byId.get(id);
+  const heard = reached.get(id);
+  if (id === 's1' || !timing || heard === undefined) continue;
+  steps.toPage.push(timing.heard - at);
+  steps.inPage.push(timing.asked - timing.heard);
+  steps.engine.push(timing.first - timing.asked);
+  steps.toVoice.push(heard - timing.first);
 }
+const replyTimings = ids.map((id) => byId.get(id)).filter((timing): timing is Timing => timing !== undefined && timing.first >= 0);
+const engineSamples = replyTimings.reduce((sum, timing) => sum + timing.samples, 0);
+const engineMs = replyTimings.reduce((sum, timing) => sum + (timing.ended - timing.asked), 0);
+const engineRealTime = engineMs > 0 ? engineSamples / 24_000 / (engineMs / 1000) : NaN;
+const engineFirst = replyTimings.map((timing) => timing.first - timing.asked);
 
 const round = (value: number, places = 1): number => Math.round(value * 10 ** places) / 10 ** places;
+const min = (values: number[]): number => Math.min(...values);
+const coldFromPage = coldTiming ? coldReached - pageFigures.started : NaN;
 console.log(
   JSON.stringify({
     firstSampleColdMs: round(cold),
+    coldFromPageStartMs: round(coldFromPage),
+    coldLoadMs: round(pageFigures.loaded - pageFigures.started),
+    coldEngineFirstMs: coldTiming ? round(coldTiming.first - coldTiming.asked) : null,
     firstSampleWarmMs: round(median(warm)),
+    warmMinMs: round(min(warm)),
+    warmSteps: Object.fromEntries(Object.entries(steps).map(([name, values]) => [name, round(median(values))])),
     replyFirstSampleMs: round(firstOfReply),
     replySentences: SENTENCES.length,
     replyAudioSeconds: round(samples / 24_000),
     replyWallSeconds: round(wallMs / 1000),
     pathRealTime: round(pathRealTime, 2),
-    engineRealTime: engineFigure ? round(engineFigure.realTime, 2) : null,
-    engineFirstAudioMs: engineFigure ? round(engineFigure.firstAudioMs) : null,
+    engineRealTime: round(engineRealTime, 2),
+    engineFirstAudioMs: round(median(engineFirst)),
+    threads: engineCpu?.threads ?? null,
   }),
 );
 console.log('\nfirst sample in the voice window: cold (model loading) and warm, ms; 20-sentence reply, × real time');
-console.log(`cold ${round(cold)} ms, warm median ${round(median(warm))} ms (of 5), reply's first ${round(firstOfReply)} ms`);
-console.log(`whole path ${round(pathRealTime, 2)} × real time (${round(samples / 24_000)} s of audio in ${round(wallMs / 1000)} s)`);
-console.log(`engine alone ${engineFigure ? `${round(engineFigure.realTime, 2)} × real time, first audio ${round(engineFigure.firstAudioMs)} ms` : 'not measured'} (trillo-cpu.bench.ts, relaxed SIMD, 3 threads)`);
+console.log(`cold ${round(cold)} ms from the sentence, ${round(coldFromPage)} ms from the speech page's start (model loaded after ${round(pageFigures.loaded - pageFigures.started)} ms, then the engine's first frame ${coldTiming ? round(coldTiming.first - coldTiming.asked) : NaN} ms)`);
+console.log(`warm median ${round(median(warm))} ms, min ${round(min(warm))} ms (of ${warm.length}): to the page ${round(median(steps.toPage))}, waiting in it ${round(median(steps.inPage))}, engine ${round(median(steps.engine))}, back to the voice window ${round(median(steps.toVoice))} (medians)`);
+console.log(`reply's first ${round(firstOfReply)} ms; whole path ${round(pathRealTime, 2)} × real time (${round(samples / 24_000)} s of audio in ${round(wallMs / 1000)} s)`);
+console.log(`engine alone, in the same page and run: ${round(engineRealTime, 2)} × real time over the reply's sentences, first frame median ${round(median(engineFirst))} ms (${engineCpu?.threads ?? '?'} threads)`);
 process.exit(0);

@@ -2,6 +2,7 @@
 // in PIBO_CHAT_URL (with their keys, by position, in PIBO_CHAT_KEY), or else the usual local
 // ports on 127.0.0.1, never any other address. Each service's models come from GET /v1/models.
 // Keys stay in memory and in the Authorization header: no text made here ever holds one.
+import { readBounded } from './bounded-body.mjs';
 
 /** The ports local chat servers listen on by default. */
 export const LOCAL_PORTS = [11434, 8080, 1234];
@@ -81,8 +82,8 @@ export function authHeaders(key) {
 }
 
 async function readJson(response) {
-  const text = await response.text();
-  if (text.length > MAX_BODY) throw new Error('the answer is too long');
+  const { text, cut } = await readBounded(response, MAX_BODY);
+  if (cut) throw new Error('the answer is too long');
   return JSON.parse(text);
 }
 

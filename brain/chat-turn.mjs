@@ -3,12 +3,17 @@
 // screen images when the model takes them), the streamed answer read as server-sent events and
 // passed on chunk by chunk, and every failure turned into a sentence a person can read.
 import { createEventReader } from './server-sent-events.mjs';
+import { readBounded } from './bounded-body.mjs';
 import { authHeaders, serviceName } from './chat-services.mjs';
 
 const MAX_ERROR_BODY = 64 * 1024;
-/** A service that sends nothing at all for this long has stopped answering. */
-const STALL_MS = 120000;
+/** A service that sends no data event for this long has stopped answering; keep-alives do not count. */
+export const STALL_MS = 120000;
+/** The wait for the first data event, longer: a local server may first load its model. */
+export const FIRST_TOKEN_MS = 300000;
 const MAX_REPLY = 200000;
+/** An answer sent whole (a service that ignores "stream") is read up to this much. */
+const MAX_WHOLE_ANSWER = 4 * 1024 * 1024;
 
 const SCREEN_GUIDANCE =
   "You are Pibo, a desktop companion that answers out loud and can draw on the person's screen. " +
@@ -101,14 +106,20 @@ function readEvent(data) {
   }
   const choice = Array.isArray(parsed?.choices) ? parsed.choices[0] : undefined;
   const content = choice?.delta?.content ?? choice?.message?.content ?? choice?.text;
-  return { text: typeof content === 'string' ? content : '', finished: typeof choice?.finish_reason === 'string' && choice.finish_reason !== '' };
+  const reason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : '';
+  return { text: typeof content === 'string' ? content : '', finished: reason !== '', cut: reason === 'length' };
+}
+
+/** The notice for an answer the service ended at its length limit: what came is kept. */
+function cutText(name) {
+  return `The chat service at ${name} cut its answer short: it reached its length limit.`;
 }
 
 /**
  * Runs turns; `write(message)` puts a line out. Each turn is keyed by its say id, so "stop" can
  * cancel every open request at once.
  */
-export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
+export function createChatTurns({ write, warn, guidance, fetchImpl = fetch, stallMs = STALL_MS, firstTokenMs = FIRST_TOKEN_MS }) {
   const open = new Map();
   /** Services and models that turned images down once: they get words only from then on. */
   const wordsOnly = new Set();
@@ -125,13 +136,14 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
     turn.onDone?.({ text: turn.text, failure, stopped });
   }
 
-  function armStall(turn) {
+  /** Armed with the first-token limit at the request, then with the stall limit at each data event. */
+  function armStall(turn, ms) {
     clearTimeout(turn.stall);
     turn.stall = setTimeout(() => {
       const name = serviceName(turn.brain.base);
       turn.controller.abort();
       finish(turn, turn.text ? `The chat service at ${name} stopped in the middle of its answer.` : `The chat service at ${name} did not answer in time.`);
-    }, STALL_MS);
+    }, ms);
   }
 
   async function request(turn, withImages) {
@@ -156,7 +168,8 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
     const type = response.headers.get('content-type') ?? '';
     if (!/text\/event-stream/i.test(type)) {
       // A service that ignores "stream" answers once, as a whole.
-      const body = await response.text();
+      const { text: body, cut: tooLong } = await readBounded(response, MAX_WHOLE_ANSWER);
+      if (tooLong) return finish(turn, `The chat service at ${name} sent an answer too long to read.`);
       let event;
       try {
         event = readEvent(body);
@@ -165,31 +178,35 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
       }
       if (event.error) return finish(turn, `The chat service at ${name} failed: ${event.error}`);
       add(turn, event.text ?? '');
-      return finish(turn, '');
+      return finish(turn, event.cut ? cutText(name) : '');
     }
     const reader = createEventReader();
     const decoder = new TextDecoder();
     let finished = false;
+    let cut = false;
+    const ended = () => finish(turn, cut ? cutText(name) : '');
     const take = (events) => {
       for (const data of events) {
+        // Only data shows the service is still at work: comments (": ping") never re-arm the limit.
+        armStall(turn, stallMs);
         const event = readEvent(data);
         if (event.over) return 'over';
         if (event.error) return event;
         add(turn, event.text);
         if (event.finished) finished = true;
+        if (event.cut) cut = true;
       }
       return null;
     };
     try {
       for await (const bytes of response.body) {
         if (turn.over) return;
-        armStall(turn);
         const outcome = take(reader.push(decoder.decode(bytes, { stream: true })));
-        if (outcome === 'over') return finish(turn, '');
+        if (outcome === 'over') return ended();
         if (outcome) return finish(turn, `The chat service at ${name} failed: ${outcome.error}`);
       }
       const outcome = take([...reader.push(decoder.decode()), ...reader.end()]);
-      if (outcome === 'over' || finished) return finish(turn, '');
+      if (outcome === 'over' || finished) return ended();
       if (outcome) return finish(turn, `The chat service at ${name} failed: ${outcome.error}`);
       return finish(turn, `The chat service at ${name} stopped in the middle of its answer.`);
     } catch (error) {
@@ -208,7 +225,7 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
     for (;;) {
       let response;
       try {
-        armStall(turn);
+        armStall(turn, firstTokenMs);
         response = await request(turn, withImages);
       } catch (error) {
         if (turn.over) return;
@@ -219,7 +236,7 @@ export function createChatTurns({ write, warn, guidance, fetchImpl = fetch }) {
         return;
       }
       if (response.ok) return readStream(turn, response);
-      const body = (await response.text().catch(() => '')).slice(0, MAX_ERROR_BODY);
+      const body = (await readBounded(response, MAX_ERROR_BODY).catch(() => ({ text: '' }))).text;
       const detail = errorDetail(body);
       if (withImages && looksLikeImageRefusal(response.status, detail)) {
         wordsOnly.add(memory);

@@ -62,7 +62,7 @@ import { MARK_GUIDANCE } from '../src/shared/marks/tags';
 import { createBrainMemory } from './brain-memory.mjs';
 import { createConversation } from './chat-conversation.mjs';
 import { findChatBrains } from './chat-services.mjs';
-import { createChatTurns } from './chat-turn.mjs';
+import { createChatTurns, FIRST_TOKEN_MS, STALL_MS } from './chat-turn.mjs';
 import { createDemoFeed } from './demo-feed.mjs';
 import { createDemoHearing } from './demo-hearing.mjs';
 import { createDemoSignIn, readServer } from './demo-sign-in.mjs';
@@ -124,7 +124,18 @@ const streams = createSayStreams({ write, warn });
 const feed = createDemoFeed({ write, workspace, gapMs: () => timing().feedMs });
 const signIn = createDemoSignIn({ write, timing: () => timing() });
 const received = [];
-const chat = createChatTurns({ write, warn, guidance: MARK_GUIDANCE });
+/** Under test the chat limits can be shortened, so the paths behind them run in seconds. */
+function testLimit(name, fallback) {
+  const value = Number(process.env[name]);
+  return UNDER_TEST && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+const chat = createChatTurns({
+  write,
+  warn,
+  guidance: MARK_GUIDANCE,
+  stallMs: testLimit('PIBO_CHAT_STALL_MS', STALL_MS),
+  firstTokenMs: testLimit('PIBO_CHAT_FIRST_MS', FIRST_TOKEN_MS),
+});
 const conversation = createConversation();
 const memory = createBrainMemory(process.env.PIBO_USER_DATA, { warn });
 /** The chat services found last, by brain key. */

@@ -84,6 +84,8 @@ if (existsSync(path.join(stagePage, 'stage.ts'))) {
 }
 
 if (existsSync(at('assets'))) cpSync(at('assets'), path.join(dist, 'assets'), { recursive: true });
+// The voice pack's source is packaging data, read by the main process from beside its folder.
+if (existsSync(at('packaging', 'voice-pack-source.json'))) cpSync(at('packaging', 'voice-pack-source.json'), path.join(dist, 'voice-pack-source.json'));
 // The brain script sits in the brain folder beside the main script's folder. The stand-in brain is
 // bundled, so it reads the drawing guidance from the tag table itself rather than from a copy.
 if (existsSync(at('brain', 'stand-in-brain.mjs'))) {

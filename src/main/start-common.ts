@@ -5,7 +5,8 @@ import path from 'node:path';
 import { text, type TextKey } from '../shared/texts';
 import { makeAssistant, shellLink, silentUnderTest } from './assistant/make-assistant';
 import type { OutgoingChannel } from '../shared/channels';
-import { packTotal, VOICE_PACK_FILES, type VoicePackFile } from '../shared/voice-pack';
+import { packTotal, type VoicePackFile } from '../shared/voice-pack';
+import { loadPackSource } from './speech-page/pack-source';
 import { createSpeechFileServer } from './speech-page/file-server';
 import { createOwnVoice } from './speech-page/own-voice';
 import { createBrainLink } from './brain/link';
@@ -65,7 +66,17 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
   let madeAssistant: ReturnType<typeof makeAssistant> | null = null;
   const assistantNow = () => madeAssistant ?? missingAssistant();
 
-  const packList = options.voicePack ?? VOICE_PACK_FILES;
+  // A test's own pack, else the build's source; a build without a filled-in source offers none.
+  const source = options.voicePack ? null : loadPackSource(host.life.mainDir, env);
+  const packList = options.voicePack ?? (source?.ok ? source.files : []);
+  const packKey = source?.ok ? source.key : undefined;
+  const packOffered = source === null || source.ok;
+  let sourceTold = false;
+  const tellSource = () => {
+    if (sourceTold || !source || source.ok) return;
+    sourceTold = true;
+    log(`this build carries no voice pack source: ${source.problem}`);
+  };
   const voicesFolder = () => path.join(facts.userDataDir, 'voices');
   // Made on the first request, once the platform is ready and the user data folder is known.
   let fileServer: SpeechServer | null = null;
@@ -76,6 +87,7 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
         pageDir: options.speechPageDir ?? path.join(host.life.mainDir, '..', 'renderer', 'speech'),
         voicesFolder: voicesFolder(),
         list: packList,
+        ...(packKey ? { packKey } : {}),
       }))(request));
 
   const toolPlace = { platform: facts.platform, arch: process.arch, packaged: facts.packaged, mainDir: host.life.mainDir, resourcesDir: host.life.resourcesDir };
@@ -135,8 +147,9 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
           speaker,
           hearing: createHearingClient(),
           packTotal: packTotal(packList),
-          makeOwnVoice: (parts) =>
-            createOwnVoice({
+          makeOwnVoice: (parts) => {
+            tellSource();
+            return createOwnVoice({
               ...parts,
               send: (role, channel, payload) => services.send(role, channel, payload),
               dropSpeech: () => services.dropSpeech(),
@@ -146,9 +159,12 @@ export function composePibo(options: ComposeOptions): Promise<Running> | null {
               log,
               voicesFolder: voicesFolder(),
               list: packList,
+              ...(packKey ? { packKey } : {}),
+              offered: packOffered,
               env,
               fetch: (input, init) => globalThis.fetch(input, init),
-            }),
+            });
+          },
         },
         services,
       );

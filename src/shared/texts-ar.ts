@@ -207,6 +207,8 @@ export const AR: Readonly<Record<TextKey, string>> = {
   piboVoiceGb: 'بريطاني',
   piboVoiceRemove: 'امسح التنزيلة',
   piboVoiceFailed: 'معرفتش أنزّل الصوت. اتأكد من النت وجرّب تاني.',
+  piboVoiceNotSaved: 'معرفتش أحفظ الصوت على الجهاز ده. جرّب تاني.',
+  piboVoiceNoSource: 'النسخة دي من بيبو مفيهاش مصدر لصوته الخاص، فمينفعش يتنزّل.',
   piboVoiceMismatch: 'التنزيلة طلعت مش زي ما كان متوقع، فاترمت. جرّب تاني.',
   piboVoiceNoSpace: 'مفيش مساحة فاضية كفاية للصوت ({mb} ميجا).',
   piboVoiceSlow: 'الجهاز ده بيطلّع صوت بيبو الخاص أبطأ من سرعة الكلام، فالردود بتبدأ متأخر. تقدر تقفله من الإعدادات، في الصوت.',

@@ -211,6 +211,8 @@ export const EN = {
   piboVoiceGb: 'British',
   piboVoiceRemove: 'Remove the download',
   piboVoiceFailed: 'The voice could not be downloaded. Check your connection and try again.',
+  piboVoiceNotSaved: 'The voice could not be saved on this computer. Try again.',
+  piboVoiceNoSource: 'This build of Pibo carries no source for its own voice, so it cannot be downloaded.',
   piboVoiceMismatch: 'The download did not match what was expected, so it was thrown away. Try again.',
   piboVoiceNoSpace: 'There is not enough free space for the voice ({mb} MB).',
   piboVoiceSlow: "This computer makes Pibo's own voice slower than it is spoken, so answers start late. You can switch it off in Settings, under Voice.",

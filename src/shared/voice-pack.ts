@@ -3,26 +3,24 @@
 // settings take voice ids only from the same table, so the two sides always agree.
 
 /**
- * VALUES TO FILL before a release: the hub, both repositories, their pinned revisions and every
- * file's digest belong together (a digest is valid only for its revision). Until they are filled
- * the hub is a reserved name that never resolves, so a download fails as "network" and nothing
- * unverified can ever be installed.
+ * Where the pack comes from: the hub, both repositories, their pinned revisions and every file's
+ * digest, which belong together (a digest is valid only for its revision). They are packaging data
+ * (the build's voice-pack-source.json), read and checked by the main process at start.
  */
-export const VOICE_PACK_SOURCE = {
-  hub: 'https://models.invalid',
-  modelRepository: 'pibo/trillo-en',
-  modelRevision: '0000000000000000000000000000000000000000',
-  voicesRepository: 'pibo/trillo-voices',
-  voicesRevision: '0000000000000000000000000000000000000000',
-} as const;
+export interface VoicePackSource {
+  hub: string;
+  modelRepository: string;
+  modelRevision: string;
+  voicesRepository: string;
+  voicesRevision: string;
+  /** SHA-256 of each model repository file, by its path in the repository. */
+  modelDigests: Readonly<Record<ModelFileName, string>>;
+  /** SHA-256 of each table voice's file, by voice id. */
+  voiceDigests: Readonly<Record<string, string>>;
+}
 
-/** VALUES TO FILL: the SHA-256 of each model repository file at `modelRevision`. */
-export const MODEL_FILE_DIGESTS = {
-  'model.q8.gguf': '0000000000000000000000000000000000000000000000000000000000000000',
-  'tokenizer.json': '0000000000000000000000000000000000000000000000000000000000000000',
-  'config.json': '0000000000000000000000000000000000000000000000000000000000000000',
-  'default-voice.safetensors': '0000000000000000000000000000000000000000000000000000000000000000',
-} as const;
+export const MODEL_FILE_NAMES = ['model.q8.gguf', 'tokenizer.json', 'config.json', 'default-voice.safetensors'] as const;
+export type ModelFileName = (typeof MODEL_FILE_NAMES)[number];
 
 export type VoiceAccent = 'us' | 'gb';
 
@@ -31,38 +29,35 @@ export interface PackVoice {
   id: string;
   name: string;
   accent: VoiceAccent;
-  sha256: string;
 }
 
-const UNFILLED = '0000000000000000000000000000000000000000000000000000000000000000';
-
-/** VALUES TO FILL: the ids and digests of the voices repository at `voicesRevision`, in this order. */
+/** The voices repository's voices, in this order; their digests come with the pack's source. */
 export const VOICE_TABLE: readonly PackVoice[] = [
-  { id: 'us-zoey-00000001', name: 'Zoey', accent: 'us', sha256: UNFILLED },
-  { id: 'us-juniper-00002', name: 'Juniper', accent: 'us', sha256: UNFILLED },
-  { id: 'us-everly-000003', name: 'Everly', accent: 'us', sha256: UNFILLED },
-  { id: 'us-harper-000004', name: 'Harper', accent: 'us', sha256: UNFILLED },
-  { id: 'us-hadley-000005', name: 'Hadley', accent: 'us', sha256: UNFILLED },
-  { id: 'us-delia-0000006', name: 'Delia', accent: 'us', sha256: UNFILLED },
-  { id: 'us-easton-000007', name: 'Easton', accent: 'us', sha256: UNFILLED },
-  { id: 'us-micah-0000008', name: 'Micah', accent: 'us', sha256: UNFILLED },
-  { id: 'us-trevor-000009', name: 'Trevor', accent: 'us', sha256: UNFILLED },
-  { id: 'us-russell-00010', name: 'Russell', accent: 'us', sha256: UNFILLED },
-  { id: 'us-preston-00011', name: 'Preston', accent: 'us', sha256: UNFILLED },
-  { id: 'us-miles-0000012', name: 'Miles', accent: 'us', sha256: UNFILLED },
-  { id: 'gb-maeve-0000013', name: 'Maeve', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-freya-0000014', name: 'Freya', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-pippa-0000015', name: 'Pippa', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-elodie-rose16', name: 'Elodie-Rose', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-imogen-000017', name: 'Imogen', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-lottie-000018', name: 'Lottie', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-bryony-000019', name: 'Bryony', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-alfie-0000020', name: 'Alfie', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-hugh-00000021', name: 'Hugh', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-edwin-0000022', name: 'Edwin', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-spencer-00023', name: 'Spencer', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-toby-00000024', name: 'Toby', accent: 'gb', sha256: UNFILLED },
-  { id: 'gb-teddy-0000025', name: 'Teddy', accent: 'gb', sha256: UNFILLED },
+  { id: 'us-zoey-00000001', name: 'Zoey', accent: 'us' },
+  { id: 'us-juniper-00002', name: 'Juniper', accent: 'us' },
+  { id: 'us-everly-000003', name: 'Everly', accent: 'us' },
+  { id: 'us-harper-000004', name: 'Harper', accent: 'us' },
+  { id: 'us-hadley-000005', name: 'Hadley', accent: 'us' },
+  { id: 'us-delia-0000006', name: 'Delia', accent: 'us' },
+  { id: 'us-easton-000007', name: 'Easton', accent: 'us' },
+  { id: 'us-micah-0000008', name: 'Micah', accent: 'us' },
+  { id: 'us-trevor-000009', name: 'Trevor', accent: 'us' },
+  { id: 'us-russell-00010', name: 'Russell', accent: 'us' },
+  { id: 'us-preston-00011', name: 'Preston', accent: 'us' },
+  { id: 'us-miles-0000012', name: 'Miles', accent: 'us' },
+  { id: 'gb-maeve-0000013', name: 'Maeve', accent: 'gb' },
+  { id: 'gb-freya-0000014', name: 'Freya', accent: 'gb' },
+  { id: 'gb-pippa-0000015', name: 'Pippa', accent: 'gb' },
+  { id: 'gb-elodie-rose16', name: 'Elodie-Rose', accent: 'gb' },
+  { id: 'gb-imogen-000017', name: 'Imogen', accent: 'gb' },
+  { id: 'gb-lottie-000018', name: 'Lottie', accent: 'gb' },
+  { id: 'gb-bryony-000019', name: 'Bryony', accent: 'gb' },
+  { id: 'gb-alfie-0000020', name: 'Alfie', accent: 'gb' },
+  { id: 'gb-hugh-00000021', name: 'Hugh', accent: 'gb' },
+  { id: 'gb-edwin-0000022', name: 'Edwin', accent: 'gb' },
+  { id: 'gb-spencer-00023', name: 'Spencer', accent: 'gb' },
+  { id: 'gb-toby-00000024', name: 'Toby', accent: 'gb' },
+  { id: 'gb-teddy-0000025', name: 'Teddy', accent: 'gb' },
 ];
 
 /** The model's own voice, listed first in the panel. */
@@ -92,39 +87,44 @@ export function voiceFileName(id: string): string {
   return id === DEFAULT_VOICE ? DEFAULT_VOICE_FILE : `voice-${id}.safetensors`;
 }
 
-function sourceUrl(repository: string, revision: string, file: string): string {
-  return `${VOICE_PACK_SOURCE.hub}/${repository}/resolve/${revision}/${file}`;
+const FILE_BYTES: Readonly<Record<ModelFileName, number>> = {
+  'model.q8.gguf': MODEL_BYTES,
+  'tokenizer.json': 277_967,
+  'config.json': 4_634,
+  'default-voice.safetensors': VOICE_FILE_BYTES,
+};
+
+/** Every file of the pack from its source, in download order. */
+export function packFiles(source: VoicePackSource): VoicePackFile[] {
+  const url = (repository: string, revision: string, file: string) => `${source.hub}/${repository}/resolve/${revision}/${file}`;
+  return [
+    ...MODEL_FILE_NAMES.map((name) => ({ name, url: url(source.modelRepository, source.modelRevision, name), bytes: FILE_BYTES[name], sha256: source.modelDigests[name] })),
+    ...VOICE_TABLE.map((voice) => ({
+      name: voiceFileName(voice.id),
+      url: url(source.voicesRepository, source.voicesRevision, `voices/${voice.id}.safetensors`),
+      bytes: VOICE_FILE_BYTES,
+      sha256: source.voiceDigests[voice.id] ?? '',
+    })),
+  ];
 }
 
-function modelFile(name: keyof typeof MODEL_FILE_DIGESTS, bytes: number): VoicePackFile {
-  return { name, url: sourceUrl(VOICE_PACK_SOURCE.modelRepository, VOICE_PACK_SOURCE.modelRevision, name), bytes, sha256: MODEL_FILE_DIGESTS[name] };
-}
-
-/** Every file of the pack, in download order. */
-export const VOICE_PACK_FILES: readonly VoicePackFile[] = [
-  modelFile('model.q8.gguf', MODEL_BYTES),
-  modelFile('tokenizer.json', 277_967),
-  modelFile('config.json', 4_634),
-  modelFile('default-voice.safetensors', VOICE_FILE_BYTES),
-  ...VOICE_TABLE.map((voice) => ({
-    name: voiceFileName(voice.id),
-    url: sourceUrl(VOICE_PACK_SOURCE.voicesRepository, VOICE_PACK_SOURCE.voicesRevision, `voices/${voice.id}.safetensors`),
-    bytes: VOICE_FILE_BYTES,
-    sha256: voice.sha256,
-  })),
-];
-
-export function packTotal(list: readonly VoicePackFile[] = VOICE_PACK_FILES): number {
+export function packTotal(list: readonly VoicePackFile[]): number {
   return list.reduce((sum, file) => sum + file.bytes, 0);
 }
 
+/** The whole pack's size: the model repository's files and every table voice. */
+export const PACK_BYTES = MODEL_FILE_NAMES.reduce((sum, name) => sum + FILE_BYTES[name], 0) + VOICE_TABLE.length * VOICE_FILE_BYTES;
+
 /** The pack's size as the texts name it, in whole MB. */
-export function packMegabytes(list: readonly VoicePackFile[] = VOICE_PACK_FILES): number {
-  return Math.round(packTotal(list) / 1_000_000);
+export function packMegabytes(bytes: number = PACK_BYTES): number {
+  return Math.round(bytes / 1_000_000);
 }
 
+/** The folder of a pack that names no source of its own (a pack a test builds and serves). */
+export const LOCAL_PACK_KEY = 'local-pack';
+
 /** Names one version of the pack, so an app with other revisions looks in another folder. */
-export function packKey(source: { modelRepository: string; modelRevision: string; voicesRevision: string } = VOICE_PACK_SOURCE): string {
+export function packKey(source: { modelRepository: string; modelRevision: string; voicesRevision: string }): string {
   const name = source.modelRepository.slice(source.modelRepository.indexOf('/') + 1);
   return [name, source.modelRevision.slice(0, 8), source.voicesRevision.slice(0, 8)].join('-');
 }

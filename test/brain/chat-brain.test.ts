@@ -328,6 +328,87 @@ describe('stand-in brain: chat services', () => {
     assert.ok(cancelled(), 'the service saw the request cancelled');
   });
 
+  /** Writes `total` bytes of `piece`s as fast as the reader takes them; resolves with what was written. */
+  function flood(response: ServerResponse, piece: string, total: number): Promise<number> {
+    return new Promise((resolve) => {
+      let written = 0;
+      const more = () => {
+        while (written < total && !response.destroyed) {
+          written += piece.length;
+          if (!response.write(piece)) return void response.once('drain', more);
+        }
+        if (!response.destroyed) response.end();
+      };
+      response.on('close', () => resolve(written));
+      more();
+    });
+  }
+
+  it('reads an error answer and the model list only so far, and cancels the rest', async (t) => {
+    const total = 200 * 1024 * 1024;
+    let errorWritten: Promise<number> = Promise.resolve(0);
+    const { link, key } = await chosen(t);
+    server.onChat((_request, response) => {
+      response.writeHead(500, { 'Content-Type': 'text/plain' });
+      errorWritten = flood(response, 'x'.repeat(64 * 1024), total);
+    });
+    const done = doneOf(await sayAll(link, { text: 'A huge error.' }));
+    assert.match(done.failure, /a problem of its own \(status 500\)\. It said: x+…$/);
+    const sent = await errorWritten;
+    assert.ok(sent < 16 * 1024 * 1024, `the brain read ${sent} bytes of the error`);
+
+    let listWritten: Promise<number> = Promise.resolve(0);
+    server.onModels((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"data":[');
+      listWritten = flood(response, '{"id":"m"},'.repeat(4096), total);
+    });
+    t.after(() => server.onModels((_request, response) => json(response, 200, { object: 'list', data: [{ id: 'tiny-chat' }, { id: 'vision-chat' }] })));
+    const models = (await link.request('models', { key })) as Data;
+    assert.deepEqual(models.models.map((model: Data) => model.id), ['']);
+    const listed = await listWritten;
+    assert.ok(listed < 16 * 1024 * 1024, `the brain read ${listed} bytes of the model list`);
+  });
+
+  it('keep-alives do not hold a turn open: the first-token and stall limits count data events only', async (t) => {
+    const limits = { PIBO_CHAT_FIRST_MS: '600', PIBO_CHAT_STALL_MS: '400' };
+    /** Pings every 50 ms after the given events, until the brain gives up (or 8 s pass). */
+    const pinging = (events: string[]) => (_request: Seen, response: ServerResponse) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (const event of events) response.write(event);
+      const timer = setInterval(() => response.write(': ping\n\n'), 50);
+      const cap = setTimeout(() => response.end(), 8000);
+      response.on('close', () => (clearInterval(timer), clearTimeout(cap)));
+    };
+    const cases: Array<[string, string[], RegExp, string]> = [
+      ['no first word', [], /did not answer in time/, ''],
+      ['a stall after the first words', [delta('First words, ')], /stopped in the middle of its answer/, 'First words, '],
+    ];
+    for (const [name, events, failure, text] of cases) {
+      const { link } = await chosen(t, undefined, limits);
+      server.onChat(pinging(events));
+      const words = `pings: ${name}`;
+      const done = doneOf(await sayAll(link, { text: words }));
+      assert.match(done.failure, failure, name);
+      assert.equal(done.finalText, text, name);
+      for (let wait = 0; !server.closed.includes(words) && wait < 100; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.ok(server.closed.includes(words), `${name}: the brain gave up before the service ended`);
+    }
+  });
+
+  it('an answer ended at the length limit keeps what came, with a notice that it was cut', async (t) => {
+    const { link } = await chosen(t);
+    const streamedCut = (_request: Seen, response: ServerResponse) =>
+      void response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end(`${delta('The first half ')}${delta('of it', 'length')}data: [DONE]\n\n`);
+    const wholeCut = (_request: Seen, response: ServerResponse) => json(response, 200, { choices: [{ index: 0, message: { role: 'assistant', content: 'The first half of it' }, finish_reason: 'length' }] });
+    for (const [name, handler] of [['streamed', streamedCut], ['whole', wholeCut]] as const) {
+      server.onChat(handler);
+      const done = doneOf(await sayAll(link, { text: `cut ${name}` }));
+      assert.equal(done.finalText, 'The first half of it', name);
+      assert.match(done.failure, /cut its answer short/, name);
+    }
+  });
+
   it('finds a service on a local port when none is named, and probes nothing else', async (t) => {
     const standIn = startStandIn(t, { timing: QUICK, start: { signedIn: true } }, { PIBO_CHAT_PORTS: String(server.port) });
     const brains = (await standIn.link.request('brains', { locals: true })) as Data;

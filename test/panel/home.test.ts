@@ -135,6 +135,10 @@ describe('tips and messages', () => {
     await page.click('text=Later');
     await expectSent(session, 'pibo:update', [{ action: 'get' }, { action: 'later' }]);
     assert.equal(await page.isVisible('.tip--voice'), true);
+    await play(session, { ...state, voicePack: { status: 'unavailable', done: 0, total: 0 } });
+    assert.equal(await page.isVisible('.tip--voice'), false, 'not offered where the build carries no voice pack source');
+    await play(session, state);
+    assert.equal(await page.isVisible('.tip--voice'), true);
     await play(session, { ...state, approvals: [{ approval: 'x', op: 'desktop.click', plan: plan({ summary: 'Click Save' }) }] });
     assert.equal(await page.isVisible('.tip--voice'), false, 'hidden while a confirmation waits');
     await play(session, state);

@@ -209,6 +209,10 @@ test('the own voice card by download status', async () => {
   // The list offers the pack's own voices, by the ids the settings store takes.
   const offered = await page.locator('#pack-voice option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
   assert.deepEqual(offered, ['default', ...VOICE_TABLE.map((voice) => voice.id)]);
+  // A build that carries no pack source says so and offers no download.
+  await play(session, { ...state, voicePack: { status: 'unavailable', done: 0, total: 0 } });
+  assert.equal(await page.textContent('.own-voice .setting-hint'), 'This build of Pibo carries no source for its own voice, so it cannot be downloaded.');
+  assert.equal(await page.locator('.own-voice button').count(), 0);
   await session.close();
 });
 

@@ -23,7 +23,7 @@ import { BUILD_SETTINGS } from '../../src/shared/build-settings';
 import { ENGLISH_ROWS } from './texts-rows';
 
 // The catalogue's keys: a change to it is a change to both tables, checked here.
-const KEY_COUNT = 292;
+const KEY_COUNT = 294;
 
 describe('catalogue tables', () => {
   test('both tables hold the same keys in the same order', () => {

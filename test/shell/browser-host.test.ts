@@ -2,6 +2,7 @@
 // through admission, and the load queue holds what was sent before the page was ready.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -175,7 +176,7 @@ describe('browser host', () => {
     assert.deepEqual(seen, ['state 0', 'focus 0', 'state 499', 'focus 100', 'focus 200', 'focus 300', 'focus 400']);
   });
 
-  test('the speech page is served only by its own server, in a partition where the network fails', async () => {
+  test('the speech page is served only by its own server, in a partition where the network fails, UDP included', async () => {
     const asked: string[] = [];
     // A real server that would answer, to show the partition never reaches it.
     let reached = 0;
@@ -186,9 +187,21 @@ describe('browser host', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     after(() => server.close());
     const port = (server.address() as AddressInfo).port;
+    // A STUN server that would see any binding request WebRTC sends past the proxy.
+    const stun = createSocket('udp4');
+    let datagrams = 0;
+    stun.on('message', () => (datagrams += 1));
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    after(() => stun.close());
+    const stunPort = stun.address().port;
     const speechPage = `<!doctype html><script>
       pibo.on('speech:say', async (say) => {
         const network = await fetch('http://127.0.0.1:${port}/').then(() => 'reached', () => 'blocked');
+        const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${stunPort}' }] });
+        peer.createDataChannel('probe');
+        await peer.setLocalDescription(await peer.createOffer());
+        await new Promise((resolve) => { peer.onicegatheringstatechange = () => peer.iceGatheringState === 'complete' && resolve(); setTimeout(resolve, 3000); });
+        peer.close();
         pibo.send('speech:done', { id: say.id, ok: true, detail: network + ' ' + location.search });
       });
     </script>`;
@@ -213,6 +226,7 @@ describe('browser host', () => {
     assert.deepEqual(await done, { id: '7', ok: true, detail: 'blocked ?voice=default' });
     assert.deepEqual(asked, ['pibo-speech://app/renderer/speech/index.html?voice=default']);
     assert.equal(reached, 0);
+    assert.equal(datagrams, 0, 'no UDP left the page');
   });
 
   test('a second copy finds the lock taken and tells the first to show itself', async () => {

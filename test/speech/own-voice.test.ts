@@ -2,7 +2,7 @@
 // silence watchdog and idle timer, and the pack actions against a local server, with the
 // Assistant's real state and a hand-moved clock.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,7 +25,7 @@ interface VoiceRig extends Rig {
   dropped: () => number;
 }
 
-function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; free?: number; settings?: Record<string, unknown> } = {}): VoiceRig {
+function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: { installed?: boolean; free?: number; settings?: Record<string, unknown>; offered?: boolean } = {}): VoiceRig {
   const voices = mkdtempSync(path.join(tmpdir(), 'pibo-own-voice-'));
   t.after(() => rmSync(voices, { recursive: true, force: true }));
   if (options.installed) writePack(packFolder(voices));
@@ -47,6 +47,7 @@ function voiceRig(t: { after(fn: () => void | Promise<void>): void }, options: {
         env: { PIBO_UNDER_TEST: '1', PIBO_VOICE_FROM: server.base },
         fetch,
         freeBytes: async () => options.free ?? Number.MAX_SAFE_INTEGER,
+        ...(options.offered === undefined ? {} : { offered: options.offered }),
       });
       return own as OwnVoiceDriver;
     },
@@ -137,6 +138,58 @@ test('a failed sentence is logged with only printable text; if the pack is gone 
   assert.equal(r.assistant.state().voicePack.status, 'absent');
 });
 
+test('the model starts loading as soon as there is a pack: at start-up and when a download finishes', async (t) => {
+  const found = voiceRig(t, { installed: true, settings: { speakReplies: true } });
+  assert.deepEqual(found.channel('speech:wake'), [{}]);
+  found.clock.advance(30_000);
+  assert.equal(found.dropped(), 1, 'unused, the page is closed again when idle');
+  const quiet = voiceRig(t, { installed: true, settings: { speakReplies: false } });
+  assert.deepEqual(quiet.channel('speech:wake'), []);
+  const fetched = voiceRig(t, { settings: { speakReplies: true } });
+  assert.deepEqual(fetched.channel('speech:wake'), []);
+  await fetched.assistant.voicePack('download');
+  assert.deepEqual(fetched.channel('speech:wake'), [{}]);
+});
+
+test('a build without a pack source offers nothing: the pack is unavailable and a download asks for nothing', async (t) => {
+  const r = voiceRig(t, { installed: true, offered: false });
+  assert.deepEqual(r.assistant.state().voicePack, { status: 'unavailable', done: 0, total: 0 });
+  assert.equal(r.own.ready(), false);
+  const asked = server.requests.length;
+  await r.assistant.voicePack('download');
+  assert.equal(server.requests.length, asked);
+  assert.equal(r.assistant.state().voicePack.status, 'unavailable');
+  await r.assistant.voicePack('remove');
+  assert.equal(r.assistant.state().voicePack.status, 'unavailable');
+});
+
+test('a pack of the right sizes that the engine fails on is read back once; a spoiled file is deleted and the pack is absent', async (t) => {
+  const r = voiceRig(t, { installed: true });
+  r.own.say('Fine pack.', '');
+  r.assistant.speechDone('s1', false, 'the engine had a bad day');
+  await r.own.settled();
+  assert.equal(r.assistant.state().voicePack.status, 'ready', 'a whole pack stays');
+  // The same size, other bytes: only the digest can tell.
+  const spoiled = path.join(packFolder(r.voices), 'tokenizer.json');
+  writeFileSync(spoiled, new Uint8Array(statSync(spoiled).size).fill(7));
+  r.own.say('Spoiled pack.', '');
+  r.assistant.speechDone('s2', false, 'the model file is not a model');
+  await r.own.settled();
+  assert.equal(r.assistant.state().voicePack.status, 'ready', 'the digests are read once only, until the next download');
+
+  const r2 = voiceRig(t, { installed: true });
+  const other = path.join(packFolder(r2.voices), 'config.json');
+  writeFileSync(other, new Uint8Array(statSync(other).size).fill(7));
+  r2.own.say('Spoiled pack.', '');
+  r2.assistant.speechDone('s1', false, 'the model file is not a model');
+  await r2.own.settled();
+  assert.equal(r2.assistant.state().voicePack.status, 'absent');
+  assert.equal(existsSync(other), false);
+  assert.equal(existsSync(path.join(packFolder(r2.voices), 'model.q8.gguf')), true, 'the good files stay');
+  assert.match(r2.logs.at(-1)!, /damaged.*config\.json$/);
+  assert.equal(r2.dropped(), 1);
+});
+
 test('drop forgets the pending sentences and stops the page without making it; gone from a crash ends them', (t) => {
   const r = voiceRig(t, { installed: true, settings: { speakReplies: true } });
   r.own.drop();
@@ -150,7 +203,8 @@ test('drop forgets the pending sentences and stops the page without making it; g
   assert.equal(r.dropped(), 1);
 
   r.own.wake();
-  assert.deepEqual(r.channel('speech:wake'), [{}]);
+  // The first came at start-up, where the pack was found.
+  assert.deepEqual(r.channel('speech:wake'), [{}, {}]);
   assert.equal(r.own.test(), true);
   assert.deepEqual(r.channel('speech:say').at(-1), { id: 's2', text: text('en', 'voiceSample'), voice: 'default' });
   r.assistant.speechGone('its page stopped');
@@ -172,18 +226,31 @@ describe('pack actions', () => {
     assert.equal(r.assistant.state().error, '');
   });
 
-  const failing: Array<{ what: string; free?: number; trouble?: [string, Parameters<PackServer['misbehave']['set']>[1]]; key: 'piboVoiceNoSpace' | 'piboVoiceMismatch' | 'piboVoiceFailed'; log: RegExp }> = [
+  type Failing = {
+    what: string;
+    free?: number;
+    trouble?: [string, Parameters<PackServer['misbehave']['set']>[1]];
+    /** Spoils the voices folder before the download. */
+    spoil?: (voices: string) => void;
+    key: 'piboVoiceNoSpace' | 'piboVoiceMismatch' | 'piboVoiceFailed' | 'piboVoiceNotSaved';
+    log: RegExp;
+  };
+  const failing: Failing[] = [
     { what: 'no room', free: 1, key: 'piboVoiceNoSpace', log: /^Pibo's own voice was not downloaded: voice pack: space$/ },
     { what: 'a wrong file', trouble: ['config.json', { kind: 'other-content' }], key: 'piboVoiceMismatch', log: /mismatch \(config\.json\)$/ },
     { what: 'a server error', trouble: ['config.json', { kind: 'status', status: 500 }], key: 'piboVoiceFailed', log: /network \(config\.json: 500\)$/ },
+    // This computer's own trouble says nothing of the connection.
+    { what: 'a file that cannot be written', spoil: (voices) => mkdirSync(path.join(partialFolder(voices), 'model.q8.gguf'), { recursive: true }), key: 'piboVoiceNotSaved', log: /disk \(model\.q8\.gguf: .*EISDIR/ },
+    { what: 'a voices folder that cannot be made', spoil: (voices) => (rmSync(voices, { recursive: true }), writeFileSync(voices, 'in the way')), key: 'piboVoiceNotSaved', log: /: .*(EEXIST|ENOTDIR)/ },
   ];
-  for (const { what, free, trouble, key, log } of failing) {
+  for (const { what, free, trouble, spoil, key, log } of failing) {
     test(`a download that fails for ${what} leaves the pack absent with its text and a log line`, async (t) => {
       if (trouble) {
         server.misbehave.set(...trouble);
         t.after(() => server.misbehave.delete(trouble[0]));
       }
       const r = voiceRig(t, free === undefined ? {} : { free });
+      spoil?.(r.voices);
       await r.assistant.voicePack('download');
       assert.equal(r.assistant.state().voicePack.status, 'absent');
       assert.equal(r.assistant.state().error, text('en', key).replace('{mb}', '71'));
@@ -202,7 +269,8 @@ describe('pack actions', () => {
     await running;
     assert.deepEqual([r.assistant.state().voicePack.status, r.assistant.state().error, r.logs], ['absent', '', []]);
     assert.equal(existsSync(packFolder(r.voices)), false);
-    assert.deepEqual(readdirSync(partialFolder(r.voices)), []);
+    // Nothing whole had come yet: no empty side folder is left behind either.
+    assert.deepEqual(readdirSync(r.voices), []);
   });
 
   test('remove while a download runs aborts it, hushes, closes the page, then deletes everything', async (t) => {

@@ -91,6 +91,16 @@ describe('the speech page', () => {
     // In order: every piece of s2 came before any of s3.
     const order = heard.map((message) => (message.payload as { id: string }).id).filter((id) => id === 's2' || id === 's3');
     assert.deepEqual(order, [...order].sort());
+    // The page times each sentence's steps for whoever tunes the voice (the own-voice benchmark).
+    type Timing = { id: string; heard: number; asked: number; first: number; ended: number; samples: number };
+    const figures = (await page().evaluate(() => (globalThis as unknown as { piboSpeechDiagnostics: unknown }).piboSpeechDiagnostics)) as { started: number; loaded: number; sentences: Timing[] };
+    assert.ok(figures.started > 0 && figures.loaded >= figures.started);
+    assert.deepEqual(figures.sentences.map((timing) => timing.id), ['s2', 's3']);
+    for (const timing of figures.sentences) {
+      assert.ok(timing.heard <= timing.asked && timing.asked <= timing.first && timing.first <= timing.ended, JSON.stringify(timing));
+      const samples = of(timing.id).reduce((sum, message) => sum + ((message.payload as { pcm?: Float32Array }).pcm?.length ?? 0), 0);
+      assert.equal(timing.samples, samples);
+    }
   });
 
   test('a stop drops the queue and ends the current sentence early', async () => {

@@ -2,13 +2,15 @@
 // whole files verified while they stream, the partial folder kept across failures and cancels, and
 // nothing of a failed download ever in the pack folder.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { downloadFile, downloadPack, SPARE_BYTES, VoicePackError } from '../../src/main/speech-page/download';
 import { packFilePath, packFolder, packPresent, packSources, partialFolder, removePack } from '../../src/main/speech-page/pack-files';
-import { packKey, packTotal, VOICE_PACK_FILES, VOICE_TABLE, isVoiceId } from '../../src/shared/voice-pack';
+import { LOCAL_PACK_KEY, PACK_BYTES, packTotal, VOICE_TABLE, isVoiceId } from '../../src/shared/voice-pack';
+import { loadPackSource, readPackSource } from '../../src/main/speech-page/pack-source';
+import { filledSource } from '../helpers/speech/pack-source';
 import { servePack, testPack, writePack, type PackServer } from '../helpers/speech/test-pack';
 
 function folder(t: { after(fn: () => void): void }): string {
@@ -19,18 +21,63 @@ function folder(t: { after(fn: () => void): void }): string {
 
 const plenty = async () => Number.MAX_SAFE_INTEGER;
 
-test('the shipped list: 29 files in order, 71,454,489 bytes, a key from the revisions, and ids only from the table', () => {
-  assert.equal(VOICE_PACK_FILES.length, 29);
-  assert.deepEqual(VOICE_PACK_FILES.slice(0, 4).map((file) => file.name), ['model.q8.gguf', 'tokenizer.json', 'config.json', 'default-voice.safetensors']);
-  assert.equal(VOICE_PACK_FILES[4]?.name, `voice-${VOICE_TABLE[0]?.id}.safetensors`);
-  assert.match(VOICE_PACK_FILES[4]?.url ?? '', new RegExp(`/resolve/[0-9a-f]{40}/voices/${VOICE_TABLE[0]?.id}\\.safetensors$`));
-  assert.equal(packTotal(), 71_454_489);
+test('a filled-in source: 29 files in order, 71,454,489 bytes, a key from the revisions, and ids only from the table', () => {
+  const reading = readPackSource(JSON.stringify(filledSource()));
+  assert.ok(reading.ok);
+  const files = reading.files;
+  assert.equal(files.length, 29);
+  assert.deepEqual(files.slice(0, 4).map((file) => file.name), ['model.q8.gguf', 'tokenizer.json', 'config.json', 'default-voice.safetensors']);
+  assert.equal(files[0]?.url, `https://hub.example.org/pibo/trillo-en/resolve/${'a1b2c3d4'.repeat(5)}/model.q8.gguf`);
+  assert.equal(files[4]?.name, `voice-${VOICE_TABLE[0]?.id}.safetensors`);
+  assert.match(files[4]?.url ?? '', new RegExp(`/resolve/[0-9a-f]{40}/voices/${VOICE_TABLE[0]?.id}\\.safetensors$`));
+  assert.equal(packTotal(files), 71_454_489);
+  assert.equal(PACK_BYTES, 71_454_489);
   assert.equal(VOICE_TABLE.length, 25);
   assert.deepEqual(VOICE_TABLE.map((voice) => voice.accent).filter((accent) => accent === 'us').length, 12);
   for (const voice of VOICE_TABLE) assert.match(voice.id, /^[A-Za-z0-9_-]{16}$/);
-  for (const file of VOICE_PACK_FILES) assert.match(file.sha256, /^[0-9a-f]{64}$/);
-  assert.match(packKey(), /^[^/\\]+-[0-9a-f]{8}-[0-9a-f]{8}$/);
+  for (const file of files) assert.match(file.sha256, /^[0-9a-f]{64}$/);
+  assert.equal(reading.key, 'trillo-en-a1b2c3d4-e5f60718');
   assert.deepEqual([isVoiceId('default'), isVoiceId(VOICE_TABLE[3]?.id), isVoiceId('abcdEFGH1234-_xy'), isVoiceId('Zoey')], [true, true, false, false]);
+});
+
+test('the source file is checked: the shipped placeholders and every malformed value offer nothing', () => {
+  const shipped = readFileSync(path.resolve(import.meta.dirname, '../../packaging/voice-pack-source.json'), 'utf8');
+  assert.deepEqual(readPackSource(shipped), { ok: false, problem: 'hub is a placeholder' });
+  const spoiled = (change: (source: Record<string, any>) => void) => {
+    const source = filledSource();
+    change(source);
+    return JSON.stringify(source);
+  };
+  const cases: Array<[string, string, string]> = [
+    ['not JSON', '{', 'not JSON'],
+    ['a list', '[]', 'not an object'],
+    ['plain http to a host', spoiled((s) => (s.hub = 'http://hub.example.org')), 'hub is not https'],
+    ['a hub with a query', spoiled((s) => (s.hub = 'https://hub.example.org?x=1')), 'hub is not a plain base address'],
+    ['a hub ending in a slash', spoiled((s) => (s.hub = 'https://hub.example.org/')), 'hub is not a plain base address'],
+    ['a path in a repository', spoiled((s) => (s.modelRepository = 'pibo/../x/y')), 'modelRepository is not owner/name'],
+    ['a short revision', spoiled((s) => (s.voicesRevision = 'abc')), 'voicesRevision is not a 40-digit commit id'],
+    ['a zero revision', spoiled((s) => (s.modelRevision = '0'.repeat(40))), 'modelRevision is a placeholder'],
+    ['a missing model digest', spoiled((s) => delete s.modelDigests['config.json']), 'modelDigests: config.json has no SHA-256'],
+    ['a zero voice digest', spoiled((s) => (s.voiceDigests[VOICE_TABLE[2]!.id] = '0'.repeat(64))), `voiceDigests: ${VOICE_TABLE[2]!.id} is a placeholder`],
+    ['upper-case hex', spoiled((s) => (s.modelDigests['model.q8.gguf'] = 'AB'.repeat(32))), 'modelDigests: model.q8.gguf has no SHA-256'],
+  ];
+  for (const [name, text, problem] of cases) assert.deepEqual(readPackSource(text), { ok: false, problem }, name);
+  // Loopback http is where a test serves its own pack.
+  assert.equal(readPackSource(JSON.stringify(filledSource('http://127.0.0.1:4567'))).ok, true);
+});
+
+test('the source file is read beside the main folder, or under test from PIBO_VOICE_SOURCE', (t) => {
+  const dir = folder(t);
+  const mainDir = path.join(dir, 'main');
+  assert.deepEqual(loadPackSource(mainDir, {}), { ok: false, problem: 'voice-pack-source.json is missing' });
+  writeFileSync(path.join(dir, 'voice-pack-source.json'), JSON.stringify(filledSource()));
+  assert.equal(loadPackSource(mainDir, {}).ok, true);
+  const other = path.join(dir, 'other.json');
+  writeFileSync(other, JSON.stringify(filledSource('http://127.0.0.1:4567')));
+  const underTest = loadPackSource(mainDir, { PIBO_UNDER_TEST: '1', PIBO_VOICE_SOURCE: other });
+  assert.ok(underTest.ok && underTest.files[0]?.url.startsWith('http://127.0.0.1:4567/'));
+  const notUnderTest = loadPackSource(mainDir, { PIBO_VOICE_SOURCE: other });
+  assert.ok(notUnderTest.ok && notUnderTest.files[0]?.url.startsWith('https://hub.example.org/'));
 });
 
 test('packSources takes only a loopback base, and only under test', () => {
@@ -83,7 +130,7 @@ describe('downloads from a local server', () => {
     const seen: number[] = [];
     await downloadPack(voices, { fetch, progress: (done) => seen.push(done), freeBytes: plenty }, list());
     assert.equal(packPresent(voices, list()), true);
-    assert.deepEqual(readdirSync(voices), [packKey()]);
+    assert.deepEqual(readdirSync(voices), [LOCAL_PACK_KEY]);
     assert.equal(seen.at(-1), total());
     assert.ok(seen.every((value, index) => index === 0 || value >= seen[index - 1]!), 'progress never goes back');
   });
@@ -134,16 +181,16 @@ describe('downloads from a local server', () => {
       assert.deepEqual([error.kind, error.message], ['space', 'voice pack: space (model.q8.gguf)']);
       return true;
     });
-    assert.deepEqual(readdirSync(partial), []);
+    assert.equal(existsSync(path.join(voices, '.partial')), false, 'no empty side folder is left');
   });
 
-  test('a write that fails otherwise is "network" with the error message', async (t) => {
+  test('a write that fails otherwise is "disk" with the error message, not the network', async (t) => {
     const voices = folder(t);
     const target = path.join(folder(t), 'missing', 'file');
     const file = list()[2]!;
     await assert.rejects(downloadFile(file, target, { fetch }, () => undefined), (error: unknown) => {
-      assert.ok(error instanceof VoicePackError && error.kind === 'network');
-      assert.match(error.message, /^voice pack: network \(config\.json: .*ENOENT/);
+      assert.ok(error instanceof VoicePackError && error.kind === 'disk');
+      assert.match(error.message, /^voice pack: disk \(config\.json: .*ENOENT/);
       return true;
     });
     assert.equal(existsSync(voices), true);

@@ -128,7 +128,7 @@ function speakerWith(timeoutMs = 400) {
   return { speaker, sent, notices };
 }
 
-const mp3For = (text: string) => Buffer.from(`MP3:${text}`);
+const mp3For = (text: string) => Buffer.from(`ID3${text}`);
 
 test('speech: the 4,000-character cut of the input never splits a character', () => {
   const cases: Array<[string, string]> = [
@@ -159,8 +159,8 @@ test('speech: the JSON body with defaults, the first 4,000 characters, the heade
   assert.deepEqual(
     sent.map((one) => [one.channel, Buffer.from(one.payload.data as Uint8Array).toString(), one.payload.said, one.payload.voice, one.payload.lang]),
     [
-      ['voice:play', 'MP3:xxx', 's1', 'Alice', 'en'],
-      ['voice:play', 'MP3:Sec', 's2', 'Alice', 'en'],
+      ['voice:play', 'ID3xxx', 's1', 'Alice', 'en'],
+      ['voice:play', 'ID3Sec', 's2', 'Alice', 'en'],
     ],
   );
   assert.equal(sent[0]!.payload.text, long);
@@ -200,6 +200,31 @@ test('a 401 on the first sentence sends the whole reply to the computer\'s voice
   await speaker.settled();
   assert.equal(seen.length, 1);
   assert.equal(sent.at(-1)!.channel, 'voice:play');
+});
+
+test('a 200 that is empty or not sound speaks the reply with the computer\'s voice and one unreadable notice', async () => {
+  const cases: Array<[string, Handler]> = [
+    ['empty', (_o, r) => r.end()],
+    ['a login page', (_o, r) => void (r.setHeader('Content-Type', 'text/html'), r.end('<!DOCTYPE html><title>Sign in</title>'))],
+    ['JSON', (_o, r) => void (r.setHeader('Content-Type', 'application/json'), r.end('{"error":"no"}'))],
+  ];
+  for (const [name, handler] of cases) {
+    serving(handler);
+    const { speaker, sent, notices } = speakerWith();
+    for (const text of ['One.', 'Two.']) speaker.say(sentence(text, text), service(), '');
+    await speaker.settled();
+    assert.equal(seen.length, 1, name);
+    assert.deepEqual(sent.map((one) => [one.channel, one.payload.said]), [['voice:speak', 'One.'], ['voice:speak', 'Two.']], name);
+    assert.deepEqual(notices, [UNREADABLE], name);
+  }
+  // Real sound in the usual containers passes.
+  for (const head of [[0xff, 0xfb, 0x90, 0x64], [...Buffer.from('RIFF')!, 0, 0, 0, 0, ...Buffer.from('WAVE')], [...Buffer.from('OggS')]]) {
+    serving((_o, r) => r.end(Buffer.from([...head, 1, 2, 3, 4])));
+    const { speaker, sent } = speakerWith();
+    speaker.say(sentence('Sound.'), service(), '');
+    await speaker.settled();
+    assert.deepEqual(sent.map((one) => one.channel), ['voice:play'], String(head));
+  }
 });
 
 test('a slow speech service times out into the computer\'s voice with the time-out notice', async () => {

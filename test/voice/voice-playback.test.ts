@@ -102,6 +102,37 @@ test('an MP3 that will not decode and an own sentence that fails before its soun
   await session.close();
 });
 
+test('an empty MP3 with words is spoken by the computer\'s voice, and reported once', async () => {
+  const session = await harness.open('voice');
+  await session.deliver('voice:play', { data: new Uint8Array(0), text: 'No sound came.', said: 'e1' });
+  await session.deliver('voice:play', { text: 'No bytes at all.', said: 'e2' });
+  await session.waitForSend('voice:event', isKind('quiet'), 20000);
+  assert.equal((await diagnostics(session)).fallbacks, 2);
+  assert.deepEqual(tagged(session).map((one) => one.split(' ')[1]), ['e1', 'e2']);
+  await session.close();
+});
+
+test('an MP3 that fails after it began playing ends its item, said once, and is not spoken again', async () => {
+  const session = await harness.open('voice');
+  // Chromium's decoder skips over bad frames rather than failing, so the element's failure
+  // mid-sentence (a decoder or device error) is raised on the playing element itself.
+  await session.page.evaluate(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (globalThis as unknown as { playing: HTMLMediaElement }).playing = this;
+      return play.call(this);
+    };
+  });
+  await session.deliver('voice:play', { data: mp3, text: 'Here is the settings button.', said: 'x1' });
+  await session.deliver('voice:play', { data: mp3, text: 'Here is the settings button.', said: 'x2' });
+  await session.waitForSend('voice:event', isKind('said', 'x1'));
+  await session.page.evaluate(() => (globalThis as unknown as { playing: HTMLMediaElement }).playing.dispatchEvent(new Event('error')));
+  await session.waitForSend('voice:event', isKind('quiet'), 20000);
+  assert.equal((await diagnostics(session)).fallbacks, 0);
+  assert.deepEqual(tagged(session), ['said x1', 'said x2']);
+  await session.close();
+});
+
 test('a hush while the computer\'s voice waits for its voice list means the sentence is never spoken', async () => {
   const session = await harness.open('voice');
   await session.deliver('voice:speak', { text: 'Never spoken.', said: 'n1' });

@@ -2,13 +2,14 @@
 // too many, given up after a stall, and the whole pack moved into place by one rename.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { packKey, packTotal, VOICE_PACK_FILES, type VoicePackFile } from '../../shared/voice-pack';
+import { LOCAL_PACK_KEY, packTotal, type VoicePackFile } from '../../shared/voice-pack';
 import { errorMessage } from '../error-message';
 import { deleteWithRetry, isRegularFileOf, packFolder, partialFolder, renameWithRetry } from './pack-files';
 
-export type VoicePackErrorKind = 'network' | 'space' | 'mismatch';
+/** "disk": this computer's files failed (a write, the folder, the final rename), not the network. */
+export type VoicePackErrorKind = 'network' | 'space' | 'mismatch' | 'disk';
 
 export class VoicePackError extends Error {
   readonly kind: VoicePackErrorKind;
@@ -60,6 +61,15 @@ export async function downloadFile(file: VoicePackFile, target: string, options:
   const signal = options.signal ? AbortSignal.any([options.signal, own.signal]) : own.signal;
   const callerAborted = () => options.signal?.aborted === true;
   let handle: Awaited<ReturnType<typeof open>> | null = null;
+  // A failing write is this computer's trouble, told apart from the network's.
+  const onDisk = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      if (errorCode(error) === 'ENOSPC') throw new VoicePackError('space', file.name);
+      throw new VoicePackError('disk', `${file.name}: ${errorMessage(error)}`);
+    }
+  };
   arm();
   try {
     const answer = await options.fetch(file.url, { method: 'GET', signal, redirect: 'follow' });
@@ -67,7 +77,7 @@ export async function downloadFile(file: VoicePackFile, target: string, options:
       await answer.body?.cancel().catch(() => undefined);
       throw new VoicePackError('network', `${file.name}: ${answer.status}`);
     }
-    handle = await open(target, 'w');
+    handle = await onDisk(() => open(target, 'w'));
     const reader = answer.body.getReader();
     try {
       for (;;) {
@@ -79,15 +89,17 @@ export async function downloadFile(file: VoicePackFile, target: string, options:
         if (count > file.bytes) throw new VoicePackError('mismatch', file.name);
         hash.update(value);
         onBytes(count);
-        await handle.write(value);
+        const writing = handle;
+        await onDisk(() => writing.write(value));
       }
     } finally {
       // Stops the transfer when we leave early; nothing more is read.
       void reader.cancel().catch(() => undefined);
     }
     if (count !== file.bytes || hash.digest('hex') !== file.sha256) throw new VoicePackError('mismatch', file.name);
-    await handle.close();
+    const done = handle;
     handle = null;
+    await onDisk(() => done.close());
   } catch (error) {
     await handle?.close().catch(() => undefined);
     handle = null;
@@ -100,7 +112,7 @@ export async function downloadFile(file: VoicePackFile, target: string, options:
   }
 }
 
-async function sha256Of(target: string): Promise<string> {
+export async function sha256Of(target: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
   return hash.digest('hex');
@@ -120,8 +132,25 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
-export async function downloadPack(voicesFolder: string, options: DownloadOptions, list: readonly VoicePackFile[] = VOICE_PACK_FILES): Promise<void> {
-  const key = packKey();
+/** A download that failed leaves no empty side folders: only verified whole files are worth keeping. */
+async function dropIfEmpty(folders: string[]): Promise<void> {
+  for (const folder of folders) {
+    const entries = await readdir(folder).catch(() => null);
+    if (entries && entries.length === 0) await rmdir(folder).catch(() => undefined);
+  }
+}
+
+export async function downloadPack(voicesFolder: string, options: DownloadOptions, list: readonly VoicePackFile[], key = LOCAL_PACK_KEY): Promise<void> {
+  const partial = partialFolder(voicesFolder, key);
+  try {
+    await fetchPack(voicesFolder, key, options, list);
+  } catch (error) {
+    await dropIfEmpty([partial, path.dirname(partial)]);
+    throw error;
+  }
+}
+
+async function fetchPack(voicesFolder: string, key: string, options: DownloadOptions, list: readonly VoicePackFile[]): Promise<void> {
   const partial = partialFolder(voicesFolder, key);
   await mkdir(partial, { recursive: true });
   const free = await (options.freeBytes ?? freeBytesAt)(partial);

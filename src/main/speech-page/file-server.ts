@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { VOICE_PACK_FILES, type VoicePackFile } from '../../shared/voice-pack';
+import type { VoicePackFile } from '../../shared/voice-pack';
 import { packFilePath } from './pack-files';
 
 export const SPEECH_HOST = 'app';
@@ -37,7 +37,10 @@ export interface SpeechFileServerOptions {
   /** The app's folder of the speech page (the built renderer/speech). */
   pageDir: string;
   voicesFolder: string;
-  list?: readonly VoicePackFile[];
+  /** The pack's files; none when this build carries no pack source. */
+  list: readonly VoicePackFile[];
+  /** The pack folder's key (by default a local test pack's). */
+  packKey?: string;
 }
 
 function notFound(): Response {
@@ -59,11 +62,11 @@ async function walk(folder: string, relative: string, table: Map<string, string>
 }
 
 export function createSpeechFileServer(options: SpeechFileServerOptions): (request: Request) => Promise<Response> {
-  const list = options.list ?? VOICE_PACK_FILES;
+  const { list } = options;
   let pageFiles: Promise<Map<string, string>> | null = null;
 
   function lookup(pathname: string): Promise<string | null> {
-    if (pathname.startsWith(MODEL_PREFIX)) return Promise.resolve(packFilePath(options.voicesFolder, pathname.slice(MODEL_PREFIX.length), list));
+    if (pathname.startsWith(MODEL_PREFIX)) return Promise.resolve(packFilePath(options.voicesFolder, pathname.slice(MODEL_PREFIX.length), list, options.packKey));
     // The page's files are found once, on the first request, and kept for the app's run.
     pageFiles ??= (async () => {
       const table = new Map<string, string>();

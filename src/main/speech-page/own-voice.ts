@@ -33,6 +33,10 @@ export interface OwnVoiceDeps {
   log(line: string): void;
   voicesFolder: string;
   list: readonly VoicePackFile[];
+  /** The pack folder's key, from the build's pack source; by default a local test pack's. */
+  packKey?: string;
+  /** False when the build carries no pack source. */
+  offered?: boolean;
   env: Record<string, string | undefined>;
   fetch: typeof fetch;
   freeBytes?: DownloadOptions['freeBytes'];
@@ -50,7 +54,8 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
   let counter = 0;
   let idleTimer: TimerHandle | null = null;
   let watchdog: TimerHandle | null = null;
-  const packs = createPackActions(deps);
+  // The model starts loading as soon as there is a pack, not at the first sentence.
+  const packs = createPackActions({ ...deps, onReady: () => wake() });
 
   function disarmIdle() {
     if (idleTimer !== null) clock.clearTimeout(idleTimer);
@@ -98,6 +103,12 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
     rearm();
   }
 
+  function wake(): void {
+    if (deps.silent() || !deps.settings().speakReplies || !ready()) return;
+    deps.send('speech', 'speech:wake', {});
+    if (pending.size === 0) startIdle();
+  }
+
   function gone(reason: string): void {
     disarmWatchdog();
     disarmIdle();
@@ -112,11 +123,7 @@ export function createOwnVoice(deps: OwnVoiceDeps) {
     say,
     gone,
 
-    wake(): void {
-      if (deps.silent() || !deps.settings().speakReplies || !ready()) return;
-      deps.send('speech', 'speech:wake', {});
-      if (pending.size === 0) startIdle();
-    },
+    wake,
 
     audio(id: string, pcm: Float32Array): void {
       const first = pending.entries().next();

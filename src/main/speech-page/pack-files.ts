@@ -3,23 +3,23 @@
 import { lstatSync, statSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { packKey, VOICE_PACK_FILES, type VoicePackFile } from '../../shared/voice-pack';
+import { LOCAL_PACK_KEY, type VoicePackFile } from '../../shared/voice-pack';
 
 export const PARTIAL_FOLDER = '.partial';
 const RETRIES = 5;
 const RETRY_MS = 200;
 
-export function packFolder(voicesFolder: string, key: string = packKey()): string {
+export function packFolder(voicesFolder: string, key: string = LOCAL_PACK_KEY): string {
   return path.join(voicesFolder, key);
 }
 
-export function partialFolder(voicesFolder: string, key: string = packKey()): string {
+export function partialFolder(voicesFolder: string, key: string = LOCAL_PACK_KEY): string {
   return path.join(voicesFolder, PARTIAL_FOLDER, key);
 }
 
 /** Every listed file is a regular file of exactly its size; digests were checked when it arrived. */
-export function packPresent(voicesFolder: string, list: readonly VoicePackFile[] = VOICE_PACK_FILES): boolean {
-  const folder = packFolder(voicesFolder);
+export function packPresent(voicesFolder: string, list: readonly VoicePackFile[], key?: string): boolean {
+  const folder = packFolder(voicesFolder, key);
   return list.every((file) => {
     try {
       const stat = lstatSync(path.join(folder, file.name));
@@ -31,14 +31,14 @@ export function packPresent(voicesFolder: string, list: readonly VoicePackFile[]
 }
 
 /** Only names of the list reach a file, so nothing else under the voices folder can be served. */
-export function packFilePath(voicesFolder: string, name: string, list: readonly VoicePackFile[] = VOICE_PACK_FILES): string | null {
-  return list.some((file) => file.name === name) ? path.join(packFolder(voicesFolder), name) : null;
+export function packFilePath(voicesFolder: string, name: string, list: readonly VoicePackFile[], key?: string): string | null {
+  return list.some((file) => file.name === name) ? path.join(packFolder(voicesFolder, key), name) : null;
 }
 
 const LOOPBACK_BASE = /^http:\/\/127\.0\.0\.1:\d{2,5}\/$/;
 
 /** Under test the files may come from a local server: its base plus each file's own name. */
-export function packSources(env: Record<string, string | undefined>, list: readonly VoicePackFile[] = VOICE_PACK_FILES): readonly VoicePackFile[] {
+export function packSources(env: Record<string, string | undefined>, list: readonly VoicePackFile[]): readonly VoicePackFile[] {
   const base = env.PIBO_VOICE_FROM;
   if (env.PIBO_UNDER_TEST !== '1' || typeof base !== 'string' || !LOOPBACK_BASE.test(base)) return list;
   return list.map((file) => ({ ...file, url: base + file.name }));

@@ -6,7 +6,8 @@ import type { SentenceRecord } from '../../shared/channels';
 import type { ServiceRecord } from '../../shared/state/settings';
 import { errorMessage } from '../error-message';
 import { cutAtCodePoint } from '../../shared/text-cut';
-import { callService, type Fetcher } from './service-call';
+import { looksLikeAudio } from './audio-bytes';
+import { callService, ServiceFailure, UNREADABLE, type Fetcher } from './service-call';
 
 export const SPEECH_TIMEOUT_MS = 8000;
 export const INPUT_LIMIT = 4000;
@@ -56,6 +57,7 @@ export function createSpeakerQueue(deps: SpeakerDeps): SpeakerQueue {
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
       });
       if (mine !== generation) return;
+      if (!looksLikeAudio(data)) throw new ServiceFailure(UNREADABLE);
       deps.send('voice:play', { data, ...fields });
     } catch (error) {
       if (mine !== generation) return;

@@ -264,7 +264,9 @@ function createOwnVoiceCard(ctx: PanelContext): Part & { element: HTMLElement } 
         progressWords = null;
         voiceSwitch = null;
         voiceList = null;
-        if (pack.status === 'absent') {
+        if (pack.status === 'unavailable') {
+          body.replaceChildren(el('p', { class: 'setting-hint', text: ctx.say('piboVoiceNoSource') }));
+        } else if (pack.status === 'absent') {
           body.replaceChildren(el('p', { class: 'setting-hint', text: ctx.say('piboVoiceHint', { mb }) }), el('div', { class: 'row-end' }, smallButton(ctx.say('piboVoiceGet', { mb }), () => ctx.send('pibo:voice-pack', { action: 'download' }), ' button--primary')));
         } else if (pack.status === 'downloading') {
           progress = el('progress', { class: 'progress', max: 1, value: 0, 'aria-label': ctx.say('piboVoiceLabel') });

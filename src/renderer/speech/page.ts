@@ -2,7 +2,7 @@
 // sentences the main process sends, streaming each one's audio back piece by piece.
 import type { PiboBridge } from '../../shared/page-bridge';
 import { TrilloTTS } from '../../trillo/index';
-import { createSpeechQueue, packModel, voiceOrDefault } from './speech-queue';
+import { createSpeechQueue, packModel, voiceOrDefault, type SentenceTiming } from './speech-queue';
 
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
 const startVoice = voiceOrDefault(new URLSearchParams(location.search).get('voice'));
@@ -16,9 +16,25 @@ const engine = TrilloTTS.load({
   model: packModel(location.href),
 });
 
+// Read by whoever tunes the voice (a benchmark, or the developer tools): the page's start, the
+// engine's load, and the last sentences' steps, all in epoch milliseconds.
+const TIMINGS_KEPT = 50;
+const epochNow = () => performance.timeOrigin + performance.now();
+const diagnostics = { started: performance.timeOrigin, loaded: -1, sentences: [] as SentenceTiming[] };
+Object.defineProperty(globalThis, 'piboSpeechDiagnostics', { get: () => structuredClone(diagnostics), enumerable: false });
+engine.then(
+  () => (diagnostics.loaded = epochNow()),
+  () => undefined,
+);
+
 const queue = createSpeechQueue(engine, {
   audio: (id, pcm) => pibo.send('speech:audio', { id, pcm }),
   done: (id, ok, detail) => pibo.send('speech:done', ok ? { id, ok: true } : { id, ok: false, detail: detail ?? '' }),
+  timing(record) {
+    diagnostics.sentences.push(record);
+    if (diagnostics.sentences.length > TIMINGS_KEPT) diagnostics.sentences.shift();
+  },
+  now: epochNow,
 });
 
 pibo.on('speech:say', (payload) => queue.say(payload));

@@ -9,15 +9,33 @@ export interface SpeechEngine {
   stream(text: string, options: { voice: string }): AsyncIterable<Float32Array> & { done: Promise<unknown>; cancel(): void };
 }
 
+/** When one sentence passed each step in this page, in milliseconds on the page's clock. */
+export interface SentenceTiming {
+  id: string;
+  /** "speech:say" arrived. */
+  heard: number;
+  /** The engine was ready and the stream asked for (after the load and any earlier sentence). */
+  asked: number;
+  /** The engine's first piece; -1 when none came. */
+  first: number;
+  /** The stream's end. */
+  ended: number;
+  samples: number;
+}
+
 export interface SpeechReports {
   audio(id: string, pcm: Float32Array): void;
   done(id: string, ok: boolean, detail?: string): void;
+  /** Each sentence's steps, for whoever tunes the voice. */
+  timing?(record: SentenceTiming): void;
+  now?(): number;
 }
 
 interface Sentence {
   id: string;
   text: string;
   voice: string;
+  heard: number;
 }
 
 export function voiceOrDefault(voice: unknown): string {
@@ -47,6 +65,7 @@ export function createSpeechQueue(engine: Promise<SpeechEngine>, reports: Speech
   let working = false;
   let stops = 0;
   let current: { cancel(): void } | null = null;
+  const now = reports.now ?? (() => Date.now());
   engine.catch(() => undefined);
 
   async function speak(sentence: Sentence): Promise<void> {
@@ -59,11 +78,18 @@ export function createSpeechQueue(engine: Promise<SpeechEngine>, reports: Speech
       return;
     }
     if (stops !== stopsBefore) return;
+    const timing: SentenceTiming = { id: sentence.id, heard: sentence.heard, asked: now(), first: -1, ended: -1, samples: 0 };
     try {
       const stream = ready.stream(sentence.text, { voice: voiceOrDefault(sentence.voice) });
       current = stream;
-      for await (const pcm of stream) reports.audio(sentence.id, pcm);
+      for await (const pcm of stream) {
+        if (timing.first < 0) timing.first = now();
+        timing.samples += pcm.length;
+        reports.audio(sentence.id, pcm);
+      }
       await stream.done;
+      timing.ended = now();
+      reports.timing?.(timing);
       reports.done(sentence.id, true);
     } catch (error) {
       reports.done(sentence.id, false, cut(messageOf(error), DETAIL_MAX));
@@ -86,7 +112,7 @@ export function createSpeechQueue(engine: Promise<SpeechEngine>, reports: Speech
       const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
       const { id, text, voice } = fields;
       if (typeof id !== 'string' || typeof text !== 'string' || text.trim() === '') return;
-      queue.push({ id, text, voice: voiceOrDefault(voice) });
+      queue.push({ id, text, voice: voiceOrDefault(voice), heard: now() });
       if (!working) void work();
     },
     stop(): void {

@@ -57,14 +57,16 @@ function bytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** A "voice:play" payload: the MP3 bytes alone, or {data, text, lang, voice, said}; null without bytes. */
+/** A "voice:play" payload: the MP3 bytes alone, or {data, text, lang, voice, said}; null with neither bytes nor words. */
 export function readPlay(payload: unknown): PlayRequest | null {
   const alone = bytesOf(payload);
   if (alone) return alone.byteLength > 0 ? { data: alone, words: null } : null;
   const fields = fieldsOf(payload);
-  const data = bytesOf(fields.data);
-  if (!data || data.byteLength === 0) return null;
-  return { data, words: wordsOf(fields) };
+  const data = bytesOf(fields.data) ?? new Uint8Array(0);
+  const words = wordsOf(fields);
+  // Missing sound with words still speaks them (the computer's voice), so the sentence is reported.
+  if (data.byteLength === 0 && !words) return null;
+  return { data, words };
 }
 
 /** A "voice:pcm" payload; null when it carries neither samples nor an end nor a failure. */

@@ -196,20 +196,30 @@ export function createPlayback(out: PlaybackOut, diagnostics: VoiceDiagnostics) 
   }
 
   function playMp3(item: Item & { kind: 'play' }) {
+    if (item.data.byteLength === 0 && item.words) {
+      diagnostics.fallbacks += 1;
+      void computerVoice(item, item.words);
+      return;
+    }
     const address = URL.createObjectURL(new Blob([item.data as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }));
     const audio = new Audio();
     const mine = { audio, address };
     mp3 = mine;
+    let started = false;
     const failed = () => {
       if (mp3 !== mine) return;
       releaseMp3();
-      if (item.words) {
+      // Once it was heard, speaking it again would say the sentence twice: the item just ends.
+      if (started) next();
+      else if (item.words) {
         diagnostics.fallbacks += 1;
         void computerVoice(item, item.words);
       } else next();
     };
     audio.onplaying = () => {
-      if (mp3 === mine) tell(item, 'said');
+      if (mp3 !== mine) return;
+      started = true;
+      tell(item, 'said');
     };
     audio.onended = () => {
       if (mp3 !== mine) return;

@@ -56,7 +56,8 @@ export interface WaitingApproval {
 }
 
 export interface VoicePackState {
-  status: 'absent' | 'downloading' | 'ready';
+  /** "unavailable": this build carries no pack source, so nothing is offered. */
+  status: 'absent' | 'downloading' | 'ready' | 'unavailable';
   done: number;
   total: number;
 }

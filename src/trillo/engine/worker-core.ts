@@ -107,8 +107,11 @@ export function startWorkerCore(deps: WorkerDeps): void {
       }
     }
     if (!facts) {
+      // The files come while the module compiles and its threads start, not after.
+      const fetched = Promise.all(CHECKPOINT_FILES.map((name) => files.get(name)));
+      fetched.catch(() => undefined);
       const { module, threads, threadsReason } = await loadWasm(modules, init);
-      const [weights, tokenizer, config] = await Promise.all(CHECKPOINT_FILES.map((name) => files.get(name)));
+      const [weights, tokenizer, config] = await fetched;
       const model = await module.Model.load(weights.bytes, tokenizer.bytes, config.bytes, init.quant, init.lang, init.rewrites, init.conditions, 'cpu');
       engine = cpuEngine(model, model.frame_size(), generation);
       facts = {

@@ -59,6 +59,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // The voice page plays speech without a click of its own, as a desktop window may; on Linux
     // the computer's voice is speech-dispatcher's.
     '--autoplay-policy=no-user-gesture-required',
+    // WebRTC's UDP goes around the speech page's proxy; with no proxy for it, it sends nothing.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     ...(process.platform === 'linux' ? ['--enable-speech-dispatcher'] : []),
     ...fakeMicArgs(options.env.PIBO_FAKE_MIC),
   ];
