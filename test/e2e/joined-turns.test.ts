@@ -13,8 +13,9 @@ import { chatService, streamChatAnswer } from '../helpers/servers/chat-stream';
 import { startApp, type App } from './app';
 
 type Message = { role: string; content: string | Array<{ type: string; text?: string }> };
+// The person's words of a message, without the front window's outline the chat brain adds after them.
 const words = (message: Message | undefined) =>
-  typeof message?.content === 'string' ? message.content : (message?.content ?? []).filter((part) => part.type === 'text').map((part) => part.text ?? '').join('');
+  (typeof message?.content === 'string' ? message.content : (message?.content ?? []).filter((part) => part.type === 'text').map((part) => part.text ?? '').join('')).replace(/\n\n\(The front window, as text:\n[\s\S]*\)$/, '');
 
 describe('every message reaches the brain, through the stage', () => {
   const base = mkdtempSync(path.join(tmpdir(), 'pibo-joined-e2e-'));
