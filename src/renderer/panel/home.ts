@@ -7,6 +7,7 @@ import { createAgentFigure } from './agent-figure';
 import { createApprovalCards } from './approval-cards';
 import type { PanelContext, View } from './context';
 import { el, setAttr, setText, show } from './dom';
+import { forgetEdits } from './forget-edits';
 import { readSettings } from './read-state';
 import { icon } from './shell';
 import { createTalkButton } from './talk-button';
@@ -84,6 +85,7 @@ export function createHomeView(ctx: PanelContext): View {
     ctx.send('pibo:send', { text: words });
     field.value = '';
     field.style.height = '';
+    forgetEdits(field);
   }
 
   field.addEventListener('input', grow);
