@@ -9,6 +9,7 @@ import { createAgentFigure } from './agent-figure';
 import { createApprovalCards } from './approval-cards';
 import type { PanelContext, View } from './context';
 import { el, setAttr, setText, show } from './dom';
+import { forgetEdits } from './forget-edits';
 import { readSettings } from './read-state';
 import { icon } from './shell';
 import { createTalkButton } from './talk-button';
@@ -111,6 +112,7 @@ export function createHomeView(ctx: PanelContext): View {
     field.style.height = '';
     pasteCut = 0;
     drawRoom();
+    forgetEdits(field);
   }
 
   field.addEventListener('input', () => {
