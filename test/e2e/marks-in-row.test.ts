@@ -100,6 +100,12 @@ describe('marks in a row and windows apart, on two displays', () => {
     });
     for (const frame of both.values()) await watch(frame);
     await app.send('panel', 'pibo:reset');
+    // The first turn's marks may still be landing as the watch begins: only the second turn counts.
+    for (const frame of both.values()) await frame.evaluate(() => {
+      const scope = globalThis as unknown as { __stamps: Stamp[]; __got: number[] };
+      scope.__stamps.length = 0;
+      scope.__got.length = 0;
+    });
     await turn(app, 'Show me, take two.');
     const stamps = await app.waitFor('all three drawn', async () => {
       const [one, two] = await Promise.all([1, 2].map((id) => both.get(id)!.evaluate(() => (globalThis as unknown as { __stamps: Stamp[] }).__stamps)));
@@ -116,7 +122,7 @@ describe('marks in a row and windows apart, on two displays', () => {
     await app.screenshot('marks-in-row-two-displays');
 
     // A click where each mark is drawn reaches the application under the overlay.
-    const apps = await app.stage.locator('iframe.app').elementHandles();
+    const apps = await app.stage.locator('iframe.app[data-app="Field notes"]').elementHandles();
     const appFrames = await Promise.all(apps.map((handle) => handle.contentFrame()));
     for (const frame of appFrames) {
       await frame!.evaluate(() => {
