@@ -14,12 +14,14 @@ const echoOnly = loopBackMicrophone(folder, reply.played);
 const overIt = loopBackMicrophone(folder, reply.played, { words: 'Hang on, show me the calendar instead.', at: PERSON_AT });
 let echoHarness: PageHarness;
 let bargeHarness: PageHarness;
+let silentHarness: PageHarness;
 
 before(async () => {
-  [echoHarness, bargeHarness] = await Promise.all([startPageHarness({ args: microphoneArgs(echoOnly.file) }), startPageHarness({ args: microphoneArgs(overIt.file) })]);
+  // The third has no microphone at all.
+  [echoHarness, bargeHarness, silentHarness] = await Promise.all([startPageHarness({ args: microphoneArgs(echoOnly.file) }), startPageHarness({ args: microphoneArgs(overIt.file) }), startPageHarness()]);
 });
 after(async () => {
-  await Promise.all([echoHarness?.close(), bargeHarness?.close()]);
+  await Promise.all([echoHarness?.close(), bargeHarness?.close(), silentHarness?.close()]);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -71,5 +73,13 @@ test('with talking over Pibo not allowed, nothing listens while it speaks', asyn
   assert.equal(session.sent.some((one) => one.channel === 'voice:heard'), false);
   assert.deepEqual(await barges(session), []);
   await session.deliver('voice:hush');
+  await session.close();
+});
+
+test('with no microphone to watch, Pibo speaks on and the person hears of no microphone trouble', async () => {
+  const session = await silentHarness.open('voice');
+  await speakLongReply(session, true);
+  await session.waitForSend('voice:event', (payload) => (payload as { kind: string }).kind === 'quiet', reply.seconds * 1000 + 8000);
+  assert.deepEqual(kinds(session), ['speaking', 'said', 'quiet']);
   await session.close();
 });

@@ -162,7 +162,9 @@ export function createCapture(out: CaptureOut, tapAddress: string) {
     } catch (error) {
       if (mine === generation) {
         mode = null;
-        out.error(refusalOf(error));
+        // The watch while Pibo speaks is Pibo's own idea, not the person's: a missing or refused
+        // microphone is theirs to hear about when they ask to talk, not in the middle of a reply.
+        if (next !== 'barge') out.error(refusalOf(error));
       }
       return;
     }
@@ -195,7 +197,7 @@ export function createCapture(out: CaptureOut, tapAddress: string) {
       if (microphone !== stream) release(stream);
       if (mine === generation) {
         stop();
-        out.error('failed');
+        if (next !== 'barge') out.error('failed');
       }
     }
   }
