@@ -132,6 +132,18 @@ describe('the panel', () => {
     shell.summonPanel(true, undefined, 'pointer');
     assert.deepEqual(panel.bounds(), { x: 728, y: 452, width: 400, height: 620 }, 'the chat shortcut: beside the pointer');
   });
+
+  test('a panel in view stays put when a turn or a notice shows it again, wherever the pointer went', () => {
+    const { host, shell } = shellRig({ displays: twoDisplays });
+    host.displays.pointerAt = { x: 300, y: 500 };
+    shell.togglePanel();
+    const panel = windowOf(host, 'panel');
+    const shown = panel.bounds();
+    host.displays.pointerAt = { x: 1500, y: 900 };
+    shell.actions.showPanel(true);
+    shell.actions.showPanel(false, 'home');
+    assert.deepEqual(panel.bounds(), shown);
+  });
 });
 
 describe('the board after display changes', () => {

@@ -93,11 +93,15 @@ export function createPanel(context: ShellContext, deps: PanelDeps): Panel {
   function show(focus: boolean, view?: PanelView, place: PanelPlace = 'left'): void {
     const panel = live() ?? create();
     if (view) sendTo(panel, 'panel:open', view);
-    const pointer = context.host.displays.pointer();
-    const display = context.host.displays.nearest(pointer);
-    const left = place === 'left' ? leftAt.get(display.id) : undefined;
-    const at = left ? panelReturn(left, display.workArea, deps.pill()) : panelPosition(pointer, display.workArea, deps.pill());
-    panel.win.setBounds({ x: at.x, y: at.y, width: panelWidth, height: panelHeight });
+    // A panel already in view stays where it is: it must not jump away from the person reading it
+    // because a turn or a notice asks for it again. Only the chat shortcut brings it to the pointer.
+    if (!panel.win.isVisible() || place === 'pointer') {
+      const pointer = context.host.displays.pointer();
+      const display = context.host.displays.nearest(pointer);
+      const left = place === 'left' ? leftAt.get(display.id) : undefined;
+      const at = left ? panelReturn(left, display.workArea, deps.pill()) : panelPosition(pointer, display.workArea, deps.pill());
+      panel.win.setBounds({ x: at.x, y: at.y, width: panelWidth, height: panelHeight });
+    }
     panel.win.show(true);
     panel.win.focus();
     deps.shown();
