@@ -19,6 +19,14 @@ export interface Report {
   page: number;
   channel: string;
   payload: unknown;
+  /** When the main process sent it (wall clock, ms), with PIBO_BENCH_TRACE=1. */
+  at?: number;
+}
+
+/** A step of a turn in the main process and when it happened (wall clock, ms), with PIBO_BENCH_TRACE=1. */
+export interface Trace {
+  step: string;
+  at: number;
 }
 
 export interface AppOptions {
@@ -34,6 +42,7 @@ export type BrainRequest = Record<string, unknown> & { type: string };
 
 export interface App {
   readonly reports: Report[];
+  readonly traces: Trace[];
   /** Sends as a page of that role through its bridge, or with `raw` past the bridge. */
   send(role: string, channel: string, payload?: unknown, options?: { raw?: boolean }): Promise<void>;
   /** Waits until `find` returns (or resolves to) something other than undefined. */
@@ -96,6 +105,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
 
   const reports: Report[] = [];
+  const traces: Trace[] = [];
   const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } }>();
   let booted = false;
   let standing = false;
@@ -108,7 +118,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     }
     if (parsed.role !== 'main') {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
-    } else if (parsed.booted === true) booted = true;
+    } else if (typeof parsed.trace === 'string' && typeof parsed.at === 'number') traces.push({ step: parsed.trace, at: parsed.at });
+    else if (parsed.booted === true) booted = true;
     else if (typeof parsed.stage === 'string') standing = true;
     else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } });
   });
@@ -213,6 +224,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   }
   const app: App = {
     reports,
+    traces,
     send,
     waitFor,
     states: (role = 'panel') => reports.filter((report) => report.role === role && report.channel === 'state').map((report) => report.payload as AssistantState),
