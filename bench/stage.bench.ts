@@ -15,9 +15,11 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 if (built.status !== 0) throw new Error('the build failed');
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+// The rest of the reply comes a little after its first words, as from a brain that thinks as it
+// writes, so nothing that follows can carry the first words out early.
 const reply = [
   { type: 'text', chunk: 'Marker words first. ' },
-  { type: 'text', chunk: 'It is here. [POINT:335,484:Field notes] And that is all.' },
+  { type: 'text', chunk: 'It is here. [POINT:335,484:Field notes] And that is all.', delayMs: 40 },
   { type: 'done' },
 ];
 
@@ -153,6 +155,8 @@ try {
       const tracesFrom = app.traces.length;
       await field.press('Enter');
       await idle(app, from);
+      // The main process reports the last state as it sends it; the page draws it a little later.
+      await panel.waitForFunction(() => ((globalThis as unknown as { __benchWords: number }).__benchWords > 0 ? true : undefined), undefined, { timeout: 5000 }).catch(() => undefined);
       const times = await panel.evaluate(() => {
         const scope = globalThis as unknown as { __benchSent: number; __benchWords: number; __benchGot: number };
         return { sent: scope.__benchSent, words: scope.__benchWords, got: scope.__benchGot };
@@ -165,7 +169,9 @@ try {
         if (times.words > 0) toWords.push(times.words - times.sent);
         breakdown.push(stepsOf(times, app.traces.slice(tracesFrom), pushed?.at));
         if (marks) {
-          const seen = await (await overlayReady()).evaluate(() => (globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks);
+          const overlay = await overlayReady();
+          await overlay.waitForFunction(() => ((globalThis as unknown as { __benchMarks: { drawn: number } }).__benchMarks.drawn > 0 ? true : undefined), undefined, { timeout: 2000 }).catch(() => undefined);
+          const seen = await overlay.evaluate(() => (globalThis as unknown as { __benchMarks: { got: number; drawn: number } }).__benchMarks);
           if (seen.got) toMarkGot.push(seen.got - times.sent);
           if (seen.drawn) toMarkDrawn.push(seen.drawn - times.sent);
         }
