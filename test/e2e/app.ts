@@ -38,6 +38,18 @@ export interface AppOptions {
   env?: Record<string, string>;
 }
 
+/** The main process's memory (bytes, as Node counts it) and its pending timers. */
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  /** The JavaScript heap's reserved size. */
+  heapTotal: number;
+  /** Memory of objects outside the heap (buffers and the like). */
+  external: number;
+  arrayBuffers: number;
+  timers: number;
+}
+
 export type BrainRequest = Record<string, unknown> & { type: string };
 
 export interface App {
@@ -62,7 +74,7 @@ export interface App {
   /** The app's process id. */
   readonly pid: number;
   /** The main process's memory after a full garbage collection, in bytes, and its timers pending. */
-  memory(): Promise<{ rss: number; heapUsed: number; timers: number }>;
+  memory(): Promise<MemoryFigures>;
   /** Resolves when the app's process has ended (by itself or by `close`). */
   readonly ended: Promise<void>;
   /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
@@ -106,7 +118,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
 
   const reports: Report[] = [];
   const traces: Trace[] = [];
-  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } }>();
+  const answers = new Map<number, { ok: boolean; error?: string; memory?: MemoryFigures }>();
   let booted = false;
   let standing = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -121,7 +133,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     } else if (typeof parsed.trace === 'string' && typeof parsed.at === 'number') traces.push({ step: parsed.trace, at: parsed.at });
     else if (parsed.booted === true) booted = true;
     else if (typeof parsed.stage === 'string') standing = true;
-    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } });
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: MemoryFigures });
   });
 
   function toBrain(): BrainRequest[] {
