@@ -4,6 +4,14 @@
 import sharp, { type Sharp } from 'sharp';
 import type { CaptureImage, Rect } from '../ports';
 
+/**
+ * libvips keeps up to 50 MB of decoded pictures for operations it expects to repeat; every picture
+ * here is read, cut and sized once, so the cache only holds the last screens in memory for good.
+ */
+export function dropImageCache(): void {
+  sharp.cache(false);
+}
+
 function whole(value: number): number {
   return Math.max(1, Math.round(value));
 }

@@ -1,7 +1,7 @@
 // Screen capture on the stage: a picture of each display's part of the stage, scaled to fit, taken
 // as JPEG at the quality the core will send it at when it says so.
 import type { CapturedScreen, DisplayInfo, ScreenCapturePort } from '../ports';
-import { stageImage } from './capture-image';
+import { dropImageCache, stageImage } from './capture-image';
 import type { Stage } from './stage';
 import type { BrowserWindow, StageWindow } from './windows';
 
@@ -14,6 +14,7 @@ export interface CaptureOptions {
 }
 
 export function browserCapture(options: CaptureOptions): ScreenCapturePort {
+  dropImageCache();
   return {
     async capture(fit) {
       const opened = await options.stage();
