@@ -29,6 +29,33 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * The main process's resident memory by kind: the JavaScript heap (reserved), memory outside it
+ * that Node counts (buffers), the mapped code of Node and the native libraries, and the rest of
+ * what the process allocated (native libraries' own memory, allocator slack, stacks).
+ */
+function rssItems(pid: number, memory: { heapTotal: number; external: number }): string {
+  const text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  let anonymous = 0;
+  let mapped = 0;
+  let file = false;
+  for (const line of text.split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      file = (head[1] ?? '').startsWith('/');
+      continue;
+    }
+    const kb = /^Rss:\s+(\d+) kB/.exec(line);
+    if (kb) {
+      if (file) mapped += Number(kb[1]) * 1024;
+      else anonymous += Number(kb[1]) * 1024;
+    }
+  }
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  const rest = Math.max(0, anonymous - memory.heapTotal - memory.external);
+  return `heap ${mb(memory.heapTotal)}, outside the heap ${mb(memory.external)}, code and mapped files ${mb(mapped)}, the rest ${mb(rest)} MB`;
+}
+
 async function idle(app: App, from: number): Promise<void> {
   await app.waitFor('the turn over', () => {
     const states = app.states('panel').slice(from);
@@ -203,6 +230,7 @@ try {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const first = await app.memory();
   const before = rssMb(app.pid);
+  const itemsBefore = rssItems(app.pid, first);
   for (let turn = 0; turn < 100; turn++) {
     const from = app.states('panel').length;
     await app.send('panel', 'pibo:send', { text: `Turn ${turn}: where are my notes?` });
@@ -212,6 +240,8 @@ try {
   }
   const after = rssMb(app.pid);
   const last = await app.memory();
+  console.log(`main process resident memory by kind, before: ${itemsBefore}`);
+  console.log(`main process resident memory by kind, after 100 more turns: ${rssItems(app.pid, last)}`);
   console.log(`main process heap in use after a full collection: ${mb(first.heapUsed)} MB before, ${mb(last.heapUsed)} MB after 100 more turns`);
   console.log(`main process resident memory: ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after 100 more turns (${mb(last.rss)} MB after the collection)`);
 } finally {
