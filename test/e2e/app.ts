@@ -108,7 +108,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const scriptFile = path.join(folder, 'brain-script.json');
   writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', runner, folder, dataFolder], {
+  // With the young generation npm start gives the main process, so its memory is as a person's.
+  const child = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=2', '--import', 'tsx', runner, folder, dataFolder], {
     env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile, PIBO_DEBUG_PORT: String(debugPort), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
