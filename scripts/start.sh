@@ -19,4 +19,6 @@ electron_bin=$(node scripts/host-choice.mjs || true)
 if [ -n "$electron_bin" ]; then
   exec "$electron_bin" dist/main/start-electron.js "$@"
 fi
-exec node dist/main/start-browser.js "$@"
+# A small young generation: the main process makes little garbage at a time (the pictures of a
+# look live outside the heap), and the default keeps some 30 MB more resident for nothing.
+exec node --max-semi-space-size=2 dist/main/start-browser.js "$@"

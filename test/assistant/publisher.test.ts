@@ -67,3 +67,34 @@ test('a streaming reply is pushed at most once a frame, and no change waits long
   clock.advance(100);
   assert.equal(pushes.length, 4, 'and no frame push follows it');
 });
+
+test("a reply's first words go out at once, however recent the push of the person's line; its next ones keep to the frame", () => {
+  const clock = fakeClock(100);
+  const pushes: Array<{ at: number; text: string }> = [];
+  const deps = {
+    clock,
+    settings: { read: () => ({ language: 'en' }) },
+    app: { version: '1', platform: 'linux', locale: () => 'en-US' },
+    log: () => undefined,
+    windows: {
+      send: (role: string, _channel: string, state: { transcript: Array<{ text: string }> }) => {
+        if (role === 'panel') pushes.push({ at: clock.now(), text: state.transcript.at(-1)?.text ?? '' });
+      },
+      setStatus: () => undefined,
+    },
+  } as unknown as AssistantDeps;
+  const publisher = createPublisher(deps);
+  publisher.entry({ id: 'y1', who: 'you', text: 'where?' });
+  publisher.set({ busy: true });
+  clock.advance(4);
+  const entry = (text: string) => publisher.entry({ id: 'u1', who: 'pibo', text }, true);
+  entry('Here');
+  assert.deepEqual(pushes.at(-1), { at: 104, text: 'Here' }, 'the first words do not wait for the frame of the pushes before them');
+  clock.advance(2);
+  entry('Here it');
+  clock.advance(10);
+  entry('Here it is');
+  assert.equal(pushes.length, 3);
+  clock.advance(4);
+  assert.deepEqual(pushes.slice(3), [{ at: 120, text: 'Here it is' }], 'the rest of the reply is pushed once a frame after its first words');
+});

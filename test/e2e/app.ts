@@ -19,6 +19,14 @@ export interface Report {
   page: number;
   channel: string;
   payload: unknown;
+  /** When the main process sent it (wall clock, ms), with PIBO_BENCH_TRACE=1. */
+  at?: number;
+}
+
+/** A step of a turn in the main process and when it happened (wall clock, ms), with PIBO_BENCH_TRACE=1. */
+export interface Trace {
+  step: string;
+  at: number;
 }
 
 export interface AppOptions {
@@ -30,10 +38,23 @@ export interface AppOptions {
   env?: Record<string, string>;
 }
 
+/** The main process's memory (bytes, as Node counts it) and its pending timers. */
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  /** The JavaScript heap's reserved size. */
+  heapTotal: number;
+  /** Memory of objects outside the heap (buffers and the like). */
+  external: number;
+  arrayBuffers: number;
+  timers: number;
+}
+
 export type BrainRequest = Record<string, unknown> & { type: string };
 
 export interface App {
   readonly reports: Report[];
+  readonly traces: Trace[];
   /** Sends as a page of that role through its bridge, or with `raw` past the bridge. */
   send(role: string, channel: string, payload?: unknown, options?: { raw?: boolean }): Promise<void>;
   /** Waits until `find` returns (or resolves to) something other than undefined. */
@@ -53,7 +74,7 @@ export interface App {
   /** The app's process id. */
   readonly pid: number;
   /** The main process's memory after a full garbage collection, in bytes, and its timers pending. */
-  memory(): Promise<{ rss: number; heapUsed: number; timers: number }>;
+  memory(): Promise<MemoryFigures>;
   /** Resolves when the app's process has ended (by itself or by `close`). */
   readonly ended: Promise<void>;
   /** The ids of the app's child processes whose command line holds `word` (the brain: "quorvia"). */
@@ -94,7 +115,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const scriptFile = path.join(folder, 'brain-script.json');
   writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', runner, folder, dataFolder], {
+  // With the young generation npm start gives the main process, so its memory is as a person's.
+  const child = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=2', '--import', 'tsx', runner, folder, dataFolder], {
     env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile, PIBO_DEBUG_PORT: String(debugPort), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -103,7 +125,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
 
   const reports: Report[] = [];
-  const answers = new Map<number, { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } }>();
+  const traces: Trace[] = [];
+  const answers = new Map<number, { ok: boolean; error?: string; memory?: MemoryFigures }>();
   let booted = false;
   let standing = false;
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -115,9 +138,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     }
     if (parsed.role !== 'main') {
       if (typeof parsed.channel === 'string') reports.push(parsed as unknown as Report);
-    } else if (parsed.booted === true) booted = true;
+    } else if (typeof parsed.trace === 'string' && typeof parsed.at === 'number') traces.push({ step: parsed.trace, at: parsed.at });
+    else if (parsed.booted === true) booted = true;
     else if (typeof parsed.stage === 'string') standing = true;
-    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: { rss: number; heapUsed: number; timers: number } });
+    else if (typeof parsed.did === 'number') answers.set(parsed.did, parsed as { ok: boolean; error?: string; memory?: MemoryFigures });
   });
 
   function toBrain(): BrainRequest[] {
@@ -220,6 +244,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   }
   const app: App = {
     reports,
+    traces,
     send,
     waitFor,
     states: (role = 'panel') => reports.filter((report) => report.role === role && report.channel === 'state').map((report) => report.payload as AssistantState),

@@ -218,6 +218,28 @@ describe('the stage', () => {
     assert.ok(behindPanel.every((value, index) => Math.abs(value - (desktop[index] as number)) < 24), `the desktop behind the panel (${behindPanel}) as beside it (${desktop})`);
   });
 
+  test('a turn typed with the panel open takes its own look, without Pibo on it, at the size and quality it is sent at', async () => {
+    assert.ok(await shown(app, 'panel'), 'the panel is still in front of the application');
+    const before = app.toBrain().filter((request) => request.type === 'say').length;
+    await app.send('panel', 'pibo:send', { text: 'And now?' });
+    const say = await app.waitFor('the second say', () => app.toBrain().filter((request) => request.type === 'say')[before]) as { images?: Array<{ mime: string; base64: string }> };
+    const picture = say.images?.[0];
+    assert.equal(picture?.mime, 'image/jpeg');
+    const image = sharp(Buffer.from(picture?.base64 ?? '', 'base64'));
+    const meta = await image.metadata();
+    assert.deepEqual([meta.width, meta.height], [1568, 882]);
+    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const offset = (Math.round(y * (882 / 1080)) * info.width + Math.round(x * (1568 / 1920))) * info.channels;
+      return [data[offset], data[offset + 1], data[offset + 2]] as number[];
+    };
+    const panel = await box(app, 'iframe[data-role="panel"]');
+    const behindPanel = at(panel.x + panel.width / 2, panel.y + panel.height - 20);
+    const desktop = at(panel.x + panel.width + 40, panel.y + panel.height - 20);
+    assert.ok(behindPanel.every((value, index) => Math.abs(value - (desktop[index] as number)) < 24), `the desktop behind the panel (${behindPanel}) as beside it (${desktop})`);
+    await app.waitFor('the panel back on the stage', async () => ((await app.stage.locator('iframe[data-role="panel"]').evaluate((frame) => getComputedStyle(frame).visibility)) === 'visible' ? true : undefined));
+  });
+
   test('an outside address opens in a new tab; a copy lands on the stage clipboard', async () => {
     const pages = () => app.stage.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
     const before = pages().length;

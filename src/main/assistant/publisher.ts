@@ -1,7 +1,9 @@
 // Owns the AssistantState: every change is merged whole, the status derived again, and the record
 // pushed to the panel and the island at once or, for frequent changes, once within 400 ms. A reply
 // that streams in is pushed at most once a frame: each change goes out within 16 ms, and a burst of
-// chunks read from the brain at once costs one push instead of one per chunk.
+// chunks read from the brain at once costs one push instead of one per chunk. The frame is counted
+// from the last push that carried such a change, so a reply's first words never wait behind the
+// push of the person's line just before them.
 import { chooseLanguage, text, textWith, type TextKey } from '../../shared/texts';
 import type { BrainFailureCode, CodedText } from '../brain/failures';
 import type { AssistantDeps } from './deps';
@@ -17,7 +19,7 @@ export interface Publisher {
   state(): AssistantState;
   /** Merge the fields and push now, or within 400 ms when `soon`. */
   set(patch: StatePatch, soon?: boolean): void;
-  /** Merge the fields and push with the frame's push: at once when the last push is a frame old, else when the frame is over. */
+  /** Merge the fields and push with the frame's push: at once when the last push of such a change is a frame old, else when the frame is over. */
   setInFrame(patch: StatePatch): void;
   push(): void;
   flash(kind: FlashStatus): void;
@@ -42,7 +44,9 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
   let flashTimer: unknown = null;
   let pushTimer: unknown = null;
   let frameTimer: unknown = null;
-  let lastPushAt = Number.NEGATIVE_INFINITY;
+  let lastFramePushAt = Number.NEGATIVE_INFINITY;
+  /** A change made in frame that no push has carried yet. */
+  let framePending = false;
   let lastStamp = 0;
   let codedNotice: { id: string; code: BrainFailureCode } | null = null;
 
@@ -82,7 +86,10 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
       clock.clearTimeout(frameTimer);
       frameTimer = null;
     }
-    lastPushAt = clock.now();
+    if (framePending) {
+      framePending = false;
+      lastFramePushAt = clock.now();
+    }
     refresh({});
     // A state that cannot be sent (a value from outside that slipped past its reader) is logged;
     // it never stops the status or the pushes that follow.
@@ -110,11 +117,12 @@ export function createPublisher(deps: AssistantDeps, packTotal = 0): Publisher {
     }
   }
 
-  /** Pushes now when the last push is a frame old, else once when the frame is over. */
+  /** Pushes now when the last push of a change in frame is a frame old, else once when the frame is over. */
   function setInFrame(patch: StatePatch) {
     refresh(patch);
+    framePending = true;
     if (frameTimer !== null) return;
-    const wait = lastPushAt + FRAME_MS - clock.now();
+    const wait = lastFramePushAt + FRAME_MS - clock.now();
     if (wait <= 0) {
       push();
       return;

@@ -150,9 +150,20 @@ export interface CapturedScreen {
   image: CaptureImage;
 }
 
+export interface CaptureFit {
+  width: number;
+  height: number;
+  /**
+   * The JPEG quality the pictures go out at when they need no more sizing: a platform that
+   * encodes as it captures may hand them over encoded so, and a picture asked for at that quality
+   * is then its own JPEG.
+   */
+  quality?: number;
+}
+
 export interface ScreenCapturePort {
   /** Pictures of every whole display, each scaled to fit within `fit`. */
-  capture(fit: { width: number; height: number }): Promise<CapturedScreen[]>;
+  capture(fit: CaptureFit): Promise<CapturedScreen[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { closeUpArea, DEFAULT_DWELL_MS, dwellArea, pointerRecord, type PointerRe
 import { outlineText } from './outline';
 import { frontWindowOf, type FrontWindow } from './front-window';
 import { privateEntryOf } from '../../shared/private-list';
-import { closeUpCaptureSide, closeUpJpeg, screenJpeg, SCREEN_SIDE, type JpegImage } from './screen-images';
+import { closeUpCaptureSide, closeUpJpeg, screenJpeg, SCREEN_QUALITY, SCREEN_SIDE, type JpegImage } from './screen-images';
 
 export interface ScreenContext {
   captures: ScreenCapture[];
@@ -117,7 +117,8 @@ export function createScreenLook(deps: ScreenLookDeps): ScreenLook {
     try {
       const first = displays[0]!;
       const side = area ? closeUpCaptureSide(first.bounds, first.scaleFactor) : SCREEN_SIDE;
-      const shots = await deps.capture.capture({ width: side, height: side });
+      // Without a close-up the pictures go out as they come, so the platform may encode them at once.
+      const shots = await deps.capture.capture({ width: side, height: side, ...(area ? {} : { quality: SCREEN_QUALITY }) });
       const pictureOf = (display: DisplayInfo): CaptureImage | null => {
         const shot = shots.length === 1 && displays.length === 1 ? shots[0] : shots.find((candidate) => candidate.displayId === String(display.id));
         return shot && !shot.image.isEmpty() ? shot.image : null;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { createBrowserHost, type BrowserHost } from '../../../src/main/hosts/browser';
 import { virtualDisplays } from '../../../src/main/hosts/browser/displays';
 import { startServer } from '../../helpers/servers/local-server';
@@ -92,6 +93,20 @@ describe('the browser host on the stage', () => {
     const sizes = (pictures: typeof whole) => pictures.map(({ displayId, image }) => [displayId, image.width, image.height]);
     assert.deepEqual(sizes(whole), [['1', 1280, 800], ['2', 640, 480]]);
     assert.deepEqual(sizes(fitted), [['1', 320, 200], ['2', 320, 240]]);
+  });
+
+  test('taken as JPEG at the quality the look sends, a picture is handed on as it came; sharp keeps no decoded pictures', async () => {
+    const [first] = await host.capture.capture({ width: 1568, height: 1568, quality: 72 });
+    assert.ok(first);
+    assert.deepEqual([first.image.width, first.image.height], [1280, 800]);
+    const bytes = await first.image.jpeg(72);
+    assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+    assert.equal(await first.image.jpeg(72), bytes, 'the very bytes the stage gave');
+    const again = await first.image.jpeg(60);
+    assert.notEqual(again, bytes, 'another quality is encoded anew');
+    const cut = await first.image.crop({ x: 10, y: 10, width: 100, height: 50 });
+    assert.deepEqual([cut.width, cut.height], [100, 50]);
+    assert.equal(sharp.cache().memory.max, 0, 'no image cache');
   });
 
   test('a web address opens in a tab outside the stage; under test only this machine is reached; others are only said', async () => {

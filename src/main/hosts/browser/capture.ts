@@ -1,6 +1,7 @@
-// Screen capture on the stage: a picture of each display's part of the stage, scaled to fit.
+// Screen capture on the stage: a picture of each display's part of the stage, scaled to fit, taken
+// as JPEG at the quality the core will send it at when it says so.
 import type { CapturedScreen, DisplayInfo, ScreenCapturePort } from '../ports';
-import { pngImage } from './capture-image';
+import { dropImageCache, stageImage } from './capture-image';
 import type { Stage } from './stage';
 import type { BrowserWindow, StageWindow } from './windows';
 
@@ -13,6 +14,7 @@ export interface CaptureOptions {
 }
 
 export function browserCapture(options: CaptureOptions): ScreenCapturePort {
+  dropImageCache();
   return {
     async capture(fit) {
       const opened = await options.stage();
@@ -21,13 +23,15 @@ export function browserCapture(options: CaptureOptions): ScreenCapturePort {
         .windows()
         .filter((window): window is StageWindow => 'forwarding' in window && window.protectedNow())
         .map((window) => window.pageId);
+      const format = { fit: { width: fit.width, height: fit.height }, ...(fit.quality === undefined ? {} : { quality: fit.quality }) };
+      const shots = await opened.pictures(
+        options.displays.map((display) => display.id),
+        protectedIds,
+        format,
+      );
       const pictures: CapturedScreen[] = [];
-      for (const display of options.displays) {
-        const png = await opened.picture(display.id, protectedIds);
-        if (!png) continue;
-        const image = await pngImage(png);
-        const scale = Math.min(1, fit.width / image.width, fit.height / image.height);
-        pictures.push({ displayId: String(display.id), image: scale < 1 ? await image.resize(image.width * scale, image.height * scale) : image });
+      for (const [index, shot] of shots.entries()) {
+        if (shot) pictures.push({ displayId: String(options.displays[index]!.id), image: await stageImage(shot.bytes, shot.quality) });
       }
       return pictures;
     },

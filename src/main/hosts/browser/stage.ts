@@ -71,12 +71,25 @@ type StageApi = {
   focusWindow(id: number): void;
   activeWindow(): number | null;
   displayBox(id: number): Rect | null;
-  protect(ids: number[], on: boolean): Promise<void>;
+  protect(ids: number[], on: boolean, displays?: number[]): Array<Rect | null>;
   setTray(icon: string, icon2x: string): void;
   setTooltip(text: string): void;
   setMenu(items: StageMenuItem[]): void;
   frontWindow(): { app: string; title: string; bounds: Rect } | null;
 };
+
+export interface PictureFormat {
+  /** Each picture is scaled down (never up) to fit within this. */
+  fit: { width: number; height: number };
+  /** JPEG at this quality; PNG without one. */
+  quality?: number;
+}
+
+export interface StagePicture {
+  bytes: Buffer;
+  /** The JPEG quality it was encoded at; null for PNG. */
+  quality: number | null;
+}
 
 export interface Stage {
   readonly page: Page;
@@ -86,8 +99,8 @@ export interface Stage {
   addWindow(entry: StageWindowEntry, role: string, look: StageLook): Promise<Frame>;
   removeWindow(id: number): void;
   frameOf(id: number): Frame | null;
-  /** A picture of one display's part of the stage, as PNG. */
-  picture(displayId: number, protectedIds: number[]): Promise<Buffer | null>;
+  /** Pictures of displays' parts of the stage, in their order, with the protected windows off it (null: no such display). */
+  pictures(displayIds: number[], protectedIds: number[], format: PictureFormat): Promise<Array<StagePicture | null>>;
   /** The stage's desktop tool: the application in front and its window, as the real tool answers a snapshot. */
   snapshot(): Promise<unknown>;
   close(): Promise<void>;
@@ -239,17 +252,29 @@ export async function openStage(options: StageOptions): Promise<Stage> {
       void run('removeWindow', id).catch(() => undefined);
     },
     frameOf: (id) => frames.get(id) ?? null,
-    async picture(displayId, protectedIds) {
-      await run('protect', protectedIds, true);
+    async pictures(displayIds, protectedIds, format) {
+      const boxes = await run<Array<Rect | null>>('protect', protectedIds, true, displayIds);
       try {
-        const box = await run<Rect | null>('displayBox', displayId);
-        if (!box) return null;
-        // Straight through the protocol: the fast PNG path is a fifth of the time of the usual one.
+        // Straight through the protocol, on its fast path: a fifth of the time of the usual one.
         cdp ??= await options.context.newCDPSession(page);
-        const shot = (await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 }, optimizeForSpeed: true } as never)) as { data: string };
-        return Buffer.from(shot.data, 'base64');
+        const session = cdp;
+        const pictures: Array<StagePicture | null> = [];
+        for (const box of boxes) {
+          if (!box || box.width <= 0 || box.height <= 0) {
+            pictures.push(null);
+            continue;
+          }
+          // Taken at the size it is wanted, so nothing is decoded and scaled again in Node.
+          const scale = Math.min(1, format.fit.width / box.width, format.fit.height / box.height);
+          const clip = { ...box, scale };
+          const request = format.quality === undefined ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'jpeg', quality: format.quality, clip, optimizeForSpeed: true };
+          const shot = (await session.send('Page.captureScreenshot', request as never)) as { data: string };
+          pictures.push({ bytes: Buffer.from(shot.data, 'base64'), quality: format.quality ?? null });
+        }
+        return pictures;
       } finally {
-        await run('protect', protectedIds, false).catch(() => undefined);
+        // Put back without waiting for it: whatever the stage does next runs after it.
+        void run('protect', protectedIds, false).catch(() => undefined);
       }
     },
     async snapshot() {

@@ -261,13 +261,14 @@ function displayBox(id: number): Rect | null {
   return { x: box.left, y: box.top, width: box.width, height: box.height };
 }
 
-/** Pibo's windows that stay out of screenshots are taken off the stage while a picture is taken. */
-function protect(ids: number[], on: boolean): Promise<void> {
+/**
+ * Pibo's windows that stay out of screenshots are taken off the stage while pictures are taken;
+ * the boxes of the displays to take come back with it. Nothing waits for a frame: the picture
+ * itself makes the frame, with the windows off it, shown or not.
+ */
+function protect(ids: number[], on: boolean, displays: number[] = []): Array<Rect | null> {
   for (const id of ids) change(id, { hidden: on });
-  // Two frames, so the picture is taken after the change is painted; a stage that is not shown
-  // paints nothing, and the picture itself makes the frame.
-  if (document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  return displays.map(displayBox);
 }
 
 // ---------------------------------------------------------------------------------------------
