@@ -32,8 +32,9 @@ test('a push that cannot be sent is logged and never stops the pushes after it',
   assert.deepEqual(sent.slice(1), ['panel', 'island', 'status idle']);
 });
 
-test('a streaming reply is pushed at most once a frame, and no change waits longer than one frame', () => {
-  const clock = fakeClock(0);
+/** A publisher on a hand-moved clock that notes the time and last line of each push to the panel. */
+function pushRig(start: number) {
+  const clock = fakeClock(start);
   const pushes: Array<{ at: number; text: string }> = [];
   const deps = {
     clock,
@@ -47,7 +48,11 @@ test('a streaming reply is pushed at most once a frame, and no change waits long
       setStatus: () => undefined,
     },
   } as unknown as AssistantDeps;
-  const publisher = createPublisher(deps);
+  return { clock, pushes, publisher: createPublisher(deps) };
+}
+
+test('a streaming reply is pushed at most once a frame, and no change waits longer than one frame', () => {
+  const { clock, pushes, publisher } = pushRig(0);
   const entry = (text: string) => publisher.entry({ id: 'u1', who: 'pibo', text }, true);
   entry('a');
   assert.deepEqual(pushes, [{ at: 0, text: 'a' }], 'the first change of a quiet moment goes out at once');
@@ -69,21 +74,7 @@ test('a streaming reply is pushed at most once a frame, and no change waits long
 });
 
 test("a reply's first words go out at once, however recent the push of the person's line; its next ones keep to the frame", () => {
-  const clock = fakeClock(100);
-  const pushes: Array<{ at: number; text: string }> = [];
-  const deps = {
-    clock,
-    settings: { read: () => ({ language: 'en' }) },
-    app: { version: '1', platform: 'linux', locale: () => 'en-US' },
-    log: () => undefined,
-    windows: {
-      send: (role: string, _channel: string, state: { transcript: Array<{ text: string }> }) => {
-        if (role === 'panel') pushes.push({ at: clock.now(), text: state.transcript.at(-1)?.text ?? '' });
-      },
-      setStatus: () => undefined,
-    },
-  } as unknown as AssistantDeps;
-  const publisher = createPublisher(deps);
+  const { clock, pushes, publisher } = pushRig(100);
   publisher.entry({ id: 'y1', who: 'you', text: 'where?' });
   publisher.set({ busy: true });
   clock.advance(4);
