@@ -27,7 +27,7 @@ test('in a quiet room, 120 ms of speech starts, then 900 ms of quiet ends it', (
 });
 
 test('speech time adds up over loud chunks that are not consecutive', () => {
-  const levels: number[] = [];
+  const levels: number[] = Array(chunks(200)).fill(0.003);
   for (let i = 0; i < chunks(120); i++) levels.push(0.003, 0.1);
   const { events } = run(levels);
   assert.equal(events[0]!.event, 'speech_started');
@@ -62,7 +62,7 @@ test('speech is counted only well above the quietest chunk of the last 1.5 s', (
   assert.deepEqual(heard.map((one) => one.event).slice(0, 2), ['speech_started', 'speech_ended']);
   assert.equal(heard[1]!.at, chunks(1000) + chunks(300) - 1 + chunks(900));
   // A dip older than 1.5 s no longer counts: after 2 s of steady 0.1 the floor is 0.1 again.
-  const dipThenSteady = run([0.003, ...Array(chunks(2000)).fill(0.1)]);
+  const dipThenSteady = run([...Array(chunks(200) + 1).fill(0.003), ...Array(chunks(2000)).fill(0.1)]);
   assert.equal(dipThenSteady.detector.state().recentFloor, 0.1);
   assert.equal(dipThenSteady.detector.state().heardSpeech, true, 'the first 1.5 s after the dip still counted');
   assert.ok(dipThenSteady.detector.state().speechMs < 1600, `speech ${dipThenSteady.detector.state().speechMs} ms`);
@@ -74,10 +74,13 @@ test('a chunk or two lost in the noise (a busy machine) do not drop the floor', 
 });
 
 test("the microphone's start-up silence says nothing of the room: noise after it is still no request", () => {
-  // Chromium's first chunks are silent, then partly filled, before the room comes through.
-  const { detector, events } = run([0, 0.0018, ...Array(chunks(7000)).fill(0.03)]);
-  assert.equal(events[0]!.event, 'nothing_heard');
-  assert.equal(detector.state().recentFloor, 0.03);
+  // Chromium's first chunks are silent, then partly filled, before the room comes through; with
+  // nothing else to do it fades the room in, and its noise suppression settles a little later.
+  for (const start of [[0, 0.0018], [0, 0.0043, 0.0183, 0.0183], [0.0043, 0.012, 0.02]]) {
+    const { detector, events } = run([...start, ...Array(chunks(7000)).fill(0.03)]);
+    assert.equal(events[0]!.event, 'nothing_heard', `after ${start}`);
+    assert.equal(detector.state().recentFloor, 0.03);
+  }
   // A longer silence is a quiet room: speech right after it counts at once.
   const afterQuiet = run([...Array(chunks(300)).fill(0), ...Array(chunks(120)).fill(0.1)]);
   assert.equal(afterQuiet.events[0]!.event, 'speech_started');

@@ -19,17 +19,17 @@ export const ABOVE_RECENT = 5;
 /** The floor is the loudest of the quietest twentieth of those chunks. */
 export const QUIETEST_SHARE = 20;
 /**
- * A microphone starts with a few chunks of silence (below 0.002) before the room comes through;
- * those say nothing of the noise. A longer silence is a quiet room and counts.
+ * A microphone starts with a few chunks of silence (below 0.002) and then fades in, and Chromium's
+ * own noise suppression settles over its first second: the first 200 ms say nothing of the room,
+ * so they neither set the floor nor count as speech. A longer silence is a quiet room and counts.
  */
-export const SILENT_CHUNK = 0.002;
 export const START_UP_MS = 200;
 
 export type DetectorEvent = 'speech_started' | 'speech_ended' | 'nothing_heard' | null;
 
 export interface DetectorState {
   noiseFloor: number;
-  /** The quietest twentieth of the chunks of the last 1.5 s (this one included), the start-up's silence left out; 0 when there is none. */
+  /** The quietest twentieth of the chunks of the last 1.5 s (this one included); Infinity in the first 200 ms. */
   recentFloor: number;
   heardSpeech: boolean;
   speechMs: number;
@@ -55,18 +55,12 @@ export interface SpeechDetector {
 function createRecentMinimum(windowMs: number) {
   const recent: Array<{ loudness: number; ms: number }> = [];
   let heldMs = 0;
-  let sounded = false;
-  let silentMs = 0;
+  let elapsedMs = 0;
   return {
+    /** The floor after this chunk; Infinity while the microphone is still starting up. */
     add(loudness: number, ms: number): number {
-      if (!sounded && loudness < SILENT_CHUNK) silentMs += ms;
-      else if (!sounded) {
-        sounded = true;
-        if (silentMs < START_UP_MS) {
-          recent.length = 0;
-          heldMs = 0;
-        }
-      }
+      elapsedMs += ms;
+      if (elapsedMs <= START_UP_MS) return Infinity;
       recent.push({ loudness, ms });
       heldMs += ms;
       while (recent.length > 1 && heldMs - recent[0]!.ms >= windowMs) heldMs -= recent.shift()!.ms;
