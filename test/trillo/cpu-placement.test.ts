@@ -1,8 +1,10 @@
 // Placing the checkpoint in the module's memory: int8 and f16 weights go from the file's bytes to
-// the kernels' layouts without a widened or split copy on the way, and land as the stored values.
+// the kernels' layouts without a widened or split copy on the way, and land as the stored values;
+// the memory grows for them at once, and not past what the model uses.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createArena } from '../../src/trillo/cpu/arena';
+import { createCpuModule } from '../../src/trillo/cpu/module';
 import { placeInt8, placeQ8Blocks, int8Bytes, widenInt8 } from '../../src/trillo/cpu/int8-layout';
 import { panelHalfSlot } from '../../src/trillo/cpu/half-layout';
 import type { Matrix } from '../../src/trillo/cpu/matrix';
@@ -11,6 +13,7 @@ import { openCheckpoint, type TensorSource } from '../../src/trillo/model/checkp
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
+import { ensureWasm, nodeSpawn, wasmFile } from '../helpers/trillo/cpu-module';
 import { randomSource } from '../helpers/random';
 
 const newArena = () => createArena(new WebAssembly.Memory({ initial: 17, maximum: 4096 }));
@@ -127,5 +130,37 @@ describe('weight placement', () => {
     for (let n = 0; n < m.N; n++) {
       for (let k = 0; k < m.K; k++) assert.equal(panels[(n >> 3) * m.K * 8 + k * 8 + panelHalfSlot(n & 7)], toHalf(values[n * m.K + k]));
     }
+  });
+});
+
+describe('memory for the weights', () => {
+  it('loading a model grows the memory for its weights at once, and no further than the model then uses', async () => {
+    await ensureWasm();
+    const checkpoint = buildCheckpoint({ eosBias: -20 });
+    const cpu = createCpuModule(false, () => new URL('file:///nowhere'), () => nodeSpawn);
+    const memory = new WebAssembly.Memory({ initial: 17, maximum: 4096 });
+    const grows: number[] = [];
+    const grow = memory.grow.bind(memory);
+    memory.grow = (pages: number) => (grows.push(pages), grow(pages));
+    await cpu.init({ module_or_path: wasmFile(false, true), memory });
+    const model = await cpu.Model.load(checkpoint.gguf, checkpoint.tokenizerBytes, checkpoint.configBytes, 'q8', 'en', undefined, undefined, 'cpu');
+    try {
+      // The first growth takes the whole file's size; the ones after it are the model's own buffers.
+      assert.ok(grows[0] * 65536 >= checkpoint.gguf.length, `first growth ${grows[0]} pages`);
+      assert.ok(memory.buffer.byteLength - cpu.runtime().arena.used() < 65536, `${memory.buffer.byteLength - cpu.runtime().arena.used()} bytes grown and unused`);
+    } finally {
+      model.free();
+    }
+  });
+
+  it('a reservation the memory cannot take is no error, and leaves what is handed out as it was', () => {
+    const arena = createArena(new WebAssembly.Memory({ initial: 2, maximum: 4 }));
+    const at = arena.alloc(100);
+    arena.reserve(1 << 20);
+    assert.equal(arena.memory.buffer.byteLength, 2 * 65536);
+    assert.equal(arena.alloc(16), at + 112);
+    assert.throws(() => arena.alloc(1 << 20), /cannot grow its memory/);
+    // A failed allocation hands nothing out.
+    assert.equal(arena.alloc(16), at + 128);
   });
 });
