@@ -145,3 +145,36 @@ test('voices: reused while loading, unknown names listed, a failure forgotten so
   assert.ok(!fetched.includes('v://later'), 'nothing is downloaded for a voice the engine cannot take');
   await assert.rejects(() => voices.index(8, 'later'), /unknown voice 'later'/);
 });
+
+test('a voice fetched ahead is taken by its first load without a second download, and a failed one is fetched again', async () => {
+  const fetched: string[] = [];
+  let failures = 1;
+  const downloads: Downloads = {
+    async download(_id, url) {
+      fetched.push(url);
+      if (url === 'v://flaky' && failures-- > 0) throw new Error('failed to fetch v://flaky: HTTP 503');
+      return { bytes: new TextEncoder().encode(url), cached: false };
+    },
+    store: () => undefined,
+  };
+  const registered: string[] = [];
+  const voices = createVoices({
+    downloads,
+    specVoices: () => ({ default: 'v://default', flaky: 'v://flaky' }),
+    engine: () => ({ register: async (bytes) => registered.push(new TextDecoder().decode(bytes)) - 1 }),
+  });
+  voices.prefetch(1, 'default');
+  voices.prefetch(1, 'flaky');
+  voices.prefetch(1, 'nobody');
+  assert.deepEqual(fetched, ['v://default', 'v://flaky']);
+  assert.equal(await voices.index(2, 'default'), 0);
+  assert.deepEqual(fetched, ['v://default', 'v://flaky']);
+  // The failed download ahead was dropped: the load fetches the file itself.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(await voices.index(3, 'flaky'), 1);
+  assert.deepEqual(fetched, ['v://default', 'v://flaky', 'v://flaky']);
+  // A voice already loaded is not fetched again ahead.
+  voices.prefetch(4, 'default');
+  assert.equal(fetched.length, 3);
+  assert.deepEqual(registered, ['v://default', 'v://flaky']);
+});

@@ -36,7 +36,7 @@ test('thread and device choices follow their tables in order', () => {
   assert.equal(chooseReductions(new Set(), { subgroupMinSize: 32, subgroupMaxSize: 32 }), false);
 });
 
-function inProcessWorker(options: { validate?: (bytes: Uint8Array) => boolean; calls?: string[] } = {}): { send(message: object): void; replies: WorkerMessage[]; next(type: string): Promise<WorkerMessage> } {
+function inProcessWorker(options: { validate?: (bytes: Uint8Array) => boolean; calls?: string[]; fetches?: string[] } = {}): { send(message: object): void; replies: WorkerMessage[]; next(type: string): Promise<WorkerMessage> } {
   const replies: WorkerMessage[] = [];
   let handler: (message: unknown) => void = () => undefined;
   const waiting: { type: string; resolve: (message: WorkerMessage) => void }[] = [];
@@ -55,6 +55,7 @@ function inProcessWorker(options: { validate?: (bytes: Uint8Array) => boolean; c
     crossOriginIsolated: false,
     cores: 4,
     fetch: async (address) => {
+      options.fetches?.push(`fetch ${String(address)}`);
       const checkpoint = buildCheckpoint();
       const body = { 'w://gguf': checkpoint.gguf, 'w://tok': checkpoint.tokenizerBytes, 'w://config': checkpoint.configBytes, 'w://voice': checkpoint.voices.rows }[String(address)];
       return body ? new Response(body as BodyInit, { headers: { 'content-length': String(body.length) } }) : new Response('', { status: 404 });
@@ -111,4 +112,21 @@ test('without relaxed SIMD the worker loads the plain-SIMD file of the build, or
     assert.equal((await worker.next('result')).type, 'result');
     assert.equal(calls[0], `init ${file}`);
   }
+});
+
+test('the voices to preload are fetched with the checkpoint, before the model loads, and once', async () => {
+  // The module's calls and the fetches in one list, in the order they happen.
+  const calls: string[] = [];
+  const worker = inProcessWorker({ calls, fetches: calls });
+  const model = { weights: { q8: 'w://gguf' }, tokenizer: 'w://tok', config: 'w://config', voices: { default: 'w://voice' } };
+  const init = { lang: 'en', rewrites: null, conditions: null, quant: 'q8', model, preload: ['default'], cache: false, threads: 'auto' };
+  worker.send({ type: 'init', id: 0, options: init });
+  assert.equal((await worker.next('result')).type, 'result');
+  const load = calls.findIndex((call) => call.startsWith('load '));
+  assert.ok(load > 0 && calls.indexOf('fetch w://voice') >= 0 && calls.indexOf('fetch w://voice') < load, calls.join(', '));
+  assert.deepEqual(calls.filter((call) => call.startsWith('fetch ')).sort(), ['fetch w://config', 'fetch w://gguf', 'fetch w://tok', 'fetch w://voice']);
+  assert.equal(calls.filter((call) => call.startsWith('add_voice')).length, 1);
+  worker.send({ type: 'generate', id: 1, text: 'One.', voice: 'default', temperature: 0.3, seed: 5n });
+  assert.equal((await worker.next('result')).type, 'result');
+  assert.equal(calls.filter((call) => call === 'fetch w://voice').length, 1);
 });

@@ -14,6 +14,11 @@ export interface Arena {
   f32(at: number, length: number): Float32Array;
   i8(at: number, length: number): Int8Array;
   i32(at: number, length: number): Int32Array;
+  /**
+   * Grows the memory at once to hold `bytes` more past what is handed out (as far as it can), so
+   * the allocations that follow need not grow it one by one.
+   */
+  reserve(bytes: number): void;
   /** Bytes handed out so far. */
   used(): number;
   /** Starts a region (a loaded model's memory) and gives its id. */
@@ -30,29 +35,37 @@ export function createArena(memory: WebAssembly.Memory, base = ARENA_BASE): Aren
   // Blocks given back below the top, by offset; the first that fits is reused (split when larger).
   let freed: { at: number; size: number }[] = [];
   const rounded = (bytes: number): number => Math.ceil(Math.max(bytes, 16) / 16) * 16;
+  const fit = (end: number): void => {
+    const have = memory.buffer.byteLength;
+    if (end <= have) return;
+    try {
+      memory.grow(Math.ceil((end - have) / PAGE));
+    } catch {
+      throw new Error(`the CPU module cannot grow its memory to ${Math.ceil(end / 1048576)} MiB`);
+    }
+  };
   return {
     memory,
     alloc(bytes) {
       const size = rounded(bytes);
-      const fit = freed.findIndex((block) => block.size >= size);
-      if (fit >= 0) {
-        const block = freed[fit];
-        if (block.size === size) freed.splice(fit, 1);
-        else freed[fit] = { at: block.at + size, size: block.size - size };
+      const reuse = freed.findIndex((block) => block.size >= size);
+      if (reuse >= 0) {
+        const block = freed[reuse];
+        if (block.size === size) freed.splice(reuse, 1);
+        else freed[reuse] = { at: block.at + size, size: block.size - size };
         return block.at;
       }
       const at = top;
+      fit(at + size);
       top += size;
-      const have = memory.buffer.byteLength;
-      if (top > have) {
-        const pages = Math.ceil((top - have) / PAGE);
-        try {
-          memory.grow(pages);
-        } catch {
-          throw new Error(`the CPU module cannot grow its memory to ${Math.ceil(top / 1048576)} MiB`);
-        }
-      }
       return at;
+    },
+    reserve(bytes) {
+      try {
+        fit(top + bytes);
+      } catch {
+        // Only a head start: an allocation that does not fit says so itself.
+      }
     },
     free(at, bytes) {
       const size = rounded(bytes);

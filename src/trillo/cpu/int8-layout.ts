@@ -2,6 +2,7 @@
 // by block (32 columns), eight vectors of 16 bytes (vector j: columns 4j to 4j + 3 of the four
 // rows, row by row), then the four rows' scales as f32. Rows past N (the last group's) are
 // zeros.
+import { halfFloat } from '../model/half';
 import type { Arena } from './arena';
 import type { Matrix } from './matrix';
 
@@ -41,6 +42,43 @@ export function placeInt8(arena: Arena, q: Int8Array, scales: Float32Array, N: n
   const bytes = int8Bytes(N, K);
   const at = arena.alloc(bytes);
   interleaveInt8(q, scales, N, K, new Uint8Array(arena.memory.buffer, at, bytes));
+  return { kind: 'q8', at, scales: 0, N, K };
+}
+
+/**
+ * Places a q8_0 tensor [N][K] straight from its stored blocks (an f16 scale, then 32 signed
+ * bytes) in the kernels' form, each row's scales times `rowScale[n]` when given: the same bytes
+ * as splitting it into weights and scales first, without that copy of the whole matrix.
+ */
+export function placeQ8Blocks(arena: Arena, stored: Uint8Array, N: number, K: number, rowScale: Float32Array | null = null): Matrix {
+  if (K % 32 !== 0) throw new Error(`an int8 matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
+  const blocks = K / 32;
+  if (stored.length < N * blocks * 34) throw new Error(`an int8 matrix of [${N}, ${K}] needs ${N * blocks * 34} bytes of blocks, and has ${stored.length}`);
+  const bytes = int8Bytes(N, K);
+  const at = arena.alloc(bytes);
+  const out = new Uint8Array(arena.memory.buffer, at, bytes);
+  const outF32 = new Float32Array(arena.memory.buffer, at, bytes / 4);
+  out.fill(0);
+  for (let n = 0; n < N; n++) {
+    const r = n & 3;
+    const scale = rowScale ? rowScale[n] : 1;
+    let base = (n >> 2) * blocks * GROUP_BLOCK + r * 4;
+    let from = n * blocks * 34;
+    for (let b = 0; b < blocks; b++) {
+      // Rounded to f32 once, as a scale kept in f32 and then multiplied in place would be.
+      outF32[(base - r * 4 + 128) / 4 + r] = halfFloat(stored[from] | (stored[from + 1] << 8)) * scale;
+      for (let j = 0; j < 8; j++) {
+        const to = base + j * 16;
+        const source = from + 2 + j * 4;
+        out[to] = stored[source];
+        out[to + 1] = stored[source + 1];
+        out[to + 2] = stored[source + 2];
+        out[to + 3] = stored[source + 3];
+      }
+      base += GROUP_BLOCK;
+      from += 34;
+    }
+  }
   return { kind: 'q8', at, scales: 0, N, K };
 }
 

@@ -97,6 +97,8 @@ export class CpuModel {
     const source = openCheckpoint(weightBytes);
     checkShapes(shape, (name) => (source.has(name) ? source.shape(name) : undefined));
     const region = runtime.arena.begin();
+    // The placed weights take about as many bytes as the file: one growth instead of one a matrix.
+    runtime.arena.reserve(weightBytes.length);
     try {
       return CpuModel.build(runtime, region, source, parsedConfig, shape, tokens, text, conditions);
     } catch (error) {

@@ -3,13 +3,12 @@
 // a kernel reads halves and the rest are widened to f32, convolutions are reordered so each
 // output reads one contiguous window, and transposed convolutions are split into their output
 // phases.
-import { toHalf } from '../model/half';
 import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../model/pieces';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from '../model/checkpoint';
 import type { Matrix } from './matrix';
-import { placeInt8 } from './int8-layout';
+import { placeQ8Blocks } from './int8-layout';
 import { panelHalfSlot, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
@@ -94,24 +93,20 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     const dims = source.shape(name);
     const count = dims.reduce((product, size) => product * size, 1);
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
-    const quantized = K % 32 === 0 ? source.q8(name) : null;
-    if (quantized && rowScale) {
-      const blocks = K / 32;
-      for (let n = 0; n < N; n++) for (let b = 0; b < blocks; b++) quantized.scales[n * blocks + b] *= rowScale[n];
-    }
-    if (quantized) return placeInt8(arena, quantized.q, quantized.scales, N, K);
-    const values = source.f32(name);
+    // q8_0 and f16 weights go from the file's bytes to their places without widening on the way.
+    const stored = K % 32 === 0 ? source.q8Blocks(name) : null;
+    if (stored) return placeQ8Blocks(arena, stored, N, K, rowScale);
     // Packed products apply a row scale to each output as they store it, so f16 weights stay
     // f16 in their panels; other kinds take it into their rows.
     const scaled = packed && N >= 8;
-    if (rowScale && !scaled) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
-    const placed = f32Matrix(arena, values, N, K, packed, packed && source.isHalf(name));
+    const halves = scaled && source.isHalf(name) ? source.f16(name) : null;
+    const placed = halves ? halfPanels(arena, halves, N, K) : f32Matrix(arena, rowScaled(source.f32(name), N, K, scaled ? null : rowScale), N, K, packed);
     return rowScale && scaled ? { ...placed, scales: putF32(arena, rowScale).at } : placed;
   };
   // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
   // and the same products: each half widens exactly); int8 or f32 ones as they are.
   const flowMatrix = (name: string, N: number, K: number): Matrix => {
-    const halves = K % 8 === 0 && !(K % 32 === 0 && source.q8(name)) ? source.f16(name) : null;
+    const halves = K % 8 === 0 && !(K % 32 === 0 && source.q8Blocks(name)) ? source.f16(name) : null;
     if (!halves) return matrix(name, N, K);
     const dims = source.shape(name);
     if (halves.length !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
@@ -147,7 +142,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     condBias.push(putF32(arena, folded).at);
   }
   const blocks: FlowBlock[] = [];
-  const adaRows: Float32Array[] = [];
+  const adaNames: string[] = [];
   const adaHalves: (Uint16Array | null)[] = [];
   const adaBiases: Float32Array[] = [];
   for (let b = 0; b < shape.flowDepth; b++) {
@@ -159,11 +154,11 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
       mlp2: flowMatrix(`${p}.mlp.2.weight`, flowDim, flowDim),
       bias2: vector(`${p}.mlp.2.bias`),
     });
-    adaRows.push(source.f32(`${p}.adaLN_modulation.1.weight`));
+    adaNames.push(`${p}.adaLN_modulation.1.weight`);
     adaHalves.push(source.f16(`${p}.adaLN_modulation.1.weight`));
     adaBiases.push(source.f32(`${p}.adaLN_modulation.1.bias`));
   }
-  adaRows.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.weight`));
+  adaNames.push(`${flow}.final_layer.adaLN_modulation.1.weight`);
   adaHalves.push(source.f16(`${flow}.final_layer.adaLN_modulation.1.weight`));
   adaBiases.push(source.f32(`${flow}.final_layer.adaLN_modulation.1.bias`));
   const adaCount = (3 * shape.flowDepth + 2) * flowDim;
@@ -186,18 +181,22 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
   }
   const conv = (name: string, dilation = 1): Conv => {
     const [cout, cin, k] = source.shape(`${name}.weight`);
-    const rows = convRows(source.f32(`${name}.weight`), cout, cin, k);
-    return { w: f32Matrix(arena, rows, cout, k * cin, true, source.isHalf(`${name}.weight`)), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+    const halves = cout >= 8 ? source.f16(`${name}.weight`) : null;
+    const w = halves ? halfPanels(arena, convRows(halves, cout, cin, k, new Uint16Array(halves.length)), cout, k * cin) : f32Matrix(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, k * cin, true);
+    return { w, bias: vector(`${name}.bias`), cin, cout, k, dilation };
   };
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
-    const phases = convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name);
+    const halves = stride * cout >= 8 ? source.f16(`${name}.weight`) : null;
+    const w = halves
+      ? halfPanels(arena, convTransposePhases(halves, cin, cout, k, stride, name, new Uint16Array(stride * cout * 2 * cin)), stride * cout, 2 * cin)
+      : f32Matrix(arena, convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, true);
     // All phases in one product: output n' = j × cout + o lands in row t × s + j, channel o, when
     // the output rows are s × cout apart, so the bias repeats once per phase.
     const bias = source.f32(`${name}.bias`);
     const repeated = new Float32Array(stride * cout);
     for (let j = 0; j < stride; j++) repeated.set(bias.subarray(0, cout), j * cout);
-    return { w: f32Matrix(arena, phases, stride * cout, 2 * cin, true, source.isHalf(`${name}.weight`)), bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
+    return { w, bias: putF32(arena, repeated).at, cin, cout, k, dilation: 1 };
   };
 
   return {
@@ -207,7 +206,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     inputProj: flowMatrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? placeHalves(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaRows), adaCount, flowDim),
+    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? placeHalves(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaNames.map((name) => source.f32(name))), adaCount, flowDim),
     adaBias: putF32(arena, joinPieces(adaBiases)).at,
     finalLinear: flowMatrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
@@ -246,20 +245,46 @@ function joinHalves(parts: Uint16Array[]): Uint16Array {
   return out;
 }
 
-function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false, half = false): Matrix {
+function rowScaled(values: Float32Array, N: number, K: number, rowScale: Float32Array | null): Float32Array {
+  if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
+  return values;
+}
+
+function checkRows(K: number): void {
   // The kernels read rows four floats at a time, weights and activations alike.
   if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
+}
+
+function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, packed = false): Matrix {
+  checkRows(K);
   // Products by the packed kernel take panels of eight outputs; a single output stays a row.
   if (!packed || N < 8) return { kind: 'f32', at: putF32(arena, values).at, scales: 0, N, K };
   const panels = Math.ceil(N / 8);
-  // Values that came from f16 weights are halves exactly, so their panels keep them as halves.
-  const at = arena.alloc(panels * 8 * K * (half ? 2 : 4));
-  const out = half ? new Uint16Array(arena.memory.buffer, at, panels * 8 * K) : arena.f32(at, panels * 8 * K);
+  const at = arena.alloc(panels * 8 * K * 4);
+  const out = arena.f32(at, panels * 8 * K);
   out.fill(0);
   for (let n = 0; n < N; n++) {
-    const base = (n >> 3) * K * 8 + (half ? panelHalfSlot(n & 7) : n & 7);
-    if (half) for (let k = 0; k < K; k++) out[base + k * 8] = toHalf(values[n * K + k]);
-    else for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
+    const base = (n >> 3) * K * 8 + (n & 7);
+    for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
   }
-  return { kind: half ? 'p8h' : 'p8', at, scales: 0, N, K };
+  return { kind: 'p8', at, scales: 0, N, K };
+}
+
+/** An f16 matrix [N][K] (N at least 8) in the packed kernel's panels, its halves kept as stored. */
+function halfPanels(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
+  checkRows(K);
+  const panels = Math.ceil(N / 8);
+  const at = arena.alloc(panels * 8 * K * 2);
+  const out = new Uint16Array(arena.memory.buffer, at, panels * 8 * K);
+  out.fill(0);
+  for (let n = 0; n < N; n++) {
+    const base = (n >> 3) * K * 8 + panelHalfSlot(n & 7);
+    const row = n * K;
+    for (let k = 0; k < K; k++) {
+      const bits = halves[row + k];
+      // A NaN goes in as the one quiet NaN that widening and narrowing it again would give.
+      out[base + k * 8] = (bits & 0x7c00) === 0x7c00 && (bits & 0x3ff) !== 0 ? 0x7e00 : bits;
+    }
+  }
+  return { kind: 'p8h', at, scales: 0, N, K };
 }

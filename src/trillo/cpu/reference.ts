@@ -223,8 +223,7 @@ export function convTranspose1d(x: Float32Array, T: number, cin: number, W: Floa
 }
 
 /** Reorders a convolution [cout][cin][k] to [cout][k][cin], so one output reads k × cin contiguous values. */
-export function convRows(W: Float32Array, cout: number, cin: number, k: number): Float32Array {
-  const out = new Float32Array(W.length);
+export function convRows<T extends Float32Array | Uint16Array = Float32Array>(W: T, cout: number, cin: number, k: number, out: T = new Float32Array(W.length) as T): T {
   for (let o = 0; o < cout; o++) for (let c = 0; c < cin; c++) for (let j = 0; j < k; j++) out[(o * k + j) * cin + c] = W[(o * cin + c) * k + j];
   return out;
 }
@@ -234,9 +233,8 @@ export function convRows(W: Float32Array, cout: number, cin: number, k: number):
  * phase j holds W[c][o][j + s] for every c, then W[c][o][j], so that applied to the row pair
  * [x(t - 1), x(t)] it gives output row t × s + j. Phases follow one another.
  */
-export function convTransposePhases(W: Float32Array, cin: number, cout: number, k: number, s: number, name = 'transposed convolution'): Float32Array {
+export function convTransposePhases<T extends Float32Array | Uint16Array = Float32Array>(W: T, cin: number, cout: number, k: number, s: number, name = 'transposed convolution', out: T = new Float32Array(s * cout * 2 * cin) as T): T {
   if (k !== 2 * s) throw new Error(`${name}: kernel ${k} is not twice the stride ${s}`);
-  const out = new Float32Array(s * cout * 2 * cin);
   for (let j = 0; j < s; j++) {
     for (let o = 0; o < cout; o++) {
       const row = (j * cout + o) * 2 * cin;

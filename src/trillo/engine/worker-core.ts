@@ -107,8 +107,10 @@ export function startWorkerCore(deps: WorkerDeps): void {
       }
     }
     if (!facts) {
-      // The files come while the module compiles and its threads start, not after.
+      // The files come while the module compiles and its threads start, not after; so do the
+      // voices to condition on once the model is there.
       const fetched = Promise.all(CHECKPOINT_FILES.map((name) => files.get(name)));
+      for (const name of init.preload) voices.prefetch(id, name);
       fetched.catch(() => undefined);
       const { module, threads, threadsReason } = await loadWasm(modules, init);
       const [weights, tokenizer, config] = await fetched;

@@ -12,14 +12,20 @@ export interface VoiceDeps {
 
 export interface Voices {
   index(id: number, name: string): Promise<number>;
+  /** Starts downloading a spec voice that `index` will soon want, so it need not wait for the file then. */
+  prefetch(id: number, name: string): void;
   add(id: number, name: string, source: string | Uint8Array): Promise<void>;
 }
 
 export function createVoices(deps: VoiceDeps): Voices {
   const voices = new Map<string, number | Promise<number>>();
+  // Downloads started ahead, by name, each taken by the first load of its name and address.
+  const prefetched = new Map<string, { address: string; file: ReturnType<Downloads['download']> }>();
 
   const fromAddress = async (id: number, name: string, address: string, engine?: { register(bytes: Uint8Array): Promise<number> }): Promise<number> => {
-    const { bytes, cached } = await deps.downloads.download(id, address, `voice:${name}`);
+    const ahead = prefetched.get(name);
+    prefetched.delete(name);
+    const { bytes, cached } = await (ahead?.address === address ? ahead.file : deps.downloads.download(id, address, `voice:${name}`));
     const index = await (engine ?? deps.engine()).register(bytes);
     deps.downloads.store(address, bytes, cached);
     return index;
@@ -59,5 +65,17 @@ export function createVoices(deps: VoiceDeps): Voices {
     await settle(name, loading);
   };
 
-  return { index, add };
+  const prefetch = (id: number, name: string): void => {
+    const address = deps.specVoices()?.[name];
+    if (typeof address !== 'string' || voices.has(name)) return;
+    const file = deps.downloads.download(id, address, `voice:${name}`);
+    // A failure is reported by the load that takes the download; one not taken yet is dropped, so
+    // a later load tries again.
+    file.catch(() => {
+      if (prefetched.get(name)?.file === file) prefetched.delete(name);
+    });
+    prefetched.set(name, { address, file });
+  };
+
+  return { index, add, prefetch };
 }

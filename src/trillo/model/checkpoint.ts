@@ -18,13 +18,19 @@ export interface TensorSource {
   f32(name: string): Float32Array;
   /** The int8 weights and scales of a q8_0 tensor, or null when it is stored otherwise. */
   q8(name: string): QuantizedTensor | null;
-  /** The f16 bits of a tensor stored as f16 (a copy), or null when it is stored otherwise. */
+  /**
+   * The blocks of a q8_0 tensor as stored (an f16 scale, then 32 signed bytes), a view into the
+   * file, or null when it is stored otherwise: for laying it out without an int8 copy first.
+   */
+  q8Blocks(name: string): Uint8Array | null;
+  /** The f16 bits of a tensor stored as f16 (read only: a view into the file where aligned), or null when it is stored otherwise. */
   f16(name: string): Uint16Array | null;
   /** True when the tensor is stored as f16, so its f32 values are halves exactly. */
   isHalf(name: string): boolean;
 }
 
 function halves(bytes: Uint8Array): Uint16Array {
+  if (bytes.byteOffset % 2 === 0) return new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length >> 1);
   const out = new Uint16Array(bytes.length >> 1);
   new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 2));
   return out;
@@ -61,6 +67,7 @@ function ggufSource(bytes: Uint8Array): TensorSource {
     f32: (name) => tensorF32(gguf, name),
     f16: (name) => (info(name).type === GGML_F16 ? halves(tensorBytes(gguf, name)) : null),
     isHalf: (name) => info(name).type === GGML_F16,
+    q8Blocks: (name) => (info(name).type === GGML_Q8_0 ? tensorBytes(gguf, name) : null),
     q8(name) {
       const tensor = info(name);
       if (tensor.type !== GGML_Q8_0) return null;
@@ -93,5 +100,6 @@ export function safetensorsSource(bytes: Uint8Array): TensorSource {
     f16: (name) => (get(name).dtype === 'F16' ? halves(get(name).bytes) : null),
     isHalf: (name) => get(name).dtype === 'F16',
     q8: () => null,
+    q8Blocks: () => null,
   };
 }

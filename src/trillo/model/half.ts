@@ -42,6 +42,11 @@ export function halvesToFloats(halves: Uint16Array): Float32Array {
   return out;
 }
 
+/** The f32 value of f16 bits (as `fromHalf`, from a table). */
+export function halfFloat(bits: number): number {
+  return HALF_TABLE[bits];
+}
+
 const HALF_TABLE = (() => {
   const table = new Float32Array(65536);
   for (let bits = 0; bits < 65536; bits++) table[bits] = fromHalf(bits);
