@@ -88,7 +88,7 @@ async function measureRow(folder: string, kernels: string, threads: number): Pro
       async () => {
         const memory = new WebAssembly.Memory({ initial: 17, maximum: 32768 });
         const arena = createArena(memory);
-        const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1 }, gguf, tokenizer, config, 'q8', 'en', undefined, undefined, 'cpu');
+        const model = await CpuModel.load({ arena, kernels: referenceKernels(arena), threads: 1, relaxed: false }, gguf, tokenizer, config, 'q8', 'en', undefined, undefined, 'cpu');
         return { model, memory: () => memory.buffer.byteLength };
       },
       5,

@@ -10,7 +10,7 @@ import { referenceKernels, split, type Kernels } from '../../src/trillo/cpu/kern
 import type { Matrix } from '../../src/trillo/cpu/matrix';
 import * as ref from '../../src/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
-import { placeInt8 } from '../../src/trillo/cpu/int8-layout';
+import { placeInt16, placeInt8 } from '../../src/trillo/cpu/int8-layout';
 import { panelHalfSlot, placeHalves } from '../../src/trillo/cpu/half-layout';
 import { freshModule } from '../helpers/trillo/cpu-module';
 import { randomSource } from '../helpers/random';
@@ -26,6 +26,7 @@ const random = randomSource(7);
 // value moved by at most 1/65534 of the row's largest): measured here up to about 3e-5 of the
 // largest output, so the stated bound against the f32 reference is 1e-4.
 const Q8_TOLERANCE = 1e-4;
+const Q16_TOLERANCE = 2e-4;
 const values = (n: number, scale = 1): Float32Array => Float32Array.from({ length: n }, () => random.normal() * scale);
 
 function close(actual: Float32Array, expected: Float32Array, what: string, tolerance = 2e-5): void {
@@ -275,6 +276,38 @@ describe('CPU kernels', () => {
         return Y.map((v) => v + 1);
       },
       tolerance: Q8_TOLERANCE,
+    });
+  }
+
+  // The 16-bit-weight product (the decoder transformer's, on integers) against the plain f32
+  // product over the float weights it was made from: the weights move by at most 1/16382 of their
+  // block's largest and the activations by 1/65534 of their row's largest, measured here up to
+  // about 9e-5 of the largest output (K 2048), so the stated bound is Q16_TOLERANCE (2e-4). Shapes: a part-
+  // filled last tile of rows and group of weight rows, a bias, an added Y, more rows than a
+  // thread's scratch holds quantized at once (127 of K 2048), and the decoder's 16 rows of 1536
+  // outputs. Both builds run the same instructions, so they give the same bits.
+  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96], [5, 4, 32], [130, 8, 2048], [16, 1536, 512]]) {
+    const data = share(() => ({ W: values(N * K, 0.05), A: values(M * K), bias: values(N) }));
+    cases.push({
+      name: `gemm q16 ${M}×${N}, K ${K}, bias, added`,
+      run: ({ arena, kernels }) => {
+        const { W, A, bias } = data();
+        const y = putF32(arena, new Float32Array(M * N).fill(1));
+        kernels.gemm(putF32(arena, A).at, K, M, placeInt16(arena, W, N, K), y.at, N, putF32(arena, bias).at, true);
+        return arena.f32(y.at, M * N).slice();
+      },
+      expected: () => {
+        const { W, A, bias } = data();
+        const Y = new Float32Array(M * N);
+        const row = new Float32Array(N);
+        for (let m = 0; m < M; m++) {
+          ref.gemvF32(W, A.subarray(m * K, (m + 1) * K), row, N, K, bias);
+          Y.set(row, m * N);
+        }
+        return Y.map((v) => v + 1);
+      },
+      tolerance: Q16_TOLERANCE,
+      bothBuilds: true,
     });
   }
 

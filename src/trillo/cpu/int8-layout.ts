@@ -100,3 +100,61 @@ export function widenInt8(arena: Arena, w: Matrix): Float32Array {
   }
   return out;
 }
+
+/** Bytes of one group of four rows for one block of 32 columns in the 16-bit form: the weights, then four scales. */
+export const GROUP_BLOCK16 = 272;
+/** The largest 16-bit weight: eight columns' products with 16-bit activations stay within an i32 lane. */
+export const TOP16 = 8191;
+
+/** How many bytes the 16-bit form of an [N][K] matrix takes. */
+export function int16Bytes(N: number, K: number): number {
+  return Math.ceil(N / 4) * (K / 32) * GROUP_BLOCK16;
+}
+
+/**
+ * Places f32 rows [N][K] as 16-bit integers with one scale a block of 32 columns, in groups of four
+ * rows (gemm_q16's form: per block, vector j holds columns 2j and 2j + 1 of the four rows, row by
+ * row, then the four scales). Each weight moves by at most half a step, 1/16382 of its block's largest.
+ */
+export function placeInt16(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+  if (K % 32 !== 0) throw new Error(`a 16-bit matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
+  const blocks = K / 32;
+  const bytes = int16Bytes(N, K);
+  const at = arena.alloc(bytes);
+  const ints = new Int16Array(arena.memory.buffer, at, bytes / 2);
+  const floats = new Float32Array(arena.memory.buffer, at, bytes / 4);
+  ints.fill(0);
+  for (let n = 0; n < N; n++) {
+    const r = n & 3;
+    for (let b = 0; b < blocks; b++) {
+      const base = ((n >> 2) * blocks + b) * GROUP_BLOCK16;
+      let largest = 0;
+      for (let k = 0; k < 32; k++) largest = Math.max(largest, Math.abs(values[n * K + b * 32 + k]));
+      const scale = largest > 0 ? Math.fround(largest / TOP16) : 1;
+      for (let k = 0; k < 32; k++) {
+        const q = Math.max(-TOP16, Math.min(TOP16, Math.round(values[n * K + b * 32 + k] / scale)));
+        ints[(base + (k >> 1) * 16 + r * 4 + (k & 1) * 2) / 2] = q;
+      }
+      floats[(base + 256 + r * 4) / 4] = scale;
+    }
+  }
+  return { kind: 'q16', at, scales: 0, N, K };
+}
+
+/** The 16-bit matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */
+export function widenInt16(arena: Arena, w: Matrix): Float32Array {
+  const { N, K } = w;
+  const blocks = K / 32;
+  const ints = new Int16Array(arena.memory.buffer, w.at, int16Bytes(N, K) / 2);
+  const floats = new Float32Array(arena.memory.buffer, w.at, int16Bytes(N, K) / 4);
+  const out = new Float32Array(N * K);
+  for (let n = 0; n < N; n++) {
+    const r = n & 3;
+    for (let b = 0; b < blocks; b++) {
+      const base = ((n >> 2) * blocks + b) * GROUP_BLOCK16;
+      const scale = floats[(base + 256 + r * 4) / 4];
+      for (let k = 0; k < 32; k++) out[n * K + b * 32 + k] = ints[(base + (k >> 1) * 16 + r * 4 + (k & 1) * 2) / 2] * scale;
+    }
+  }
+  return out;
+}

@@ -5,7 +5,7 @@ import type { Arena } from './arena';
 import { SCRATCH_BYTES, type Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
-import { widenInt8 } from './int8-layout';
+import { widenInt16, widenInt8 } from './int8-layout';
 import { panelHalfSlot, widenHalves } from './half-layout';
 import type { Matrix } from './matrix';
 
@@ -87,7 +87,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
   const few = (work: number): number => (work < 32768 ? 1 : threads);
   const self: Kernels = {
     gemv(w, x, y, bias, add) {
-      if (w.kind === 'p8' || w.kind === 'p8h') throw new Error('a packed matrix serves matrix products only');
+      if (w.kind === 'p8' || w.kind === 'p8h' || w.kind === 'q16') throw new Error('a packed or 16-bit matrix serves matrix products only');
       const parts = few(w.N * w.K);
       const ranges = split(w.N, parts, 4);
       if (w.kind === 'f16') {
@@ -130,6 +130,12 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         // rows, so each thread reads only its own weights.
         const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
         pool.run('gemm_q8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
+        return;
+      }
+      if (w.kind === 'q16') {
+        // As the int8 product: outputs split by groups of weight rows.
+        const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
+        pool.run('gemm_q16', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
         return;
       }
       const byColumns = w.N >= 16 * parts;
@@ -193,7 +199,7 @@ export function referenceKernels(arena: Arena): Kernels {
   const widened = (w: Matrix): Float32Array => {
     const known = widenedRows.get(w);
     if (known) return known;
-    const out = w.kind === 'f16' ? widenHalves(arena, w) : w.kind === 'p8' || w.kind === 'p8h' ? unpackPanels(w) : widenInt8(arena, w);
+    const out = w.kind === 'f16' ? widenHalves(arena, w) : w.kind === 'p8' || w.kind === 'p8h' ? unpackPanels(w) : w.kind === 'q16' ? widenInt16(arena, w) : widenInt8(arena, w);
     widenedRows.set(w, out);
     return out;
   };

@@ -19,6 +19,8 @@ export interface CpuRuntime {
   arena: Arena;
   kernels: Kernels;
   threads: number;
+  /** The module has relaxed SIMD: the decoder transformer's products then run on integers. */
+  relaxed: boolean;
 }
 
 interface StoredVoice {
@@ -109,7 +111,7 @@ export class CpuModel {
 
   private static build(runtime: CpuRuntime, region: number, source: TensorSource, parsedConfig: Record<string, unknown>, shape: Shape, tokens: ReturnType<typeof readTokenizer>, text: ReturnType<typeof textOptions>, conditions: unknown): CpuModel {
     const conditionSum = conditionVector(parsedConfig, source, shape.D, parseConditions(conditions as string[] | null | undefined));
-    const params = placeParams(runtime.arena, source, shape);
+    const params = placeParams(runtime.arena, source, shape, runtime.relaxed);
     const lm = createLm(runtime.arena, runtime.kernels, params, shape);
     const codec = createCodec(runtime.arena, runtime.kernels, params, shape);
     const planner = createPlanner(tokens, text.lang, text.rules, params.textRows);

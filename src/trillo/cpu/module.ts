@@ -152,7 +152,7 @@ export function createCpuModule(threaded: boolean, defaultFile: () => URL, defau
     const current = started();
     const pool = dispatcher(current);
     current.modelLoaded = true;
-    return { arena: current.arena, kernels: wasmKernels(pool), threads: pool.threads };
+    return { arena: current.arena, kernels: wasmKernels(pool), threads: pool.threads, relaxed: current.relaxed };
   }
 
   const Model = {

@@ -8,7 +8,7 @@ import { joinPieces } from '../model/pieces';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from '../model/checkpoint';
 import type { Matrix } from './matrix';
-import { placeQ8Blocks } from './int8-layout';
+import { placeInt16, placeQ8Blocks } from './int8-layout';
 import { panelHalfSlot, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
@@ -87,15 +87,25 @@ export interface Params {
 const TEXT_TABLE = 'flow_lm.condition_provider.conditioners.transcript_in_segment.embed.weight';
 const SEANET = 'mimi.decoder.model';
 
-export function placeParams(arena: Arena, source: TensorSource, shape: Shape): Params {
+/**
+ * `integer`: the decoder transformer's float matrices (not int8 in the checkpoint) are placed as
+ * 16-bit integers for the integer product, where the module has relaxed SIMD (the engines that
+ * run its integer dot products fast); else they stay float panels, the reference and fallback.
+ */
+export function placeParams(arena: Arena, source: TensorSource, shape: Shape, integer = false): Params {
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
-  const matrix = (name: string, N: number, K: number, packed = false, rowScale: Float32Array | null = null): Matrix => {
+  const matrix = (name: string, N: number, K: number, packed = false, rowScale: Float32Array | null = null, sixteen = false): Matrix => {
     const dims = source.shape(name);
     const count = dims.reduce((product, size) => product * size, 1);
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
     // q8_0 and f16 weights go from the file's bytes to their places without widening on the way.
     const stored = K % 32 === 0 ? source.q8Blocks(name) : null;
     if (stored) return placeQ8Blocks(arena, stored, N, K, rowScale);
+    if (sixteen && K % 32 === 0) {
+      const values = source.f32(name);
+      if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
+      return placeInt16(arena, values, N, K);
+    }
     // Packed products apply a row scale to each output as they store it, so f16 weights stay
     // f16 in their panels; other kinds take it into their rows.
     const scaled = packed && N >= 8;
@@ -171,10 +181,10 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape): P
     const scale1 = mimi.layerScale ? source.f32(`${p}.layer_scale_1.scale`) : null;
     const scale2 = mimi.layerScale ? source.f32(`${p}.layer_scale_2.scale`) : null;
     codec.push({
-      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D, true),
-      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true, scale1),
-      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D, true),
-      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true, scale2),
+      inProj: matrix(`${p}.self_attn.in_proj.weight`, 3 * mimi.D, mimi.D, true, null, integer),
+      outProj: matrix(`${p}.self_attn.out_proj.weight`, mimi.D, mimi.D, true, scale1, integer),
+      linear1: matrix(`${p}.linear1.weight`, mimi.ff, mimi.D, true, null, integer),
+      linear2: matrix(`${p}.linear2.weight`, mimi.D, mimi.ff, true, scale2, integer),
       norm1: norm(`${p}.norm1`),
       norm2: norm(`${p}.norm2`),
     });

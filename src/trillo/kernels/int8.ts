@@ -224,3 +224,89 @@ function productInts(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize
     }
   }
 }
+
+// The 16-bit weights of gemm_q16: groups of four rows, and in each group, block by block (32
+// columns), sixteen vectors of eight 16-bit integers (vector j: columns 2j and 2j + 1 of the four
+// rows, row by row), then the four rows' f32 scales of the block; 272 bytes a group-block.
+const GROUP_BLOCK16: usize = 272;
+
+/**
+ * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) as gemm_q8, over 16-bit weights (at most
+ * 8191 in size, one scale a block of 32 columns) against the rows quantized by quantize_i16. A lane
+ * sums eight columns of one row in i32 (at most 8 × 8191 × 32767 < 2^31) before they are added in
+ * f32, so no sum can overflow; every row is summed in one fixed order, whatever the split.
+ */
+export function gemm_q16(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const rb = 16 + (<usize>K << 2);
+  const chunk = max(1, <i32>(SCRATCH_BYTES / rb));
+  for (let c0 = m0; c0 < m1; c0 += chunk) {
+    const c1 = min(m1, c0 + chunk);
+    quantize_i16(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
+    productInts16(w, K, scratch, rb, c1 - c0, y + (<usize>(c0 * yRow) << 2), yRow, bias, add, n0, n1);
+  }
+}
+
+function productInts16(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize, yRow: i32, bias: usize, add: i32, n0: i32, n1: i32): void {
+  const blocks = K >> 5;
+  const gb = <usize>blocks * GROUP_BLOCK16;
+  const yb = <usize>yRow << 2;
+  for (let g = n0 >> 2; g < (n1 + 3) >> 2; g++) {
+    const wg = w + <usize>g * gb;
+    for (let r = 0; r < rows; r += 4) {
+      const n = min(4, rows - r);
+      // Rows past the tile's end read its first row again, and are not stored.
+      const x0 = xq + <usize>r * rb;
+      const x1 = n > 1 ? x0 + rb : x0;
+      const x2 = n > 2 ? x1 + rb : x0;
+      const x3 = n > 3 ? x2 + rb : x0;
+      let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
+      let p = wg;
+      for (let b: usize = 0; b < <usize>blocks; b++) {
+        // quantize_i16 keeps each four columns twice over in 16 bytes: columns 2j and 2j + 1
+        // are the 32-bit word at 16 (j >> 1) + 4 (j & 1).
+        const o = 16 + (b << 7);
+        let f0 = f32x4.splat(0), f1 = f32x4.splat(0), f2 = f32x4.splat(0), f3 = f32x4.splat(0);
+        for (let q: usize = 0; q < 4; q++) {
+          let i0 = i32x4.splat(0), i1 = i32x4.splat(0), i2 = i32x4.splat(0), i3 = i32x4.splat(0);
+          const wq = p + (q << 6);
+          const xo = o + (q << 5);
+          let v = v128.load(wq);
+          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo)));
+          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo)));
+          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo)));
+          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo)));
+          v = v128.load(wq, 16);
+          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 4)));
+          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 4)));
+          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 4)));
+          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 4)));
+          v = v128.load(wq, 32);
+          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 16)));
+          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 16)));
+          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 16)));
+          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 16)));
+          v = v128.load(wq, 48);
+          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 20)));
+          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 20)));
+          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 20)));
+          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 20)));
+          f0 = f32x4.add(f0, f32x4.convert_i32x4_s(i0));
+          f1 = f32x4.add(f1, f32x4.convert_i32x4_s(i1));
+          f2 = f32x4.add(f2, f32x4.convert_i32x4_s(i2));
+          f3 = f32x4.add(f3, f32x4.convert_i32x4_s(i3));
+        }
+        const s = v128.load(p, 256);
+        c0 = f32x4.add(f32x4.mul(f0, s), c0);
+        c1 = f32x4.add(f32x4.mul(f1, s), c1);
+        c2 = f32x4.add(f32x4.mul(f2, s), c2);
+        c3 = f32x4.add(f32x4.mul(f3, s), c3);
+        p += GROUP_BLOCK16;
+      }
+      const yr = y + <usize>r * yb;
+      store4(c0, g, n1, load<f32>(x0), yr, bias, add);
+      if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
+      if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
+      if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
+    }
+  }
+}
