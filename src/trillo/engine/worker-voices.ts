@@ -4,7 +4,7 @@ import type { Downloads } from './worker-files';
 
 export interface VoiceDeps {
   downloads: Downloads;
-  /** The spec's voices and their addresses; read at each call, as they come with "init". */
+  /** The model spec's voices and their addresses; read at each call, as they come with "init". */
   specVoices(): Record<string, string> | undefined;
   /** The loaded engine, which registers a voice file and gives its index; fails while none is loaded. */
   engine(): { register(bytes: Uint8Array): Promise<number> };
