@@ -41,6 +41,8 @@ test('defaults follow the platform for the shortcuts only', () => {
     confirmComputer: true,
     useTerminal: false,
     ownSpeaking: null,
+    ownHearingKept: null,
+    ownSpeakingKept: null,
     piboVoice: true,
     piboVoiceName: 'default',
     piboVoiceTipDone: false,

@@ -185,7 +185,7 @@ test('an own service: a bad address stays unsaved; a save without a key says Sav
   await play(session, { ...saved, keySaved: { kind: 'hearing', ok: false, at: Date.now() + 5 } });
   assert.equal(await card.locator('.save-status').textContent(), "This computer can't keep the key encrypted, so it wasn't saved.");
   await card.getByRole('switch').click({ force: true });
-  await expectLast(session, 'pibo:settings', { change: { ownHearing: null } });
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: null, ownHearingKept: { url: 'https://speech.example.com/v1', model: 'whisper-1', voice: '' } } });
   await session.close();
 });
 
@@ -278,10 +278,19 @@ test('an own service in use is named; switched off it keeps its address; a plain
   }
   assert.equal(await hint.textContent(), 'In use: [::1]:8000 · whisper-1');
   await card.getByRole('switch').click({ force: true });
-  await expectLast(session, 'pibo:settings', { change: { ownHearing: null } });
+  const kept = { url: 'http://[::1]:8000/v1', model: 'whisper-1', voice: '' };
+  await expectLast(session, 'pibo:settings', { change: { ownHearing: null, ownHearingKept: kept } });
   await play(session, state);
   assert.equal(await hint.textContent(), 'Your workspace (default)');
   await card.getByRole('switch').click({ force: true });
   assert.equal(await card.getByLabel('Service address').inputValue(), 'http://[::1]:8000/v1', 'the address saved last is there again');
   await session.close();
+  // The settings keep it too: a panel opened afresh (after a restart) shows it when switched on.
+  const later = await openSettings({ ...state, settings: settings({ onboarded: true, ownHearingKept: kept }) });
+  await later.page.click('#tab-talk');
+  const again = later.page.locator('.card', { hasText: 'Hearing (speech to text)' });
+  await again.getByRole('switch').click({ force: true });
+  assert.equal(await again.getByLabel('Service address').inputValue(), 'http://[::1]:8000/v1');
+  assert.equal(await again.getByLabel('Model').inputValue(), 'whisper-1');
+  await later.close();
 });

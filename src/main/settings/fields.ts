@@ -110,6 +110,8 @@ export const SETTINGS_FIELDS: FieldTable = {
   confirmComputer: boolean(true),
   useTerminal: boolean(false),
   ownSpeaking: service(),
+  ownHearingKept: service(),
+  ownSpeakingKept: service(),
   piboVoice: boolean(true),
   piboVoiceName: {
     fallback: () => 'default',

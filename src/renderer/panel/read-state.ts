@@ -74,6 +74,8 @@ export function readSettings(state: AssistantState): PanelSettings {
     piboVoiceTipDone: flag('piboVoiceTipDone', false),
     ownHearing: service(s.ownHearing),
     ownSpeaking: service(s.ownSpeaking),
+    ownHearingKept: service(s.ownHearingKept),
+    ownSpeakingKept: service(s.ownSpeakingKept),
     interruptByTalking: flag('interruptByTalking', true),
     hidePrivateWindows: flag('hidePrivateWindows', true),
     privateApps: cleanOwnPrivate(s.privateApps) ?? [],

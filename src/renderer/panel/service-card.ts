@@ -48,6 +48,7 @@ function cut(text: string, max: number): string {
 
 export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking'): ServiceCard {
   const setting = kind === 'hearing' ? 'ownHearing' : 'ownSpeaking';
+  const keptSetting = kind === 'hearing' ? 'ownHearingKept' : 'ownSpeakingKept';
   const id = nextId(`service-${kind}`);
   const field = (labelKey: TextKey, type: string, placeholder: string) => {
     const input = el('input', { type, id: `${id}-${labelKey}`, class: 'field', placeholder, spellcheck: 'false', autocomplete: 'off' });
@@ -75,8 +76,11 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
   let saving: { record: ServiceRecord | null; keyAt: number | null; keyOk: boolean } | null = null;
   let filledFrom = '';
 
+  // The record last drawn from the state: what switching off keeps.
+  let current: ServiceRecord | null = null;
+
   function fill(record: ServiceRecord | null): void {
-    // Switched off, the fields keep the address last saved, ready to be switched on again.
+    // Switched off, the fields show the address last saved, ready to be switched on again.
     if (record === null) return;
     const print = JSON.stringify(record);
     if (print === filledFrom) return;
@@ -99,7 +103,7 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
     if (!toggle.checked) {
       saving = null;
       setStatus('', false);
-      ctx.send('pibo:settings', { change: { [setting]: null } });
+      ctx.send('pibo:settings', { change: { [setting]: null, ...(current ? { [keptSetting]: current } : {}) } });
     }
   });
 
@@ -126,7 +130,9 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
   return {
     element,
     update(state) {
-      const stored = readSettings(state)[setting];
+      const settings = readSettings(state);
+      const stored = settings[setting];
+      current = stored ?? current;
       setText(hint, stored ? ctx.say('serviceInUse', { service: serviceName(stored) }) : ctx.say(kind === 'hearing' ? 'hearingWorkspace' : 'speakingSystem'));
       show(clear, stored !== null && sentInTheClear(stored.url));
       if (stored !== null) opened = false;
@@ -134,7 +140,7 @@ export function createServiceCard(ctx: PanelContext, kind: 'hearing' | 'speaking
       if (toggle.checked !== on) toggle.checked = on;
       show(fields, on);
       if (!saving) {
-        if (!fields.contains(document.activeElement)) fill(stored);
+        if (!fields.contains(document.activeElement)) fill(stored ?? settings[keptSetting]);
         return;
       }
       if (saving.record && stored && stored.url === saving.record.url && stored.model === saving.record.model && stored.voice === saving.record.voice) saving.record = null;

@@ -33,6 +33,9 @@ export interface Settings {
   confirmComputer: boolean;
   useTerminal: boolean;
   ownSpeaking: ServiceRecord | null;
+  /** The person's own services as last saved, kept while switched off so switching on brings them back. */
+  ownHearingKept: ServiceRecord | null;
+  ownSpeakingKept: ServiceRecord | null;
   piboVoice: boolean;
   piboVoiceName: string;
   piboVoiceTipDone: boolean;
