@@ -160,9 +160,12 @@ describe('marks in a row and windows apart, on two displays', () => {
       }
       await app.screenshot(`windows-apart-${display.width}x${display.height}`);
       await app.send('panel', 'pibo:board-close');
+      const shownNow = (role: string) => app.stage.locator(`iframe[data-role="${role}"]`).last().evaluate((frame) => frame.classList.contains('shown')).catch(() => false);
+      await app.waitFor('the board closed', async () => ((await shownNow('board')) ? undefined : true));
 
       // Opened from the open pill, the panel sits below it.
       await app.send('panel', 'pibo:hide-panel');
+      await app.waitFor('the panel hidden', async () => ((await shownNow('panel')) ? undefined : true));
       const island = await app.stage.locator('iframe[data-role="island"]').last().boundingBox();
       const pillIn = await (await app.frame('island')).evaluate(() => (document.querySelector('.pill') as HTMLElement).getBoundingClientRect().toJSON() as DOMRect);
       assert.ok(island);
@@ -175,7 +178,10 @@ describe('marks in a row and windows apart, on two displays', () => {
         });
         return open ? { x: island.x + open.x, y: island.y + open.y - menubar, width: open.width, height: open.height } : undefined;
       });
-      await app.stage.mouse.click(pill.x + pill.width * 0.75, pill.y + pill.height / 2 + menubar);
+      // A click on the pill's words (its buttons on the right come and go with the feed: a click
+      // there could land on the talk key instead).
+      const wordsIn = await (await app.frame('island')).evaluate(() => (document.querySelector('.pill__words') as HTMLElement).getBoundingClientRect().toJSON() as DOMRect);
+      await app.stage.mouse.click(island.x + wordsIn.x + wordsIn.width / 2, island.y + wordsIn.y + wordsIn.height / 2);
       const below = await app.waitFor('the panel from the pill', async () => {
         const shown = await app.stage.locator('iframe[data-role="panel"]').last().evaluate((frame) => frame.classList.contains('shown'));
         return shown ? rect(app, 'iframe[data-role="panel"]') : undefined;
