@@ -163,13 +163,30 @@ export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: 
  * are gemv_q8's, in its order, so a row of a prompt gives the bits of the same row alone.
  */
 export function gemm_q8(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  quantizedProduct(a, aRow, K, w, y, yRow, bias, add, scratch, m0, m1, n0, n1, false);
+}
+
+// The rows quantized into the thread's scratch as many at a time as it holds, each batch then
+// multiplied by the 8-bit or the 16-bit weights.
+function quantizedProduct(a: usize, aRow: i32, K: i32, w: usize, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32, sixteen: bool): void {
   const rb = 16 + (<usize>K << 2);
   const chunk = max(1, <i32>(SCRATCH_BYTES / rb));
   for (let c0 = m0; c0 < m1; c0 += chunk) {
     const c1 = min(m1, c0 + chunk);
     quantize_i16(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
-    productInts(w, K, scratch, rb, c1 - c0, y + (<usize>(c0 * yRow) << 2), yRow, bias, add, n0, n1);
+    const yc = y + (<usize>(c0 * yRow) << 2);
+    if (sixteen) productInts16(w, K, scratch, rb, c1 - c0, yc, yRow, bias, add, n0, n1);
+    else productInts(w, K, scratch, rb, c1 - c0, yc, yRow, bias, add, n0, n1);
   }
+}
+
+// A tile's four rows of sums stored; rows past the tile's end (n of them are real) are not.
+@inline
+function storeTile(c0: v128, c1: v128, c2: v128, c3: v128, x0: usize, x1: usize, x2: usize, x3: usize, n: i32, g: i32, n1: i32, yr: usize, yb: usize, bias: usize, add: i32): void {
+  store4(c0, g, n1, load<f32>(x0), yr, bias, add);
+  if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
+  if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
+  if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
 }
 
 // Groups of [n0, n1) against `rows` quantized rows at xq (rb bytes apart), outputs yRow floats apart.
@@ -217,10 +234,7 @@ function productInts(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize
         p += GROUP_BLOCK;
       }
       const yr = y + <usize>r * yb;
-      store4(c0, g, n1, load<f32>(x0), yr, bias, add);
-      if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
-      if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
-      if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
+      storeTile(c0, c1, c2, c3, x0, x1, x2, x3, n, g, n1, yr, yb, bias, add);
     }
   }
 }
@@ -237,13 +251,7 @@ const GROUP_BLOCK16: usize = 272;
  * f32, so no sum can overflow; every row is summed in one fixed order, whatever the split.
  */
 export function gemm_q16(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
-  const rb = 16 + (<usize>K << 2);
-  const chunk = max(1, <i32>(SCRATCH_BYTES / rb));
-  for (let c0 = m0; c0 < m1; c0 += chunk) {
-    const c1 = min(m1, c0 + chunk);
-    quantize_i16(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
-    productInts16(w, K, scratch, rb, c1 - c0, y + (<usize>(c0 * yRow) << 2), yRow, bias, add, n0, n1);
-  }
+  quantizedProduct(a, aRow, K, w, y, yRow, bias, add, scratch, m0, m1, n0, n1, true);
 }
 
 function productInts16(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize, yRow: i32, bias: usize, add: i32, n0: i32, n1: i32): void {
@@ -303,10 +311,7 @@ function productInts16(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usi
         p += GROUP_BLOCK16;
       }
       const yr = y + <usize>r * yb;
-      store4(c0, g, n1, load<f32>(x0), yr, bias, add);
-      if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
-      if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
-      if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
+      storeTile(c0, c1, c2, c3, x0, x1, x2, x3, n, g, n1, yr, yb, bias, add);
     }
   }
 }
