@@ -1,138 +1,44 @@
-// The CPU module's packed matrix products on the shapes one frame of the Mimi decoder runs (two
+// The CPU module's matrix products on the shapes one frame of the Mimi decoder runs (two
 // transformer layers and the SEANet convolutions, 16 rows at 200 Hz), on one thread of the
-// relaxed-SIMD module file: milliseconds per frame for each product and its multiply-add rate,
-// then the sum. Environment: PIBO_BENCH_REPS (frames timed per shape, default 200),
-// PIBO_BENCH_WASM (another module file to measure, for comparisons), PIBO_BENCH_KIND=p8 (the
-// f16 panels as f32 panels, to see the product apart from the widening), PIBO_BENCH_COLD=1 (each
-// run on the next of several copies of the weights, about 48 MB of them, so that they come from
-// memory as in the model, which streams more weights a frame than the L3 holds).
+// relaxed-SIMD module file, in Node and in headless Chromium (where the product runs the engine):
+// milliseconds per frame for each product and its multiply-add rate, then the sum. Environment:
+// PIBO_BENCH_REPS (frames timed per shape, default 200), PIBO_BENCH_WASM (another module file to
+// measure, for comparisons), PIBO_BENCH_KIND=p8 (the f16 panels as f32 panels, to see the
+// product apart from the widening) or q16 (as 16-bit integers, the integer decoder's form),
+// PIBO_BENCH_COLD=1 (each run on the next of several copies of the weights, about 48 MB of them,
+// so that they come from memory as in the model, which streams more weights a frame than the L3
+// holds), PIBO_BENCH_NODE=0 / PIBO_BENCH_CHROMIUM=0 to leave one out.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { measureProducts, type ProductOptions } from './trillo-gemm-products';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const file = process.env.PIBO_BENCH_WASM ?? path.join(root, 'src/trillo/generated/wasm/trillo_tts_bg.wasm');
-const REPS = Number(process.env.PIBO_BENCH_REPS ?? 200);
+const options: ProductOptions = { reps: Number(process.env.PIBO_BENCH_REPS ?? 200), cold: process.env.PIBO_BENCH_COLD === '1', kind: process.env.PIBO_BENCH_KIND };
+const bytes = readFileSync(file);
+const heading = `module ${path.relative(root, file)}, ${options.reps} frames per shape${options.cold ? ', weights from memory' : ''}${options.kind ? `, f16 panels as ${options.kind}` : ''}`;
 
-interface Product {
-  name: string;
-  M: number;
-  K: number;
-  aRow: number;
-  N: number;
-  kind: 'p8h' | 'p8' | 'f32';
-  add: boolean;
-  act: number;
-  /** Times the product runs in a frame. */
-  times: number;
-  /** A per-output scale on the store (f16 panels of scaled matrices), when the module has it. */
-  scaled?: boolean;
+if (process.env.PIBO_BENCH_NODE !== '0') {
+  console.log(`Node: ${heading}`);
+  for (const line of measureProducts(bytes, options)) console.log(line);
 }
 
-const PRODUCTS: Product[] = [
-  { name: 'mimi in_proj', M: 16, K: 512, aRow: 512, N: 1536, kind: 'p8h', add: false, act: 0, times: 2 },
-  { name: 'mimi out_proj', M: 16, K: 512, aRow: 512, N: 512, kind: 'p8h', add: true, act: 0, times: 2, scaled: true },
-  { name: 'mimi linear1+gelu', M: 16, K: 512, aRow: 512, N: 2048, kind: 'p8h', add: false, act: 3, times: 2 },
-  { name: 'mimi linear2', M: 16, K: 2048, aRow: 2048, N: 512, kind: 'p8h', add: true, act: 0, times: 2, scaled: true },
-  { name: 'seanet conv 512>512 k7', M: 16, K: 3584, aRow: 512, N: 512, kind: 'p8h', add: false, act: 1, times: 1 },
-  { name: 'seanet up 512>256 s6', M: 16, K: 1024, aRow: 512, N: 1536, kind: 'p8h', add: false, act: 2, times: 1 },
-  { name: 'seanet res 256>128 k3', M: 96, K: 768, aRow: 256, N: 128, kind: 'p8h', add: false, act: 1, times: 1 },
-  { name: 'seanet res 128>256 k1', M: 96, K: 128, aRow: 128, N: 256, kind: 'p8h', add: true, act: 2, times: 1 },
-  { name: 'seanet up 256>128 s5', M: 96, K: 512, aRow: 256, N: 640, kind: 'p8h', add: false, act: 2, times: 1 },
-  { name: 'seanet res 128>64 k3', M: 480, K: 384, aRow: 128, N: 64, kind: 'p8h', add: false, act: 1, times: 1 },
-  { name: 'seanet res 64>128 k1', M: 480, K: 64, aRow: 64, N: 128, kind: 'p8h', add: true, act: 2, times: 1 },
-  { name: 'seanet up 128>64 s4', M: 480, K: 256, aRow: 128, N: 256, kind: 'p8h', add: false, act: 2, times: 1 },
-  { name: 'seanet res 64>32 k3', M: 1920, K: 192, aRow: 64, N: 32, kind: 'p8h', add: false, act: 1, times: 1 },
-  { name: 'seanet res 32>64 k1', M: 1920, K: 32, aRow: 32, N: 64, kind: 'p8h', add: true, act: 2, times: 1 },
-  { name: 'seanet last 64>1 k3', M: 1920, K: 192, aRow: 64, N: 1, kind: 'f32', add: false, act: 0, times: 1 },
-];
-
-const COLD = process.env.PIBO_BENCH_COLD === '1';
-const memory = new WebAssembly.Memory({ initial: 4096, maximum: 65536, shared: file.includes('wasm-threads') });
-const instance = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(file)), { env: { memory } });
-const k = instance.exports as Record<string, (...args: number[]) => void>;
-// Module files from before the per-output scale take one argument fewer; gemm_p8 takes the
-// thread's scratch since its tiles of six rows.
-const scaledStore = k.gemm_p8h.length === 17;
-const p8Scratch = k.gemm_p8.length === 17;
-
-let top = 1 << 20;
-function alloc(bytes: number): number {
-  const at = top;
-  top += Math.ceil(bytes / 64) * 64 + 64;
-  if (top > memory.buffer.byteLength) memory.grow(Math.ceil((top - memory.buffer.byteLength) / 65536));
-  return at;
-}
-function fill(at: number, floats: number, scale: number): void {
-  const view = new Float32Array(memory.buffer, at, floats);
-  for (let i = 0; i < floats; i++) view[i] = (Math.random() * 2 - 1) * scale;
-}
-function fillHalves(at: number, count: number): void {
-  // Random halves of magnitude below about 0.06: sign, exponent 7..10, any mantissa.
-  const view = new Uint16Array(memory.buffer, at, count);
-  for (let i = 0; i < count; i++) view[i] = ((Math.random() < 0.5 ? 1 : 0) << 15) | ((7 + Math.floor(Math.random() * 4)) << 10) | Math.floor(Math.random() * 1024);
-}
-
-const scratch = alloc(262144 * 4);
-let totalMs = 0;
-let totalMacs = 0;
-console.log(`module ${path.relative(root, file)}, ${REPS} frames per shape${COLD ? ', weights from memory' : ''}`);
-for (const p of PRODUCTS) {
-  const panels = Math.ceil(p.N / 8);
-  const rowsIn = (p.M - 1) * p.aRow + p.K;
-  const a = alloc(rowsIn * 4);
-  fill(a, rowsIn, 1);
-  const yRow = p.N;
-  const y = alloc(p.M * yRow * 4 * 2);
-  const twin = p.M * yRow * 4;
-  const bias = alloc(panels * 8 * 4);
-  fill(bias, panels * 8, 0.1);
-  const rowScale = alloc(panels * 8 * 4);
-  fill(rowScale, panels * 8, 0.2);
-  const kind = process.env.PIBO_BENCH_KIND === 'p8' && p.kind === 'p8h' ? 'p8' : p.kind;
-  // The weights: one copy, or with PIBO_BENCH_COLD copies enough to leave the caches, the runs
-  // cycling through them (`w` is the copy the next run reads).
-  const weightBytes = (kind === 'f32' ? p.N : panels * 8) * p.K * (kind === 'p8h' ? 2 : 4);
-  const copies = COLD ? Math.max(2, Math.ceil(48e6 / weightBytes)) : 1;
-  const stride = Math.ceil(weightBytes / 64) * 64 + 64;
-  const first = alloc(weightBytes);
-  for (let c = 1; c < copies; c++) alloc(weightBytes);
-  let copy = 0;
-  let w = first;
-  const next = (): void => {
-    copy = (copy + 1) % copies;
-    w = first + copy * stride;
-  };
-  let run: () => void;
-  if (kind === 'f32') {
-    for (let c = 0; c < copies; c++) fill(first + c * stride, p.N * p.K, 0.05);
-    run = () => k.gemm_f32(a, p.aRow, p.K, w, y, yRow, bias, p.add ? 1 : 0, 0, p.M, 0, p.N);
-  } else if (kind === 'p8h') {
-    for (let c = 0; c < copies; c++) fillHalves(first + c * stride, panels * 8 * p.K);
-    if (scaledStore) run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
-    else run = () => k.gemm_p8h(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, scratch, 0, p.M, 0, p.N);
-  } else {
-    for (let c = 0; c < copies; c++) fill(first + c * stride, panels * 8 * p.K, 0.05);
-    if (p8Scratch) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, scratch, 0, p.M, 0, p.N);
-    else if (scaledStore) run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, p.scaled ? rowScale : 0, 0, p.M, 0, p.N);
-    else run = () => k.gemm_p8(a, p.aRow, p.K, w, p.N, y, yRow, bias, p.add ? 1 : 0, p.act, twin, 0, p.M, 0, p.N);
+if (process.env.PIBO_BENCH_CHROMIUM !== '0') {
+  const bundle = await build({ entryPoints: [path.join(root, 'bench/trillo-gemm-products.ts')], bundle: true, format: 'iife', globalName: 'products', write: false, platform: 'browser', target: 'es2022', logLevel: 'silent' });
+  const browser = await chromium.launch({ executablePath: process.env.PIBO_CHROMIUM ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const lines = await page.evaluate(
+      ({ data, options }) => (globalThis as unknown as { products: { measureProducts: typeof measureProducts } }).products.measureProducts(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)), options),
+      { data: bytes.toString('base64'), options },
+    );
+    console.log(`Chromium: ${heading}`);
+    for (const line of lines) console.log(line);
+  } finally {
+    await browser.close();
   }
-  const step = (): void => {
-    run();
-    next();
-  };
-  for (let i = 0; i < 20; i++) step();
-  const samples: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    const start = performance.now();
-    for (let i = 0; i < REPS / 5; i++) step();
-    samples.push((performance.now() - start) / (REPS / 5));
-  }
-  samples.sort((x, z) => x - z);
-  const ms = samples[2] * p.times;
-  const macs = p.M * p.K * p.N * p.times;
-  totalMs += ms;
-  totalMacs += macs;
-  console.log(`${p.name.padEnd(26)} ${ms.toFixed(3).padStart(7)} ms/frame  ${(macs / ms / 1e6).toFixed(1).padStart(5)} GMAC/s`);
 }
-console.log(`${'all'.padEnd(26)} ${totalMs.toFixed(3).padStart(7)} ms/frame  ${(totalMacs / totalMs / 1e6).toFixed(1).padStart(5)} GMAC/s`);

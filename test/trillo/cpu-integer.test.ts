@@ -1,5 +1,5 @@
-// The decoder with its transformer's products on integers (16-bit weights with block scales
-// against 16-bit activations) against the float decoder, over the real-size synthetic checkpoint:
+// The decoder with its transformer's products and its convolutions of many outputs on integers
+// (16-bit weights with block scales against 16-bit activations) against the float decoder, over the real-size synthetic checkpoint:
 // the audio within NMSE 1e-6 of the float path's, and no frame worse than 1e-5. And the choice:
 // integers where the module has relaxed SIMD, the float products elsewhere.
 import assert from 'node:assert/strict';
@@ -96,7 +96,7 @@ it(`runs the decoder transformer's updates on integers within NMSE ${AUDIO_NMSE}
   console.log(`# integer decoder transformer: update NMSE ${whole.toExponential(2)}, worst frame ${worst.toExponential(2)}`);
 });
 
-it('places the decoder transformer on integers only where the module has relaxed SIMD', async () => {
+it('places the decoder transformer and the convolutions of many outputs on integers only where the module has relaxed SIMD', async () => {
   const source = openCheckpoint(checkpoint.gguf);
   for (const relaxed of [true, false]) {
     const runtime = (await freshModule({ relaxed })).runtime();
@@ -105,8 +105,14 @@ it('places the decoder transformer on integers only where the module has relaxed
     for (const layer of params.codec) {
       for (const w of [layer.inProj, layer.outProj, layer.linear1, layer.linear2]) assert.equal(w.kind, relaxed ? 'q16' : source.isHalf('mimi.decoder_transformer.transformer.layers.0.linear1.weight') ? 'p8h' : 'p8');
     }
-    // The SEANet convolutions and the flow LM keep their kinds either way.
-    assert.notEqual(params.first.w.kind, 'q16');
+    // The SEANet convolutions with many outputs (the first, and the upsamplings of 512 or more
+    // outputs over all their phases) go on integers too; those with few outputs, and the flow LM,
+    // keep their kinds either way.
+    const integerConvs = [params.first, ...params.stages.map((stage) => stage.up)].filter((conv) => conv.w.N >= 512);
+    assert.ok(integerConvs.length >= 2, 'the decoder has convolutions of many outputs');
+    for (const conv of integerConvs) assert.equal(conv.w.kind === 'q16', relaxed, `a convolution of ${conv.w.N} outputs`);
+    for (const stage of params.stages) for (const block of stage.residuals) for (const conv of [block.a, block.b]) assert.notEqual(conv.w.kind, 'q16');
+    assert.notEqual(params.last.w.kind, 'q16');
     assert.notEqual(params.layers[0].inProj.kind, 'q16');
   }
 });

@@ -279,35 +279,44 @@ describe('CPU kernels', () => {
     });
   }
 
-  // The 16-bit-weight product (the decoder transformer's, on integers) against the plain f32
-  // product over the float weights it was made from: the weights move by at most 1/16382 of their
-  // block's largest and the activations by 1/65534 of their row's largest, measured here up to
-  // about 9e-5 of the largest output (K 2048), so the stated bound is Q16_TOLERANCE (2e-4). Shapes: a part-
-  // filled last tile of rows and group of weight rows, a bias, an added Y, more rows than a
-  // thread's scratch holds quantized at once (127 of K 2048), and the decoder's 16 rows of 1536
-  // outputs. Both builds run the same instructions, so they give the same bits.
-  for (const [M, N, K] of [[9, 70, 512], [3, 13, 96], [5, 4, 32], [130, 8, 2048], [16, 1536, 512]]) {
-    const data = share(() => ({ W: values(N * K, 0.05), A: values(M * K), bias: values(N) }));
+  // The 16-bit-weight product (the decoder transformer's and the first SEANet convolutions', on
+  // integers) against the plain f32 product over the float weights it was made from: the weights
+  // move by at most 1/16382 of their block's largest and the activations by 1/65534 of their row's
+  // largest, measured here up to about 9e-5 of the largest output (K 2048), so the stated bound is
+  // Q16_TOLERANCE (2e-4). Shapes: a part-filled last tile of rows and group of weight rows, a bias,
+  // an added Y, more rows than a thread's scratch holds quantized at once (127 of K 2048), the
+  // decoder's 16 rows of 1536 outputs; rows that overlap as a convolution's windows do (each row
+  // `aRow` floats after the last, K of them read), with the activation stored as the product goes
+  // (1 the ELU, 2 the values and their ELU in a twin, 3 the exact GELU), one of them with enough
+  // rows that the threads share them out by rows. Both builds run the same instructions for the
+  // sums, so they give the same bits where no activation (whose relaxed build fuses) is stored.
+  for (const [M, N, K, aRow, act] of [[9, 70, 512, 512, 0], [3, 13, 96, 96, 0], [5, 4, 32, 32, 0], [130, 8, 2048, 2048, 0], [16, 1536, 512, 512, 0], [16, 512, 3584, 512, 1], [17, 640, 512, 256, 2], [200, 24, 96, 32, 2], [11, 30, 64, 64, 3]]) {
+    const rowsIn = (M - 1) * aRow + K;
+    const data = share(() => ({ W: values(N * K, 0.05), A: values(rowsIn), bias: values(N) }));
+    const twin = M * N;
     cases.push({
-      name: `gemm q16 ${M}×${N}, K ${K}, bias, added`,
+      name: `gemm q16 ${M}×${N}, K ${K}, rows ${aRow} apart, bias, ${act === 0 ? 'added' : `activation ${act}`}`,
       run: ({ arena, kernels }) => {
         const { W, A, bias } = data();
-        const y = putF32(arena, new Float32Array(M * N).fill(1));
-        kernels.gemm(putF32(arena, A).at, K, M, placeInt16(arena, W, N, K), y.at, N, putF32(arena, bias).at, true);
-        return arena.f32(y.at, M * N).slice();
+        const y = putF32(arena, new Float32Array(2 * M * N).fill(1));
+        kernels.gemm(putF32(arena, A).at, aRow, M, placeInt16(arena, W, N, K), y.at, N, putF32(arena, bias).at, act === 0, act, twin * 4);
+        return arena.f32(y.at, act === 2 ? 2 * M * N : M * N).slice();
       },
       expected: () => {
         const { W, A, bias } = data();
         const Y = new Float32Array(M * N);
         const row = new Float32Array(N);
         for (let m = 0; m < M; m++) {
-          ref.gemvF32(W, A.subarray(m * K, (m + 1) * K), row, N, K, bias);
+          ref.gemvF32(W, A.subarray(m * aRow, m * aRow + K), row, N, K, bias);
           Y.set(row, m * N);
         }
-        return Y.map((v) => v + 1);
+        if (act === 0) return Y.map((v) => v + 1);
+        if (act === 1) return Y.map(ref.elu);
+        if (act === 3) return Y.map(ref.gelu);
+        return Float32Array.from([...Y, ...Y.map(ref.elu)]);
       },
       tolerance: Q16_TOLERANCE,
-      bothBuilds: true,
+      bothBuilds: act === 0,
     });
   }
 

@@ -123,22 +123,37 @@ export function placeInt16(arena: Arena, values: Float32Array, N: number, K: num
   const at = arena.alloc(bytes);
   const ints = new Int16Array(arena.memory.buffer, at, bytes / 2);
   const floats = new Float32Array(arena.memory.buffer, at, bytes / 4);
-  ints.fill(0);
+  // Rows past N in the last group stay zero.
+  if (N % 4 !== 0) ints.fill(0, Math.floor(N / 4) * blocks * (GROUP_BLOCK16 / 2));
+  // In 16-bit units: a group-block is 136, the pair of columns 2j, 2j + 1 of row r sits at 8 j + 2 r.
+  const unit = GROUP_BLOCK16 / 2;
   for (let n = 0; n < N; n++) {
     const r = n & 3;
+    const group = (n >> 2) * blocks;
     for (let b = 0; b < blocks; b++) {
-      const base = ((n >> 2) * blocks + b) * GROUP_BLOCK16;
+      const from = n * K + b * 32;
       let largest = 0;
-      for (let k = 0; k < 32; k++) largest = Math.max(largest, Math.abs(values[n * K + b * 32 + k]));
+      // Branch-free: on random signs a branch mispredicts half the time and costs more than the rest.
+      for (let k = from; k < from + 32; k++) largest = Math.max(largest, Math.abs(values[k]));
       const scale = largest > 0 ? Math.fround(largest / TOP16) : 1;
-      for (let k = 0; k < 32; k++) {
-        const q = Math.max(-TOP16, Math.min(TOP16, Math.round(values[n * K + b * 32 + k] / scale)));
-        ints[(base + (k >> 1) * 16 + r * 4 + (k & 1) * 2) / 2] = q;
+      const inverse = 1 / scale;
+      const base = (group + b) * unit;
+      let to = base + 2 * r;
+      for (let k = from; k < from + 32; k += 2) {
+        ints[to] = nearest(values[k] * inverse);
+        ints[to + 1] = nearest(values[k + 1] * inverse);
+        to += 8;
       }
-      floats[(base + 256 + r * 4) / 4] = scale;
+      floats[(base + 128) / 2 + r] = scale;
     }
   }
   return { kind: 'q16', at, scales: 0, N, K };
+}
+
+// x (at most TOP16 and a rounding in size) to the nearest integer within TOP16, halves up: by
+// truncating a positive offset, one instruction and no branch, where Math.round may be a call.
+function nearest(x: number): number {
+  return Math.max(-TOP16, Math.min(TOP16, ((x + 16384.5) | 0) - 16384));
 }
 
 /** The 16-bit matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */

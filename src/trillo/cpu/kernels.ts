@@ -102,8 +102,8 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     gemm(a, aRow, M, w, y, yRow, bias, add, act = 0, actDelta = 0) {
       const parts = few(M * w.N * w.K);
       if (w.kind === 'f16') throw new Error('an f16 matrix serves matrix-vector products only');
-      if (act !== 0 && w.kind !== 'p8' && w.kind !== 'p8h') {
-        // Only the packed product applies the ELU as it stores; others take a pass after.
+      if (act !== 0 && w.kind !== 'p8' && w.kind !== 'p8h' && w.kind !== 'q16') {
+        // The packed and 16-bit products apply the activation as they store; others take a pass after.
         self.gemm(a, aRow, M, w, y, yRow, bias, add);
         for (let m = 0; m < M; m++) {
           if (act === 3) self.gelu(y + m * yRow * 4, w.N);
@@ -133,9 +133,14 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         return;
       }
       if (w.kind === 'q16') {
-        // As the int8 product: outputs split by groups of weight rows.
-        const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
-        pool.run('gemm_q16', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
+        // Few rows (the transformer's, the first convolutions') split by groups of weight rows, so
+        // the weights stream once in all; many rows (the later convolutions', whose weights are
+        // small) by tiles of six rows, so each thread quantizes only its own.
+        const byRows = M >= 24 * parts || w.N < 16 * parts;
+        const ranges = (byRows ? split(M, parts, 6) : split(w.N, parts, 8)).map((range) =>
+          range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
+        );
+        pool.run('gemm_q16', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
         return;
       }
       const byColumns = w.N >= 16 * parts;

@@ -84,13 +84,23 @@ export interface Params {
   last: Conv;
 }
 
+/**
+ * The fewest outputs a SEANet convolution takes its integer product at. The integer product
+ * quantizes every row of its input window first, work a product with few outputs a row cannot
+ * repay: in Chromium the 16-bit products of the first convolution and the first two upsamplings
+ * (512 to 1536 outputs) beat the float panels, those of the later convolutions (32 to 256
+ * outputs over many more rows) lose to them.
+ */
+const INTEGER_OUTPUTS = 512;
+
 const TEXT_TABLE = 'flow_lm.condition_provider.conditioners.transcript_in_segment.embed.weight';
 const SEANET = 'mimi.decoder.model';
 
 /**
- * `integer`: the decoder transformer's float matrices (not int8 in the checkpoint) are placed as
- * 16-bit integers for the integer product, where the module has relaxed SIMD (the engines that
- * run its integer dot products fast); else they stay float panels, the reference and fallback.
+ * `integer`: the decoder transformer's float matrices (not int8 in the checkpoint) and the SEANet
+ * convolutions with many outputs are placed as 16-bit integers for the integer product, where the
+ * module has relaxed SIMD (the engines that run its integer dot products fast); else they stay
+ * float panels, the reference and fallback.
  */
 export function placeParams(arena: Arena, source: TensorSource, shape: Shape, integer = false): Params {
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
@@ -191,6 +201,11 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
   }
   const conv = (name: string, dilation = 1): Conv => {
     const [cout, cin, k] = source.shape(`${name}.weight`);
+    const K = k * cin;
+    if (integer && cout >= INTEGER_OUTPUTS && K % 32 === 0) {
+      const w = placeInt16(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, K);
+      return { w, bias: vector(`${name}.bias`), cin, cout, k, dilation };
+    }
     const halves = cout >= 8 ? source.f16(`${name}.weight`) : null;
     const w = halves ? halfPanels(arena, convRows(halves, cout, cin, k, new Uint16Array(halves.length)), cout, k * cin) : f32Matrix(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, k * cin, true);
     return { w, bias: vector(`${name}.bias`), cin, cout, k, dilation };
@@ -198,7 +213,9 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
   const convTransposed = (name: string, stride: number): Conv => {
     const [cin, cout, k] = source.shape(`${name}.weight`);
     const halves = stride * cout >= 8 ? source.f16(`${name}.weight`) : null;
-    const w = halves
+    const w = integer && stride * cout >= INTEGER_OUTPUTS && (2 * cin) % 32 === 0
+      ? placeInt16(arena, convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin)
+      : halves
       ? halfPanels(arena, convTransposePhases(halves, cin, cout, k, stride, name, new Uint16Array(stride * cout * 2 * cin)), stride * cout, 2 * cin)
       : f32Matrix(arena, convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, true);
     // All phases in one product: output n' = j × cout + o lands in row t × s + j, channel o, when

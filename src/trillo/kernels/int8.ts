@@ -9,7 +9,7 @@
 // rows or threads a call is split into, so the bits never depend on the split; both builds run
 // the same instructions. Products over many rows (prompts) take the same integer sums, each weight
 // vector widened once for up to four rows.
-import { finish } from './simd';
+import { eluv, finish, geluv } from './simd';
 /** A thread's scratch (SCRATCH_BYTES in cpu/pool.ts). */
 const SCRATCH_BYTES: usize = 1 << 20;
 
@@ -42,6 +42,35 @@ export function quantize_i16(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m
       const at = data + k;
       v128.store(at, v128.shuffle<i64>(pair, pair, 0, 0));
       v128.store(at, v128.shuffle<i64>(pair, pair, 1, 1), 16);
+    }
+  }
+}
+
+/**
+ * Rows m in [m0, m1) of x as quantize_i16 takes them, for gemm_q16: row m at out + m (16 + 8 K)
+ * holds its scale, then from 16 bytes on, for each two columns, their integers as a 32-bit word
+ * four times over (16 bytes), the form the 16-bit dot product multiplies against four weight rows.
+ */
+export function quantize_pairs(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m1: i32): void {
+  const kb = <usize>K << 2;
+  for (let m = m0; m < m1; m++) {
+    const xr = x + ((<usize>m * <usize>xRow) << 2);
+    const row = out + <usize>m * (16 + (kb << 1));
+    let most = f32x4.splat(0);
+    for (let k: usize = 0; k < kb; k += 16) most = f32x4.max(most, f32x4.abs(v128.load(xr + k)));
+    const largest = max(max(f32x4.extract_lane(most, 0), f32x4.extract_lane(most, 1)), max(f32x4.extract_lane(most, 2), f32x4.extract_lane(most, 3)));
+    store<f32>(row, largest > 0 ? largest / TOP : 1);
+    const inv = f32x4.splat(largest > 0 ? TOP / largest : 0);
+    const data = row + 16;
+    for (let k: usize = 0; k < kb; k += 32) {
+      const q0 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k), inv)));
+      const q1 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k, 16), inv)));
+      const pair = i16x8.narrow_i32x4_s(q0, q1);
+      const at = data + (k << 1);
+      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 0)));
+      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 1)), 16);
+      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 2)), 32);
+      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 3)), 48);
     }
   }
 }
@@ -163,20 +192,19 @@ export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: 
  * are gemv_q8's, in its order, so a row of a prompt gives the bits of the same row alone.
  */
 export function gemm_q8(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
-  quantizedProduct(a, aRow, K, w, y, yRow, bias, add, scratch, m0, m1, n0, n1, false);
+  quantizedProduct(a, aRow, K, w, y, yRow, bias, add, scratch, m0, m1, n0, n1);
 }
 
 // The rows quantized into the thread's scratch as many at a time as it holds, each batch then
-// multiplied by the 8-bit or the 16-bit weights.
-function quantizedProduct(a: usize, aRow: i32, K: i32, w: usize, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32, sixteen: bool): void {
+// multiplied by the 8-bit weights.
+function quantizedProduct(a: usize, aRow: i32, K: i32, w: usize, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
   const rb = 16 + (<usize>K << 2);
   const chunk = max(1, <i32>(SCRATCH_BYTES / rb));
   for (let c0 = m0; c0 < m1; c0 += chunk) {
     const c1 = min(m1, c0 + chunk);
     quantize_i16(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
     const yc = y + (<usize>(c0 * yRow) << 2);
-    if (sixteen) productInts16(w, K, scratch, rb, c1 - c0, yc, yRow, bias, add, n0, n1);
-    else productInts(w, K, scratch, rb, c1 - c0, yc, yRow, bias, add, n0, n1);
+    productInts(w, K, scratch, rb, c1 - c0, yc, yRow, bias, add, n0, n1);
   }
 }
 
@@ -243,75 +271,121 @@ function productInts(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize
 // columns), sixteen vectors of eight 16-bit integers (vector j: columns 2j and 2j + 1 of the four
 // rows, row by row), then the four rows' f32 scales of the block; 272 bytes a group-block.
 const GROUP_BLOCK16: usize = 272;
+// Rows of activations a tile of the 16-bit product takes: six rows' sums and one weight vector
+// are what the sixteen vector registers of the common machines hold with room for a splat.
+const TILE16: i32 = 6;
 
 /**
  * Y[m][n] = W[n] · A[m] (+ bias) (+ Y[m][n] when add) as gemm_q8, over 16-bit weights (at most
  * 8191 in size, one scale a block of 32 columns) against the rows quantized by quantize_i16. A lane
- * sums eight columns of one row in i32 (at most 8 × 8191 × 32767 < 2^31) before they are added in
- * f32, so no sum can overflow; every row is summed in one fixed order, whatever the split.
+ * sums eight columns of one row in i32 (at most 8 × 8191 × 32767 < 2^31) before they are scaled
+ * and added in f32, so no sum can overflow; every row is summed in one fixed order, whatever the
+ * split. `act` as gemm_p8's: 0 the values, 1 their ELU, 2 the values and their ELU actDelta bytes
+ * on, 3 their exact GELU. Rows of A may overlap (aRow < K), as a convolution's windows do.
  */
-export function gemm_q16(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
-  quantizedProduct(a, aRow, K, w, y, yRow, bias, add, scratch, m0, m1, n0, n1, true);
+export function gemm_q16(a: usize, aRow: i32, K: i32, w: usize, N: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, scratch: usize, m0: i32, m1: i32, n0: i32, n1: i32): void {
+  const rb = 16 + (<usize>K << 3);
+  let chunk = max(1, <i32>(SCRATCH_BYTES / rb));
+  if (chunk >= TILE16) chunk -= chunk % TILE16;
+  for (let c0 = m0; c0 < m1; c0 += chunk) {
+    const c1 = min(m1, c0 + chunk);
+    quantize_pairs(a + (<usize>(c0 * aRow) << 2), aRow, K, scratch, 0, c1 - c0);
+    productInts16(w, K, scratch, rb, c1 - c0, y + (<usize>(c0 * yRow) << 2), yRow, bias, add, act, actDelta, n0, n1);
+  }
 }
 
-function productInts16(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize, yRow: i32, bias: usize, add: i32, n0: i32, n1: i32): void {
+// Eight columns (four pairs, weights w0 to w3) of a group's four rows against a row's integers at
+// x, scaled by the block's scales s and added onto c.
+@inline
+function pairs(c: v128, w0: v128, w1: v128, w2: v128, w3: v128, x: usize, s: v128): v128 {
+  const i = i32x4.add(i32x4.add(i32x4.dot_i16x8_s(w0, v128.load(x)), i32x4.dot_i16x8_s(w1, v128.load(x, 16))), i32x4.add(i32x4.dot_i16x8_s(w2, v128.load(x, 32)), i32x4.dot_i16x8_s(w3, v128.load(x, 48))));
+  return f32x4.add(f32x4.mul(f32x4.convert_i32x4_s(i), s), c);
+}
+
+function productInts16(w: usize, K: i32, xq: usize, rb: usize, rows: i32, y: usize, yRow: i32, bias: usize, add: i32, act: i32, actDelta: i32, n0: i32, n1: i32): void {
   const blocks = K >> 5;
   const gb = <usize>blocks * GROUP_BLOCK16;
   const yb = <usize>yRow << 2;
   for (let g = n0 >> 2; g < (n1 + 3) >> 2; g++) {
     const wg = w + <usize>g * gb;
-    for (let r = 0; r < rows; r += 4) {
-      const n = min(4, rows - r);
+    // The group's weights (gb bytes) stay in cache for every tile of rows after the first.
+    for (let r = 0; r < rows; r += TILE16) {
+      const n = min(TILE16, rows - r);
       // Rows past the tile's end read its first row again, and are not stored.
       const x0 = xq + <usize>r * rb;
       const x1 = n > 1 ? x0 + rb : x0;
       const x2 = n > 2 ? x1 + rb : x0;
       const x3 = n > 3 ? x2 + rb : x0;
-      let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0);
+      const x4 = n > 4 ? x3 + rb : x0;
+      const x5 = n > 5 ? x4 + rb : x0;
+      let c0 = f32x4.splat(0), c1 = f32x4.splat(0), c2 = f32x4.splat(0), c3 = f32x4.splat(0), c4 = f32x4.splat(0), c5 = f32x4.splat(0);
       let p = wg;
       for (let b: usize = 0; b < <usize>blocks; b++) {
-        // quantize_i16 keeps each four columns twice over in 16 bytes: columns 2j and 2j + 1
-        // are the 32-bit word at 16 (j >> 1) + 4 (j & 1).
-        const o = 16 + (b << 7);
-        let f0 = f32x4.splat(0), f1 = f32x4.splat(0), f2 = f32x4.splat(0), f3 = f32x4.splat(0);
-        for (let q: usize = 0; q < 4; q++) {
-          let i0 = i32x4.splat(0), i1 = i32x4.splat(0), i2 = i32x4.splat(0), i3 = i32x4.splat(0);
-          const wq = p + (q << 6);
-          const xo = o + (q << 5);
-          let v = v128.load(wq);
-          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo)));
-          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo)));
-          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo)));
-          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo)));
-          v = v128.load(wq, 16);
-          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 4)));
-          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 4)));
-          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 4)));
-          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 4)));
-          v = v128.load(wq, 32);
-          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 16)));
-          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 16)));
-          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 16)));
-          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 16)));
-          v = v128.load(wq, 48);
-          i0 = i32x4.add(i0, i32x4.dot_i16x8_s(v, v128.load32_splat(x0 + xo, 20)));
-          i1 = i32x4.add(i1, i32x4.dot_i16x8_s(v, v128.load32_splat(x1 + xo, 20)));
-          i2 = i32x4.add(i2, i32x4.dot_i16x8_s(v, v128.load32_splat(x2 + xo, 20)));
-          i3 = i32x4.add(i3, i32x4.dot_i16x8_s(v, v128.load32_splat(x3 + xo, 20)));
-          f0 = f32x4.add(f0, f32x4.convert_i32x4_s(i0));
-          f1 = f32x4.add(f1, f32x4.convert_i32x4_s(i1));
-          f2 = f32x4.add(f2, f32x4.convert_i32x4_s(i2));
-          f3 = f32x4.add(f3, f32x4.convert_i32x4_s(i3));
-        }
+        // quantize_pairs keeps columns 2j and 2j + 1 four times over at 16 + 16 j.
+        const o = 16 + (b << 8);
         const s = v128.load(p, 256);
-        c0 = f32x4.add(f32x4.mul(f0, s), c0);
-        c1 = f32x4.add(f32x4.mul(f1, s), c1);
-        c2 = f32x4.add(f32x4.mul(f2, s), c2);
-        c3 = f32x4.add(f32x4.mul(f3, s), c3);
+        for (let q: usize = 0; q < 4; q++) {
+          const wq = p + (q << 6);
+          const xo = o + (q << 6);
+          const w0 = v128.load(wq), w1 = v128.load(wq, 16), w2 = v128.load(wq, 32), w3 = v128.load(wq, 48);
+          c0 = pairs(c0, w0, w1, w2, w3, x0 + xo, s);
+          c1 = pairs(c1, w0, w1, w2, w3, x1 + xo, s);
+          c2 = pairs(c2, w0, w1, w2, w3, x2 + xo, s);
+          c3 = pairs(c3, w0, w1, w2, w3, x3 + xo, s);
+          c4 = pairs(c4, w0, w1, w2, w3, x4 + xo, s);
+          c5 = pairs(c5, w0, w1, w2, w3, x5 + xo, s);
+        }
         p += GROUP_BLOCK16;
       }
       const yr = y + <usize>r * yb;
-      storeTile(c0, c1, c2, c3, x0, x1, x2, x3, n, g, n1, yr, yb, bias, add);
+      storeAct(c0, g, n1, load<f32>(x0), yr, bias, add, act, actDelta);
+      if (n > 1) storeAct(c1, g, n1, load<f32>(x1), yr + yb, bias, add, act, actDelta);
+      if (n > 2) storeAct(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add, act, actDelta);
+      if (n > 3) storeAct(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add, act, actDelta);
+      if (n > 4) storeAct(c4, g, n1, load<f32>(x4), yr + 4 * yb, bias, add, act, actDelta);
+      if (n > 5) storeAct(c5, g, n1, load<f32>(x5), yr + 5 * yb, bias, add, act, actDelta);
     }
+  }
+}
+
+// The activation of four values as `act` says, stored at at (and the ELU actDelta bytes on for 2).
+@inline
+function putAct(at: usize, v: v128, act: i32, actDelta: i32): void {
+  if (act == 0) v128.store(at, v);
+  else if (act == 1) v128.store(at, eluv(v));
+  else if (act == 2) {
+    v128.store(at, v);
+    v128.store(at + <usize>actDelta, eluv(v));
+  } else v128.store(at, geluv(v));
+}
+
+// One lane of a part-filled group, as putAct stores four.
+@inline
+function putActLane(at: usize, v: f32, act: i32, actDelta: i32): void {
+  if (act == 0) store<f32>(at, v);
+  else if (act == 2) {
+    store<f32>(at, v);
+    store<f32>(at + <usize>actDelta, f32x4.extract_lane(eluv(f32x4.splat(v)), 0));
+  } else store<f32>(at, f32x4.extract_lane(act == 1 ? eluv(f32x4.splat(v)) : geluv(f32x4.splat(v)), 0));
+}
+
+// Stores the rows of group g below n1: c × xs (+ bias) (+ y when add), then their activation.
+@inline
+function storeAct(c: v128, g: i32, n1: i32, xs: f32, y: usize, bias: usize, add: i32, act: i32, actDelta: i32): void {
+  const n = g << 2;
+  const at = y + (<usize>n << 2);
+  let v = f32x4.mul(c, f32x4.splat(xs));
+  if (n + 4 <= n1) {
+    if (bias != 0) v = f32x4.add(v, v128.load(bias + (<usize>n << 2)));
+    if (add != 0) v = f32x4.add(v, v128.load(at));
+    putAct(at, v, act, actDelta);
+    return;
+  }
+  for (let j = 0; j < 3; j++) {
+    if (n + j >= n1) break;
+    let lane: f32 = j == 0 ? f32x4.extract_lane(v, 0) : j == 1 ? f32x4.extract_lane(v, 1) : f32x4.extract_lane(v, 2);
+    if (bias != 0) lane += load<f32>(bias + (<usize>(n + j) << 2));
+    if (add != 0) lane += load<f32>(at + (<usize>j << 2));
+    putActLane(at + (<usize>j << 2), lane, act, actDelta);
   }
 }
