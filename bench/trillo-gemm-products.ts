@@ -41,7 +41,7 @@ export interface ProductOptions {
 }
 
 /** Times each product on one thread of the module file `bytes`; a line each, then the sum. */
-export function measureProducts(bytes: Uint8Array, options: ProductOptions): string[] {
+export function measureProducts(bytes: Uint8Array<ArrayBuffer>, options: ProductOptions): string[] {
 const REPS = options.reps;
 const COLD = options.cold;
 const lines: string[] = [];

@@ -18,7 +18,7 @@ import { measureProducts, type ProductOptions } from './trillo-gemm-products';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const file = process.env.PIBO_BENCH_WASM ?? path.join(root, 'src/trillo/generated/wasm/trillo_tts_bg.wasm');
 const options: ProductOptions = { reps: Number(process.env.PIBO_BENCH_REPS ?? 200), cold: process.env.PIBO_BENCH_COLD === '1', kind: process.env.PIBO_BENCH_KIND };
-const bytes = readFileSync(file);
+const bytes = new Uint8Array(readFileSync(file));
 const heading = `module ${path.relative(root, file)}, ${options.reps} frames per shape${options.cold ? ', weights from memory' : ''}${options.kind ? `, f16 panels as ${options.kind}` : ''}`;
 
 if (process.env.PIBO_BENCH_NODE !== '0') {
@@ -34,7 +34,7 @@ if (process.env.PIBO_BENCH_CHROMIUM !== '0') {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const lines = await page.evaluate(
       ({ data, options }) => (globalThis as unknown as { products: { measureProducts: typeof measureProducts } }).products.measureProducts(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)), options),
-      { data: bytes.toString('base64'), options },
+      { data: Buffer.from(bytes).toString('base64'), options },
     );
     console.log(`Chromium: ${heading}`);
     for (const line of lines) console.log(line);
