@@ -8,6 +8,8 @@ import { openCheckpoint } from '../../src/trillo/model/checkpoint';
 import { createCodec } from '../../src/trillo/cpu/mimi';
 import { createDecoderTransformer } from '../../src/trillo/cpu/decoder-transformer';
 import { placeParams } from '../../src/trillo/cpu/params';
+import { GROUP_BLOCK16, int16Bytes, placeInt16, placeInt16By, widenInt16 } from '../../src/trillo/cpu/int8-layout';
+import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
 import { freshModule } from '../helpers/trillo/cpu-module';
@@ -114,5 +116,45 @@ it('places the decoder transformer and the convolutions of many outputs on integ
     for (const stage of params.stages) for (const block of stage.residuals) for (const conv of [block.a, block.b]) assert.notEqual(conv.w.kind, 'q16');
     assert.notEqual(params.last.w.kind, 'q16');
     assert.notEqual(params.layers[0].inProj.kind, 'q16');
+  }
+});
+
+// The module places 16-bit matrices itself, from the halves as stored or from f32 rows, a row
+// scale folded in: the same scales as the JavaScript placing, and every integer within one step
+// of it (the kernel rounds with an f32 inverse where JavaScript takes an f64 one); rows past N in
+// the last group zero. Shapes: a part-filled group, f16 rows, f32 rows with a row scale, threads
+// sharing the rows out.
+it('places 16-bit matrices in the module as JavaScript places them', async () => {
+  const random = randomSource(34);
+  for (const { N, K, half, scaled, threads } of [
+    { N: 7, K: 64, half: true, scaled: false, threads: 1 },
+    { N: 13, K: 96, half: false, scaled: true, threads: 1 },
+    { N: 1536, K: 512, half: true, scaled: true, threads: 3 },
+  ]) {
+    const { arena, kernels } = (await freshModule({ threads })).runtime();
+    assert.ok(kernels.placeInt16, 'the module places 16-bit matrices');
+    const values = Float32Array.from({ length: N * K }, () => random.normal() * 0.05);
+    // Halves of the values, and the values they stand for.
+    const halves = Uint16Array.from(values, toHalf);
+    const exact = half ? Float32Array.from(halves, fromHalf) : values;
+    const rowScale = scaled ? Float32Array.from({ length: N }, () => 0.5 + random.uniform()) : null;
+    const byModule = placeInt16By(arena, kernels.placeInt16, half ? halves : values, N, K, rowScale);
+    const scaledValues = exact.map((v, i) => (rowScale ? Math.fround(v * rowScale[Math.floor(i / K)]) : v));
+    const byScript = placeInt16(arena, scaledValues, N, K);
+    const bytes = int16Bytes(N, K);
+    const a = new Int16Array(arena.memory.buffer, byModule.at, bytes / 2);
+    const b = new Int16Array(arena.memory.buffer, byScript.at, bytes / 2);
+    const fa = new Float32Array(arena.memory.buffer, byModule.at, bytes / 4);
+    const fb = new Float32Array(arena.memory.buffer, byScript.at, bytes / 4);
+    let worst = 0;
+    for (let block = 0; block < bytes / GROUP_BLOCK16; block++) {
+      for (let i = 0; i < 128; i++) worst = Math.max(worst, Math.abs(a[block * 136 + i] - b[block * 136 + i]));
+      for (let r = 0; r < 4; r++) assert.equal(fa[block * 68 + 64 + r], fb[block * 68 + 64 + r], `scale of group-block ${block}, row ${r}`);
+    }
+    assert.ok(worst <= 1, `${N}×${K}: integers ${worst} steps apart`);
+    const widened = widenInt16(arena, byModule);
+    let error = 0;
+    for (let i = 0; i < N * K; i++) error = Math.max(error, Math.abs(widened[i] - scaledValues[i]));
+    assert.ok(error <= 0.05 * 8 / 8191, `${N}×${K}: off by ${error}`);
   }
 });

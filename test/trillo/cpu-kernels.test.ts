@@ -12,7 +12,9 @@ import * as ref from '../../src/trillo/cpu/reference';
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { placeInt16, placeInt8 } from '../../src/trillo/cpu/int8-layout';
 import { panelHalfSlot, placeHalves } from '../../src/trillo/cpu/half-layout';
-import { freshModule } from '../helpers/trillo/cpu-module';
+import { freshModule, POOL_WORKER, wasmFile } from '../helpers/trillo/cpu-module';
+import { KERNEL_NAMES } from '../../src/trillo/cpu/pool';
+import { readFileSync } from 'node:fs';
 import { randomSource } from '../helpers/random';
 
 interface Bench {
@@ -505,4 +507,18 @@ describe('CPU kernels', () => {
     assert.deepEqual(split(4, 3, 4), [[0, 4], null, null]);
     assert.deepEqual(split(9, 2, 1), [[0, 5], [5, 9]]);
   });
+});
+
+// The pool's threads find a call's kernel by its index in their own copy of the names (plain
+// JavaScript with no imports): the copy must list the owner's names in the owner's order, each a
+// kernel of both threaded builds.
+it("gives the pool's threads the owner's kernel names, each a kernel of the module", async () => {
+  const worker = readFileSync(POOL_WORKER, 'utf8');
+  const listed = /const NAMES = (\[[^\]]*\]);/.exec(worker);
+  assert.ok(listed, 'the pool worker lists its kernel names');
+  assert.deepEqual(JSON.parse(listed[1].replaceAll("'", '"')), [...KERNEL_NAMES]);
+  for (const relaxed of [true, false]) {
+    const names = WebAssembly.Module.exports(new WebAssembly.Module(new Uint8Array(wasmFile(true, relaxed)))).map((entry) => entry.name);
+    for (const name of KERNEL_NAMES) assert.ok(names.includes(name), `${name} in the ${relaxed ? 'relaxed' : 'plain'} threaded build`);
+  }
 });

@@ -156,6 +156,37 @@ function nearest(x: number): number {
   return Math.max(-TOP16, Math.min(TOP16, ((x + 16384.5) | 0) - 16384));
 }
 
+/**
+ * The module's placing of 16-bit matrices: rows [N][K] at src (f16 when `half`, else f32), times
+ * the N f32 row scales at rowScale (0 for none), into gemm_q16's form at out.
+ */
+export type Int16Placer = (src: number, half: boolean, K: number, N: number, rowScale: number, out: number) => void;
+
+/**
+ * placeInt16 by the module's own kernel: the rows (f16 halves as stored, or f32) staged in its
+ * memory for the call and given back after; the row scale, when given, multiplies each row first.
+ */
+export function placeInt16By(arena: Arena, place: Int16Placer, rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix {
+  if (K % 32 !== 0) throw new Error(`a 16-bit matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
+  if (rows.length !== N * K) throw new Error(`a 16-bit matrix of [${N}, ${K}] was given ${rows.length} values`);
+  const bytes = int16Bytes(N, K);
+  const at = arena.alloc(bytes);
+  const blocks = K / 32;
+  // Rows past N in the last group stay zero.
+  if (N % 4 !== 0) new Int16Array(arena.memory.buffer, at, bytes / 2).fill(0, Math.floor(N / 4) * blocks * (GROUP_BLOCK16 / 2));
+  const rowBytes = Math.ceil(rows.byteLength / 16) * 16;
+  const stageBytes = rowBytes + (rowScale ? N * 4 : 0);
+  const stage = arena.alloc(stageBytes);
+  try {
+    new Uint8Array(arena.memory.buffer, stage, rows.byteLength).set(new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength));
+    if (rowScale) arena.f32(stage + rowBytes, N).set(rowScale);
+    place(stage, rows instanceof Uint16Array, K, N, rowScale ? stage + rowBytes : 0, at);
+  } finally {
+    arena.free(stage, stageBytes);
+  }
+  return { kind: 'q16', at, scales: 0, N, K };
+}
+
 /** The 16-bit matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */
 export function widenInt16(arena: Arena, w: Matrix): Float32Array {
   const { N, K } = w;

@@ -9,7 +9,7 @@
 // rows or threads a call is split into, so the bits never depend on the split; both builds run
 // the same instructions. Products over many rows (prompts) take the same integer sums, each weight
 // vector widened once for up to four rows.
-import { eluv, finish, geluv } from './simd';
+import { eluv, finish, geluv, highHalves, lowHalves } from './simd';
 /** A thread's scratch (SCRATCH_BYTES in cpu/pool.ts). */
 const SCRATCH_BYTES: usize = 1 << 20;
 
@@ -388,4 +388,91 @@ function storeAct(c: v128, g: i32, n1: i32, xs: f32, y: usize, bias: usize, add:
     if (add != 0) lane += load<f32>(at + (<usize>j << 2));
     putActLane(at + (<usize>j << 2), lane, act, actDelta);
   }
+}
+
+/**
+ * Rows [n0, n1) of an [N][K] matrix placed in gemm_q16's form at out: row n read at src + (n -
+ * first) K values (f16 when `half`, else f32), times rowScale[n] when rowScale is not 0, each block
+ * of 32 columns as integers of at most 8191 in size with its scale (the block's largest / 8191).
+ * The matrix's placing at load, at a small fraction of the cost of doing it in JavaScript.
+ */
+export function place_q16(src: usize, half: i32, K: i32, rowScale: usize, out: usize, first: i32, n0: i32, n1: i32): void {
+  const blocks = K >> 5;
+  const gb = <usize>blocks * GROUP_BLOCK16;
+  const rowBytes = <usize>K << (half != 0 ? 1 : 2);
+  const top = f32x4.splat(8191);
+  for (let n = n0; n < n1; n++) {
+    const row = src + <usize>(n - first) * rowBytes;
+    const rs = f32x4.splat(rowScale != 0 ? load<f32>(rowScale + (<usize>n << 2)) : 1);
+    const g = out + <usize>(n >> 2) * gb + (<usize>(n & 3) << 2);
+    for (let b: usize = 0; b < <usize>blocks; b++) {
+      // Each eight columns as their even and odd columns, the block's 32 in eight vectors.
+      let e0: v128, o0: v128, e1: v128, o1: v128, e2: v128, o2: v128, e3: v128, o3: v128;
+      if (half != 0) {
+        const h = row + (b << 6);
+        let v = v128.load(h);
+        e0 = lowHalves(v, true);
+        o0 = highHalves(v, true);
+        v = v128.load(h, 16);
+        e1 = lowHalves(v, true);
+        o1 = highHalves(v, true);
+        v = v128.load(h, 32);
+        e2 = lowHalves(v, true);
+        o2 = highHalves(v, true);
+        v = v128.load(h, 48);
+        e3 = lowHalves(v, true);
+        o3 = highHalves(v, true);
+      } else {
+        const f = row + (b << 7);
+        let a = v128.load(f), c = v128.load(f, 16);
+        e0 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
+        o0 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
+        a = v128.load(f, 32);
+        c = v128.load(f, 48);
+        e1 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
+        o1 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
+        a = v128.load(f, 64);
+        c = v128.load(f, 80);
+        e2 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
+        o2 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
+        a = v128.load(f, 96);
+        c = v128.load(f, 112);
+        e3 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
+        o3 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
+      }
+      if (rowScale != 0) {
+        e0 = f32x4.mul(e0, rs);
+        o0 = f32x4.mul(o0, rs);
+        e1 = f32x4.mul(e1, rs);
+        o1 = f32x4.mul(o1, rs);
+        e2 = f32x4.mul(e2, rs);
+        o2 = f32x4.mul(o2, rs);
+        e3 = f32x4.mul(e3, rs);
+        o3 = f32x4.mul(o3, rs);
+      }
+      const m = f32x4.max(f32x4.max(f32x4.max(f32x4.abs(e0), f32x4.abs(o0)), f32x4.max(f32x4.abs(e1), f32x4.abs(o1))), f32x4.max(f32x4.max(f32x4.abs(e2), f32x4.abs(o2)), f32x4.max(f32x4.abs(e3), f32x4.abs(o3))));
+      const largest = max(max(f32x4.extract_lane(m, 0), f32x4.extract_lane(m, 1)), max(f32x4.extract_lane(m, 2), f32x4.extract_lane(m, 3)));
+      const scale: f32 = largest > 0 ? largest / 8191 : 1;
+      const inv = f32x4.splat(<f32>1 / scale);
+      const at = g + b * GROUP_BLOCK16;
+      pairWords(at, e0, o0, inv, top);
+      pairWords(at + 64, e1, o1, inv, top);
+      pairWords(at + 128, e2, o2, inv, top);
+      pairWords(at + 192, e3, o3, inv, top);
+      store<f32>(at, scale, 256);
+    }
+  }
+}
+
+// Four pairs of columns (even ones in e, odd in o) as 16-bit integers, each pair a 32-bit word
+// stored 16 bytes after the last (a group's four rows sit side by side in each 16 bytes).
+@inline
+function pairWords(at: usize, e: v128, o: v128, inv: v128, top: v128): void {
+  const qe = i32x4.trunc_sat_f32x4_s(f32x4.pmin(f32x4.pmax(f32x4.nearest(f32x4.mul(e, inv)), f32x4.neg(top)), top));
+  const qo = i32x4.trunc_sat_f32x4_s(f32x4.pmin(f32x4.pmax(f32x4.nearest(f32x4.mul(o, inv)), f32x4.neg(top)), top));
+  const words = v128.or(v128.and(qe, i32x4.splat(0xffff)), i32x4.shl(qo, 16));
+  store<i32>(at, i32x4.extract_lane(words, 0));
+  store<i32>(at, i32x4.extract_lane(words, 1), 16);
+  store<i32>(at, i32x4.extract_lane(words, 2), 32);
+  store<i32>(at, i32x4.extract_lane(words, 3), 48);
 }
