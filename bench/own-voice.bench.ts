@@ -3,7 +3,9 @@
 // file server), and the voice window the samples are passed on to. Measures the time from a
 // sentence handed to OwnVoice to its first sample reaching the voice window (cold, with the model
 // loading, and warm), and the real-time factor of a 20-sentence reply, beside the engine alone as
-// the speech page timed it in the same run: the warm time itemised into its steps.
+// the speech page timed it in the same run: the cold and warm times itemised into their steps. Last,
+// the page opened again by a wake, as when the person starts talking, and a sentence once it has
+// loaded: the first sample of a sentence that did not wait for the model.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,8 +110,11 @@ const own = createOwnVoice({
   env: {},
   fetch,
 });
+/** When each sentence's first piece reached the main process, in epoch milliseconds. */
+const inMain = new Map<string, number>();
 host.windows.listen('speech:audio', ({ payload }) => {
   const { id, pcm } = payload as { id: string; pcm: Float32Array };
+  if (!inMain.has(id)) inMain.set(id, performance.timeOrigin + performance.now());
   own.audio(id, pcm);
 });
 host.windows.listen('speech:done', ({ payload }) => {
@@ -171,12 +176,33 @@ const firstOfReply = (replyPieces.find((entry) => entry.samples > 0) as Arrival)
 type Timing = { id: string; heard: number; asked: number; first: number; ended: number; samples: number };
 const speechPage = host.windows.created.filter((window) => window.role === 'speech' && !window.isDestroyed()).at(-1)?.pageNow();
 if (!speechPage) throw new Error('the speech page is gone');
-const pageFigures = (await speechPage.evaluate(() => (globalThis as unknown as { piboSpeechDiagnostics: unknown }).piboSpeechDiagnostics)) as {
-  started: number;
-  loaded: number;
-  sentences: Timing[];
-};
+type PageFigures = { started: number; weights: number; loaded: number; sentences: Timing[] };
+const figuresOf = async (page: NonNullable<typeof speechPage>): Promise<PageFigures> =>
+  (await page.evaluate(() => (globalThis as unknown as { piboSpeechDiagnostics: unknown }).piboSpeechDiagnostics)) as PageFigures;
+const pageFigures = await figuresOf(speechPage);
 const engineCpu = (await speechPage.evaluate(() => (globalThis as unknown as { speechEngine?: { threads: number; features: Record<string, boolean> } }).speechEngine)) ?? null;
+
+// After a wake: the page closed and opened again before the sentence, which comes once it loaded.
+for (const window of host.windows.created) if (window.role === 'speech' && !window.isDestroyed()) window.destroy();
+speechWindow = null;
+own.wake();
+const wokenPage = await (async () => {
+  for (let tries = 0; tries < 3000; tries++) {
+    const page = host.windows.created.filter((window) => window.role === 'speech' && !window.isDestroyed()).at(-1)?.pageNow();
+    const figures = page ? await figuresOf(page).catch(() => null) : null;
+    if (page && figures && figures.loaded > 0) return page;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the woken speech page did not load');
+})();
+// The person is still talking for a while after the model loaded.
+await new Promise((resolve) => setTimeout(resolve, 500));
+const wokenAt = Date.now();
+own.say(SENTENCES[1] as string);
+const wokenId = own.pendingIds().at(-1) as string;
+const afterWake = (await waitFor((list) => list.some((entry) => entry.id === wokenId && entry.samples > 0))).find((entry) => entry.id === wokenId)!.at - wokenAt;
+await waitFor((list) => list.some((entry) => entry.id === wokenId && entry.end));
+const wokenTiming = (await figuresOf(wokenPage)).sentences.find((timing) => timing.id === wokenId);
 await host.close();
 rmSync(folder, { recursive: true, force: true });
 
@@ -186,6 +212,8 @@ const coldReached = firstAt + cold;
 // Warm sentences itemised: main process to page, waiting in the page, the engine's first frame,
 // and the page's piece back through the main process to the voice window.
 const steps = { toPage: [] as number[], inPage: [] as number[], engine: [] as number[], toVoice: [] as number[] };
+/** The way back split: the speech page to the main process, and the main process to the voice window. */
+const back = { toMain: [] as number[], mainToVoice: [] as number[] };
 for (const [id, at] of handed) {
   const timing = byId.get(id);
   const heard = reached.get(id);
@@ -194,6 +222,11 @@ for (const [id, at] of handed) {
   steps.inPage.push(timing.asked - timing.heard);
   steps.engine.push(timing.first - timing.asked);
   steps.toVoice.push(heard - timing.first);
+  const main = inMain.get(id);
+  if (main !== undefined) {
+    back.toMain.push(main - timing.first);
+    back.mainToVoice.push(heard - main);
+  }
 }
 const replyTimings = ids.map((id) => byId.get(id)).filter((timing): timing is Timing => timing !== undefined && timing.first >= 0);
 const engineSamples = replyTimings.reduce((sum, timing) => sum + timing.samples, 0);
@@ -221,11 +254,19 @@ console.log(
     engineRealTime: round(engineRealTime, 2),
     engineFirstAudioMs: round(median(engineFirst)),
     threads: engineCpu?.threads ?? null,
+    coldWeightsMs: round(pageFigures.weights - pageFigures.started),
+    coldModelAfterWeightsMs: round(pageFigures.loaded - pageFigures.weights),
+    warmBack: { toMain: round(median(back.toMain)), mainToVoice: round(median(back.mainToVoice)) },
+    firstSampleAfterWakeMs: round(afterWake),
+    afterWakeEngineFirstMs: wokenTiming ? round(wokenTiming.first - wokenTiming.asked) : null,
   }),
 );
 console.log('\nfirst sample in the voice window: cold (model loading) and warm, ms; 20-sentence reply, × real time');
 console.log(`cold ${round(cold)} ms from the sentence, ${round(coldFromPage)} ms from the speech page's start (model loaded after ${round(pageFigures.loaded - pageFigures.started)} ms, then the engine's first frame ${coldTiming ? round(coldTiming.first - coldTiming.asked) : NaN} ms)`);
+console.log(`cold start itemised: the weights had arrived ${round(pageFigures.weights - pageFigures.started)} ms after the page's start; the model placed and the voice ready ${round(pageFigures.loaded - pageFigures.weights)} ms later`);
 console.log(`warm median ${round(median(warm))} ms, min ${round(min(warm))} ms (of ${warm.length}): to the page ${round(median(steps.toPage))}, waiting in it ${round(median(steps.inPage))}, engine ${round(median(steps.engine))}, back to the voice window ${round(median(steps.toVoice))} (medians)`);
+console.log(`the way back: the speech page to the main process ${round(median(back.toMain))}, the main process to the voice window ${round(median(back.mainToVoice))} (medians)`);
+console.log(`after a wake (the model loaded while the person talks): ${round(afterWake)} ms, the engine's first frame ${wokenTiming ? round(wokenTiming.first - wokenTiming.asked) : NaN} ms`);
 console.log(`reply's first ${round(firstOfReply)} ms; whole path ${round(pathRealTime, 2)} × real time (${round(samples / 24_000)} s of audio in ${round(wallMs / 1000)} s)`);
 console.log(`engine alone, in the same page and run: ${round(engineRealTime, 2)} × real time over the reply's sentences, first frame median ${round(median(engineFirst))} ms (${engineCpu?.threads ?? '?'} threads)`);
 process.exit(0);

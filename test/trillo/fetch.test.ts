@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { clearCache, fetchBytes, storeBytes, type FetchProgress } from '../../src/trillo/sources/fetch';
+import { clearCache, fetchBytes, readBody, storeBytes, type FetchProgress } from '../../src/trillo/sources/fetch';
 import { folderCaches } from '../helpers/trillo/folder-cache';
 import { startServer } from '../helpers/servers/local-server';
 
@@ -53,6 +53,41 @@ test('a body without Content-Length grows from 1 MiB and is trimmed to exactly w
   assert.deepEqual(bytes, file);
   assert.equal(bytes.byteLength, file.length);
   assert.ok(events.every((event) => event.total === null));
+});
+
+test('a body that says a length other than what comes is read whole, as a byte stream and as a plain one', async () => {
+  const content = file.subarray(0, 200_000);
+  // Pieces of 70,000 bytes: a declared length falls in the middle of one.
+  const pieces = (kind: 'bytes' | 'plain'): ReadableStream<Uint8Array> => {
+    let at = 0;
+    const pull = (controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController): void => {
+      if (at >= content.length) {
+        controller.close();
+        // A byte stream's pending read learns of the end only from an answer of no bytes.
+        if ('byobRequest' in controller) controller.byobRequest?.respond(0);
+        return;
+      }
+      controller.enqueue(content.slice(at, at + 70_000));
+      at += 70_000;
+    };
+    return kind === 'bytes' ? new ReadableStream({ type: 'bytes', pull }) : new ReadableStream({ pull });
+  };
+  const cases: Array<[string, string | null]> = [
+    ['exact', String(content.length)],
+    ['less than comes', '100000'],
+    ['a piece short of a full buffer', '70000'],
+    ['more than comes', '300000'],
+    ['none', null],
+  ];
+  for (const kind of ['bytes', 'plain'] as const) {
+    for (const [name, length] of cases) {
+      const { events, onProgress } = progressLog();
+      const response = new Response(pieces(kind), { headers: length === null ? {} : { 'content-length': length } });
+      const bytes = await readBody(response, onProgress);
+      assert.deepEqual(bytes, content, `${kind}, ${name}`);
+      assert.equal(events.at(-1)?.loaded, content.length, `${kind}, ${name}`);
+    }
+  }
 });
 
 test('a failed status fails with the address and the status', async () => {

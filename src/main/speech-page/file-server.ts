@@ -1,11 +1,10 @@
 // The speech page's file server on its private scheme: the page's own files and the voice pack's
 // listed files, read-only, with the headers that make the page cross-origin isolated and keep it
 // to its own origin. Everything else is a bare 404.
-import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { VoicePackFile } from '../../shared/voice-pack';
+import { fileBody } from './file-body';
 import { packFilePath } from './pack-files';
 
 export const SPEECH_HOST = 'app';
@@ -91,8 +90,7 @@ export function createSpeechFileServer(options: SpeechFileServerOptions): (reque
       handle = await open(file, 'r');
       const stat = await handle.stat();
       if (!stat.isFile()) throw new Error('not a file');
-      const body = Readable.toWeb(createReadStream('', { fd: handle, autoClose: true })) as ReadableStream<Uint8Array>;
-      return new Response(body, {
+      return new Response(fileBody(handle, stat.size), {
         status: 200,
         headers: { ...COMMON_HEADERS, 'Content-Type': contentType(file), 'Content-Length': String(stat.size) },
       });

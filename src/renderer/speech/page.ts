@@ -7,6 +7,13 @@ import { createSpeechQueue, packModel, voiceOrDefault, type SentenceTiming } fro
 const pibo = (globalThis as unknown as { pibo: PiboBridge }).pibo;
 const startVoice = voiceOrDefault(new URLSearchParams(location.search).get('voice'));
 
+// Read by whoever tunes the voice (a benchmark, or the developer tools): the page's start, when
+// the weights had arrived, the engine's load, and the last sentences' steps, all in epoch milliseconds.
+const TIMINGS_KEPT = 50;
+const epochNow = () => performance.timeOrigin + performance.now();
+const diagnostics = { started: performance.timeOrigin, weights: -1, loaded: -1, sentences: [] as SentenceTiming[] };
+Object.defineProperty(globalThis, 'piboSpeechDiagnostics', { get: () => structuredClone(diagnostics), enumerable: false });
+
 const engine = TrilloTTS.load({
   lang: 'en',
   cache: false,
@@ -14,14 +21,10 @@ const engine = TrilloTTS.load({
   threads: 'auto',
   voices: [startVoice],
   model: packModel(location.href),
+  onProgress(progress) {
+    if (progress.file === 'weights' && progress.loaded === progress.total) diagnostics.weights = epochNow();
+  },
 });
-
-// Read by whoever tunes the voice (a benchmark, or the developer tools): the page's start, the
-// engine's load, and the last sentences' steps, all in epoch milliseconds.
-const TIMINGS_KEPT = 50;
-const epochNow = () => performance.timeOrigin + performance.now();
-const diagnostics = { started: performance.timeOrigin, loaded: -1, sentences: [] as SentenceTiming[] };
-Object.defineProperty(globalThis, 'piboSpeechDiagnostics', { get: () => structuredClone(diagnostics), enumerable: false });
 engine.then(
   () => (diagnostics.loaded = epochNow()),
   () => undefined,

@@ -2,6 +2,7 @@
 // one seed per chunk. Both count the statistics the page's stream ends with.
 import type { CpuModel, CpuPreparer } from './cpu-module';
 import { chunkSeeds, type GpuEngineLike } from './gpu-engine';
+import { DEFAULT_TEMPERATURE } from './options';
 import type { GenerationStats } from './types';
 
 export interface Engine {
@@ -9,7 +10,16 @@ export interface Engine {
   frameSize: number;
   register(bytes: Uint8Array): Promise<number>;
   generate(id: number, voice: number, text: string, temperature: number, seed: bigint): Promise<GenerationStats>;
+  /**
+   * Runs the real kernels once on the loaded weights (a prompt, a step of the flow, a decoded
+   * frame) and throws the result away, so the first sentence does not pay for code and memory
+   * met for the first time. Stops between steps once `stop` says so.
+   */
+  warm?(voice: number, stop: () => boolean): Promise<void>;
 }
+
+/** What the warm-up says: short, so its prompt is one of the shortest a sentence makes. */
+export const WARM_TEXT = 'Hi.';
 
 /** What a generation needs of the worker: the cancel marks, the page, and the turn between frames. */
 export interface GenerationContext {
@@ -28,6 +38,16 @@ export function cpuEngine(model: CpuModel, frameSize: number, context: Generatio
       const index = await model.add_voice(bytes);
       await model.flush();
       return index;
+    },
+    async warm(voice, stop) {
+      if (stop()) return;
+      try {
+        await model.start_generation(voice, WARM_TEXT, DEFAULT_TEMPERATURE, 0n);
+        if (stop() || (await model.next_chunk()) == null || stop()) return;
+        await model.generation_step();
+      } finally {
+        model.stop_generation();
+      }
     },
     async generate(id, voice, text, temperature, seed) {
       const stats = newStats();

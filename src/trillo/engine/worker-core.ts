@@ -17,6 +17,12 @@ import { loadWasm, type ModuleDeps } from './worker-modules';
 import { createVoices } from './worker-voices';
 import { createYield } from './yield';
 
+/**
+ * How long after the load's answer the warm-up waits for a sentence: one already waiting in the
+ * page arrives well within it, and then goes first, with no warm-up at all.
+ */
+export const WARM_AFTER_MS = 25;
+
 export interface WorkerPort {
   post(message: WorkerMessage, transfer?: Transferable[]): void;
   listen(handler: (message: unknown) => void): void;
@@ -48,6 +54,11 @@ export function startWorkerCore(deps: WorkerDeps): void {
   const cancelled = new Set<number>();
   let options: InitOptions | null = null;
   let engine: Engine | null = null;
+  // The warm-up after the load: every call that uses the model first waits for it, and each
+  // request that comes bumps `asked`, which stops it between its steps.
+  let warming: Promise<void> = Promise.resolve();
+  let asked = 0;
+  let cutWait: (() => void) | null = null;
   const generation: GenerationContext = {
     cancelled: (id) => cancelled.has(id),
     forget: (id) => cancelled.delete(id),
@@ -132,8 +143,30 @@ export function startWorkerCore(deps: WorkerDeps): void {
     return facts;
   };
 
+  /** Warms the engine up once the load has answered, only if no request comes meanwhile. */
+  const warmSoon = (voice: string | undefined): void => {
+    const current = engine;
+    if (!current?.warm || voice === undefined) return;
+    const before = asked;
+    const stop = () => asked !== before;
+    warming = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, WARM_AFTER_MS);
+      cutWait = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    })
+      .then(async () => {
+        cutWait = null;
+        if (stop()) return;
+        await current.warm!(await voices.index(-1, voice), stop);
+      })
+      .catch((error) => log.warn(`[trillo-tts] the warm-up failed: ${errorText(error)}`));
+  };
+
   const generate = async (id: number, message: Extract<PageMessage, { type: 'generate' }>): Promise<GenerationStats> => {
     const current = loaded();
+    await warming;
     try {
       const voice = await voices.index(id, message.voice);
       return await current.generate(id, voice, message.text, message.temperature, message.seed);
@@ -143,10 +176,13 @@ export function startWorkerCore(deps: WorkerDeps): void {
   };
 
   const run = async (message: PageMessage): Promise<unknown> => {
+    asked += 1;
+    cutWait?.();
     switch (message.type) {
       case 'init':
         return handleInit(message.id, message.options);
       case 'add_voice':
+        await warming;
         return voices.add(message.id, message.name, message.source).then(() => null);
       case 'generate':
         return generate(message.id, message);
@@ -164,7 +200,10 @@ export function startWorkerCore(deps: WorkerDeps): void {
       return;
     }
     run(message).then(
-      (value) => port.post({ type: 'result', id, value }),
+      (value) => {
+        port.post({ type: 'result', id, value });
+        if (message.type === 'init') warmSoon(message.options.preload[0]);
+      },
       (error) => port.post({ type: 'error', id, message: errorText(error) }),
     );
   });

@@ -42,7 +42,22 @@ function trimmed(buffer: Uint8Array, length: number): Uint8Array {
   return buffer.slice(0, length);
 }
 
-/** Reads a body into one buffer: sized by Content-Length when known, else 1 MiB doubling. */
+/** Bytes read past a full buffer to learn whether the body goes on, before growing it. */
+const PROBE_BYTES = 1 << 16;
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads a body into one buffer: sized by Content-Length when known, else 1 MiB doubling. Where the
+ * body is a byte stream, each piece lands in its place in that buffer, with no piece of its own
+ * to copy from; a body longer than declared still grows it.
+ */
 export async function readBody(response: Response, onProgress?: (progress: FetchProgress) => void): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   const total = Number.isFinite(declared) && declared > 0 ? declared : null;
@@ -51,6 +66,8 @@ export async function readBody(response: Response, onProgress?: (progress: Fetch
     onProgress?.({ loaded: whole.length, total, cached: false });
     return whole;
   }
+  const byob = byobReader(response.body);
+  if (byob) return readInPlace(byob, total, onProgress);
   let buffer = new Uint8Array(total ?? START_BYTES);
   let loaded = 0;
   const reader = response.body.getReader();
@@ -67,6 +84,30 @@ export async function readBody(response: Response, onProgress?: (progress: Fetch
     onProgress?.({ loaded, total, cached: false });
   }
   return trimmed(buffer, loaded);
+}
+
+async function readInPlace(reader: ReadableStreamBYOBReader, total: number | null, onProgress?: (progress: FetchProgress) => void): Promise<Uint8Array> {
+  // Each read hands the buffer over and gives it back: always read into the one it gave last.
+  let buffer = new ArrayBuffer(total ?? START_BYTES);
+  let loaded = 0;
+  for (;;) {
+    if (loaded === buffer.byteLength) {
+      const { done, value } = await reader.read(new Uint8Array(PROBE_BYTES));
+      if (done || !value) break;
+      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, loaded + value.length));
+      grown.set(new Uint8Array(buffer, 0, loaded));
+      grown.set(value, loaded);
+      buffer = grown.buffer;
+      loaded += value.length;
+    } else {
+      const { done, value } = await reader.read(new Uint8Array(buffer, loaded, buffer.byteLength - loaded));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) break;
+      loaded += value.length;
+    }
+    onProgress?.({ loaded, total, cached: false });
+  }
+  return trimmed(new Uint8Array(buffer), loaded);
 }
 
 /** The file's bytes, from the cache when it holds them, else from the network. */

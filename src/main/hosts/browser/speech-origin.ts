@@ -4,7 +4,6 @@
 // interception sees; loopback counts as a secure context, so the page can still be isolated.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 
 export interface SpeechOrigin {
   /** "http://127.0.0.1:" + port + "/". */
@@ -24,7 +23,28 @@ async function answer(serve: Serve | null, request: IncomingMessage, response: S
   given.headers.forEach((value, key) => (headers[key] = value));
   response.writeHead(given.status, headers);
   if (!given.body || request.method === 'HEAD') return void response.end();
-  Readable.fromWeb(given.body as import('node:stream/web').ReadableStream).pipe(response);
+  await send(given.body, response);
+}
+
+/** The body's pieces as they come, each written as it is; a full socket is waited out. */
+async function send(body: ReadableStream<Uint8Array>, response: ServerResponse): Promise<void> {
+  const reader = body.getReader();
+  const gone = () => void reader.cancel().catch(() => undefined);
+  response.once('close', gone);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || response.destroyed) break;
+      if (!response.write(value)) await new Promise((resolve) => response.once('drain', resolve).once('close', resolve));
+    }
+  } catch {
+    // A body that fails part-way must not end as if whole: the page sees a cut answer.
+    response.destroy();
+    return;
+  } finally {
+    response.off('close', gone);
+  }
+  response.end();
 }
 
 export async function startSpeechOrigin(serveNow: () => Serve | null): Promise<SpeechOrigin> {
