@@ -132,13 +132,13 @@ it('places 16-bit matrices in the module as JavaScript places them', async () =>
     { N: 1536, K: 512, half: true, scaled: true, threads: 3 },
   ]) {
     const { arena, kernels } = (await freshModule({ threads })).runtime();
-    assert.ok(kernels.placeInt16, 'the module places 16-bit matrices');
+    assert.ok(kernels.placing, 'the module places matrices');
     const values = Float32Array.from({ length: N * K }, () => random.normal() * 0.05);
     // Halves of the values, and the values they stand for.
     const halves = Uint16Array.from(values, toHalf);
     const exact = half ? Float32Array.from(halves, fromHalf) : values;
     const rowScale = scaled ? Float32Array.from({ length: N }, () => 0.5 + random.uniform()) : null;
-    const byModule = placeInt16By(arena, kernels.placeInt16, half ? halves : values, N, K, rowScale);
+    const byModule = placeInt16By(arena, kernels.placing, half ? halves : values, N, K, rowScale);
     const scaledValues = exact.map((v, i) => (rowScale ? Math.fround(v * rowScale[Math.floor(i / K)]) : v));
     const byScript = placeInt16(arena, scaledValues, N, K);
     const bytes = int16Bytes(N, K);

@@ -6,14 +6,14 @@ import { describe, it } from 'node:test';
 import { createArena } from '../../src/trillo/cpu/arena';
 import { createCpuModule } from '../../src/trillo/cpu/module';
 import { placeInt8, placeQ8Blocks, int8Bytes, widenInt8 } from '../../src/trillo/cpu/int8-layout';
-import { panelHalfSlot } from '../../src/trillo/cpu/half-layout';
+import { halfPanels, halvesBytes, panelHalfSlot, placeHalves } from '../../src/trillo/cpu/half-layout';
 import type { Matrix } from '../../src/trillo/cpu/matrix';
 import { placeParams } from '../../src/trillo/cpu/params';
 import { openCheckpoint, type TensorSource } from '../../src/trillo/model/checkpoint';
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
-import { ensureWasm, nodeSpawn, wasmFile } from '../helpers/trillo/cpu-module';
+import { ensureWasm, freshModule, nodeSpawn, wasmFile } from '../helpers/trillo/cpu-module';
 import { randomSource } from '../helpers/random';
 
 const newArena = () => createArena(new WebAssembly.Memory({ initial: 17, maximum: 4096 }));
@@ -129,6 +129,45 @@ describe('weight placement', () => {
     const values = source.f32(`${codec}.self_attn.in_proj.weight`);
     for (let n = 0; n < m.N; n++) {
       for (let k = 0; k < m.K; k++) assert.equal(panels[(n >> 3) * m.K * 8 + k * 8 + panelHalfSlot(n & 7)], toHalf(values[n * m.K + k]));
+    }
+  });
+});
+
+// The module's own placing kernels give the bytes the JavaScript placing gives, each matrix's
+// whole form: int8 blocks with and without row scales, f16 panels of eight rows with a NaN in
+// them, f16 pairs of rows; shapes with a part-filled last group, panel or pair, one thread and
+// three sharing the rows out, over memory that held other bytes before.
+describe("the module's placing", () => {
+  it('places int8 blocks, f16 panels and f16 pairs as JavaScript does, byte for byte', async () => {
+    const random = randomSource(91);
+    for (const threads of [1, 3]) {
+      const { arena, kernels } = (await freshModule({ threads })).runtime();
+      const placing = kernels.placing;
+      assert.ok(placing, 'the module places matrices');
+      const bytesOf = (m: Matrix, count: number): Uint8Array => new Uint8Array(arena.memory.buffer, m.at, count).slice();
+      const dirty = (bytes: number): void => {
+        // Freed memory full of other bytes, which the next matrix may be placed over.
+        const at = arena.alloc(bytes);
+        new Uint8Array(arena.memory.buffer, at, bytes).fill(0xa5);
+        arena.free(at, bytes);
+      };
+      for (const [N, K] of [[7, 64], [13, 96], [512, 1024], [1, 32]]) {
+        const blocks = q8Blocks(N, K, N + K);
+        const rowScale = Float32Array.from({ length: N }, () => 0.5 + random.uniform());
+        for (const scale of [null, rowScale]) {
+          dirty(int8Bytes(N, K) + 4096);
+          const byModule = bytesOf(placeQ8Blocks(arena, blocks, N, K, scale, placing), int8Bytes(N, K));
+          const byScript = bytesOf(placeQ8Blocks(arena, blocks, N, K, scale), int8Bytes(N, K));
+          assert.deepEqual(byModule, byScript, `int8 ${N}×${K}${scale ? ' with row scales' : ''}, ${threads} thread(s)`);
+        }
+        const halves = Uint16Array.from({ length: N * K }, () => toHalf(random.normal() * 0.1));
+        halves[Math.floor(halves.length / 2)] = 0x7d01;
+        const panelBytes = Math.ceil(N / 8) * 8 * K * 2;
+        dirty(panelBytes + 4096);
+        assert.deepEqual(bytesOf(halfPanels(arena, halves, N, K, placing), panelBytes), bytesOf(halfPanels(arena, halves, N, K, null), panelBytes), `f16 panels ${N}×${K}, ${threads} thread(s)`);
+        dirty(halvesBytes(N, K) + 4096);
+        assert.deepEqual(bytesOf(placeHalves(arena, halves, N, K, placing), halvesBytes(N, K)), bytesOf(placeHalves(arena, halves, N, K), halvesBytes(N, K)), `f16 pairs ${N}×${K}, ${threads} thread(s)`);
+      }
     }
   });
 });

@@ -5,6 +5,7 @@
 import { fromHalf } from '../model/half';
 import type { Arena } from './arena';
 import type { Matrix } from './matrix';
+import { staged, type ModulePlacing } from './module-placing';
 
 /** How many bytes the grouped form of an f16 [N][K] matrix takes. */
 export function halvesBytes(N: number, K: number): number {
@@ -12,9 +13,13 @@ export function halvesBytes(N: number, K: number): number {
 }
 
 /** Places the halves of an f16 [N][K] matrix (K a multiple of 8) in the arena, grouped. */
-export function placeHalves(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
+export function placeHalves(arena: Arena, halves: Uint16Array, N: number, K: number, placing: ModulePlacing | null = null): Matrix {
   if (K % 8 !== 0) throw new Error(`an f16 matrix needs rows of a multiple of 8 values, and this one has rows of ${K}`);
   const at = arena.alloc(halvesBytes(N, K));
+  if (placing) {
+    staged(arena, halves.subarray(0, N * K), null, (src) => placing.halves(src, K, N, at));
+    return { kind: 'f16', at, scales: 0, N, K };
+  }
   const out = new Uint32Array(arena.memory.buffer, at, halvesBytes(N, K) / 4);
   for (let g = 0; g < N / 2; g++) {
     const first = halves.subarray(2 * g * K, (2 * g + 1) * K);
@@ -44,4 +49,30 @@ export function widenHalves(arena: Arena, w: Matrix): Float32Array {
  */
 export function panelHalfSlot(j: number): number {
   return ((j & 3) << 1) | (j >> 2);
+}
+
+/** An f16 matrix [N][K] (N at least 8) in the packed kernel's panels, its halves kept as stored. */
+export function halfPanels(arena: Arena, halves: Uint16Array, N: number, K: number, placing: ModulePlacing | null): Matrix {
+  // The kernels read rows four values at a time.
+  if (K % 4 !== 0) throw new Error(`the CPU module needs rows of a multiple of 4 values, and a matrix here has rows of ${K}`);
+  const panels = Math.ceil(N / 8);
+  const at = arena.alloc(panels * 8 * K * 2);
+  const out = new Uint16Array(arena.memory.buffer, at, panels * 8 * K);
+  if (placing) {
+    // Rows past N in the last panel stay zero.
+    if (N % 8 !== 0) out.fill(0, (panels - 1) * 8 * K);
+    staged(arena, halves.subarray(0, N * K), null, (src) => placing.halfPanels(src, K, N, at));
+    return { kind: 'p8h', at, scales: 0, N, K };
+  }
+  out.fill(0);
+  for (let n = 0; n < N; n++) {
+    const base = (n >> 3) * K * 8 + panelHalfSlot(n & 7);
+    const row = n * K;
+    for (let k = 0; k < K; k++) {
+      const bits = halves[row + k];
+      // A NaN goes in as the one quiet NaN that widening and narrowing it again would give.
+      out[base + k * 8] = (bits & 0x7c00) === 0x7c00 && (bits & 0x3ff) !== 0 ? 0x7e00 : bits;
+    }
+  }
+  return { kind: 'p8h', at, scales: 0, N, K };
 }

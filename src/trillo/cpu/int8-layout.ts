@@ -5,6 +5,7 @@
 import { halfFloat } from '../model/half';
 import type { Arena } from './arena';
 import type { Matrix } from './matrix';
+import { staged, type ModulePlacing } from './module-placing';
 
 /** Bytes of one group of four rows for one block of 32 columns: the weights, then four scales. */
 export const GROUP_BLOCK = 144;
@@ -50,12 +51,18 @@ export function placeInt8(arena: Arena, q: Int8Array, scales: Float32Array, N: n
  * bytes) in the kernels' form, each row's scales times `rowScale[n]` when given: the same bytes
  * as splitting it into weights and scales first, without that copy of the whole matrix.
  */
-export function placeQ8Blocks(arena: Arena, stored: Uint8Array, N: number, K: number, rowScale: Float32Array | null = null): Matrix {
+export function placeQ8Blocks(arena: Arena, stored: Uint8Array, N: number, K: number, rowScale: Float32Array | null = null, placing: ModulePlacing | null = null): Matrix {
   if (K % 32 !== 0) throw new Error(`an int8 matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
   const blocks = K / 32;
   if (stored.length < N * blocks * 34) throw new Error(`an int8 matrix of [${N}, ${K}] needs ${N * blocks * 34} bytes of blocks, and has ${stored.length}`);
   const bytes = int8Bytes(N, K);
   const at = arena.alloc(bytes);
+  if (placing) {
+    // Rows past N in the last group stay zero, weights and scales.
+    if (N % 4 !== 0) new Uint8Array(arena.memory.buffer, at, bytes).fill(0, Math.floor(N / 4) * blocks * GROUP_BLOCK);
+    staged(arena, stored.subarray(0, N * blocks * 34), rowScale, (src, scales) => placing.int8Blocks(src, K, N, scales, at));
+    return { kind: 'q8', at, scales: 0, N, K };
+  }
   const out = new Uint8Array(arena.memory.buffer, at, bytes);
   const outF32 = new Float32Array(arena.memory.buffer, at, bytes / 4);
   out.fill(0);
@@ -157,33 +164,17 @@ function nearest(x: number): number {
 }
 
 /**
- * The module's placing of 16-bit matrices: rows [N][K] at src (f16 when `half`, else f32), times
- * the N f32 row scales at rowScale (0 for none), into gemm_q16's form at out.
+ * placeInt16 by the module's own kernel, from the rows as stored (f16 halves, or f32); the row
+ * scale, when given, multiplies each row first.
  */
-export type Int16Placer = (src: number, half: boolean, K: number, N: number, rowScale: number, out: number) => void;
-
-/**
- * placeInt16 by the module's own kernel: the rows (f16 halves as stored, or f32) staged in its
- * memory for the call and given back after; the row scale, when given, multiplies each row first.
- */
-export function placeInt16By(arena: Arena, place: Int16Placer, rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix {
+export function placeInt16By(arena: Arena, placing: ModulePlacing, rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix {
   if (K % 32 !== 0) throw new Error(`a 16-bit matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
   if (rows.length !== N * K) throw new Error(`a 16-bit matrix of [${N}, ${K}] was given ${rows.length} values`);
   const bytes = int16Bytes(N, K);
   const at = arena.alloc(bytes);
-  const blocks = K / 32;
   // Rows past N in the last group stay zero.
-  if (N % 4 !== 0) new Int16Array(arena.memory.buffer, at, bytes / 2).fill(0, Math.floor(N / 4) * blocks * (GROUP_BLOCK16 / 2));
-  const rowBytes = Math.ceil(rows.byteLength / 16) * 16;
-  const stageBytes = rowBytes + (rowScale ? N * 4 : 0);
-  const stage = arena.alloc(stageBytes);
-  try {
-    new Uint8Array(arena.memory.buffer, stage, rows.byteLength).set(new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength));
-    if (rowScale) arena.f32(stage + rowBytes, N).set(rowScale);
-    place(stage, rows instanceof Uint16Array, K, N, rowScale ? stage + rowBytes : 0, at);
-  } finally {
-    arena.free(stage, stageBytes);
-  }
+  if (N % 4 !== 0) new Int16Array(arena.memory.buffer, at, bytes / 2).fill(0, Math.floor(N / 4) * (K / 32) * (GROUP_BLOCK16 / 2));
+  staged(arena, rows, rowScale, (src, scales) => placing.int16(src, rows instanceof Uint16Array, K, N, scales, at));
   return { kind: 'q16', at, scales: 0, N, K };
 }
 

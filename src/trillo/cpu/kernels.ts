@@ -5,7 +5,8 @@ import type { Arena } from './arena';
 import { SCRATCH_BYTES, type Dispatcher } from './pool';
 import { fromHalf } from '../model/half';
 import * as ref from './reference';
-import { widenInt16, widenInt8, type Int16Placer } from './int8-layout';
+import { widenInt16, widenInt8 } from './int8-layout';
+import type { ModulePlacing } from './module-placing';
 import { panelHalfSlot, widenHalves } from './half-layout';
 import type { Matrix } from './matrix';
 
@@ -57,8 +58,8 @@ export interface Kernels {
   gatedAdd(h: number, gate: number, t: number, n: number): void;
   /** n floats from `from` to `to` (not overlapping). */
   copy(from: number, to: number, n: number): void;
-  /** The module's own placing of 16-bit matrices, where it has one (the reference loops have not). */
-  placeInt16?: Int16Placer;
+  /** The module's own placing of matrices at load, where it has one (the reference loops have not). */
+  placing?: ModulePlacing;
   /** T rows of D: row r = now × taps[r] (+ before × taps[r + T] when `previous`), taps [2T][D]. */
   upsampleTaps(now: number, before: number, previous: boolean, taps: number, D: number, T: number, out: number): void;
 }
@@ -190,8 +191,19 @@ export function wasmKernels(pool: Dispatcher): Kernels {
     gatedAdd(h, gate, t, n) {
       pool.run('gated_add', [h, gate, t], [[0, n]], -1);
     },
-    placeInt16(src, half, K, N, rowScale, out) {
-      pool.run('place_q16', [src, half ? 1 : 0, K, rowScale, out, 0], split(N, few(N * K), 4), -1);
+    placing: {
+      int16(src, half, K, N, rowScale, out) {
+        pool.run('place_q16', [src, half ? 1 : 0, K, rowScale, out, 0], split(N, few(N * K), 4), -1);
+      },
+      int8Blocks(src, K, N, rowScale, out) {
+        pool.run('place_q8', [src, K, rowScale, out], split(N, few(N * K), 4), -1);
+      },
+      halfPanels(src, K, N, out) {
+        pool.run('place_p8h', [src, K, out], split(N, few(N * K), 8), -1);
+      },
+      halves(src, K, N, out) {
+        pool.run('place_h2', [src, K, N, out], split(Math.ceil(N / 2), few(N * K), 1), -1);
+      },
     },
     upsampleTaps(now, before, previous, taps, D, T, out) {
       pool.run('upsample_taps', [now, before, previous ? 1 : 0, taps, D, T, out], [[0, T]], -1);

@@ -111,7 +111,7 @@ export class CpuModel {
 
   private static build(runtime: CpuRuntime, region: number, source: TensorSource, parsedConfig: Record<string, unknown>, shape: Shape, tokens: ReturnType<typeof readTokenizer>, text: ReturnType<typeof textOptions>, conditions: unknown): CpuModel {
     const conditionSum = conditionVector(parsedConfig, source, shape.D, parseConditions(conditions as string[] | null | undefined));
-    const params = placeParams(runtime.arena, source, shape, runtime.relaxed, runtime.kernels.placeInt16 ?? null);
+    const params = placeParams(runtime.arena, source, shape, runtime.relaxed, runtime.kernels.placing ?? null);
     const lm = createLm(runtime.arena, runtime.kernels, params, shape);
     const codec = createCodec(runtime.arena, runtime.kernels, params, shape);
     const planner = createPlanner(tokens, text.lang, text.rules, params.textRows);

@@ -9,8 +9,9 @@ import { halvesToFloats } from '../model/half';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from '../model/checkpoint';
 import type { Matrix } from './matrix';
-import { placeInt16, placeInt16By, placeQ8Blocks, type Int16Placer } from './int8-layout';
-import { panelHalfSlot, placeHalves } from './half-layout';
+import { placeInt16, placeInt16By, placeQ8Blocks } from './int8-layout';
+import type { ModulePlacing } from './module-placing';
+import { halfPanels, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
 import type { Shape } from '../model/shape';
 
@@ -103,10 +104,10 @@ const SEANET = 'mimi.decoder.model';
  * module has relaxed SIMD (the engines that run its integer dot products fast); else they stay
  * float panels, the reference and fallback.
  */
-export function placeParams(arena: Arena, source: TensorSource, shape: Shape, integer = false, placer: Int16Placer | null = null): Params {
-  // 16-bit matrices by the module's own kernel from the halves as stored, else in JavaScript.
+export function placeParams(arena: Arena, source: TensorSource, shape: Shape, integer = false, placing: ModulePlacing | null = null): Params {
+  // Matrices by the module's own kernels from their bytes as stored, where it has them, else in JavaScript.
   const sixteenBits = (rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix => {
-    if (placer) return placeInt16By(arena, placer, rows, N, K, rowScale);
+    if (placing) return placeInt16By(arena, placing, rows, N, K, rowScale);
     const values = rows instanceof Uint16Array ? halvesToFloats(rows) : rows;
     if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
     return placeInt16(arena, values, N, K);
@@ -119,13 +120,13 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     if (count !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
     // q8_0 and f16 weights go from the file's bytes to their places without widening on the way.
     const stored = K % 32 === 0 ? source.q8Blocks(name) : null;
-    if (stored) return placeQ8Blocks(arena, stored, N, K, rowScale);
+    if (stored) return placeQ8Blocks(arena, stored, N, K, rowScale, placing);
     if (sixteen && K % 32 === 0) return sixteenBits(asStored(name), N, K, rowScale);
     // Packed products apply a row scale to each output as they store it, so f16 weights stay
     // f16 in their panels; other kinds take it into their rows.
     const scaled = packed && N >= 8;
     const halves = scaled && source.isHalf(name) ? source.f16(name) : null;
-    const placed = halves ? halfPanels(arena, halves, N, K) : f32Matrix(arena, rowScaled(source.f32(name), N, K, scaled ? null : rowScale), N, K, packed);
+    const placed = halves ? halfPanels(arena, halves, N, K, placing) : f32Matrix(arena, rowScaled(source.f32(name), N, K, scaled ? null : rowScale), N, K, packed);
     return rowScale && scaled ? { ...placed, scales: putF32(arena, rowScale).at } : placed;
   };
   // The flow head's matrix-vector products read f16 weights as stored (half the bytes of f32,
@@ -135,7 +136,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     if (!halves) return matrix(name, N, K);
     const dims = source.shape(name);
     if (halves.length !== N * K) throw new Error(`tensor ${name} has shape [${dims.join(', ')}], expected [${N}, ${K}]`);
-    return placeHalves(arena, halves, N, K);
+    return placeHalves(arena, halves, N, K, placing);
   };
   const norm = (prefix: string): Norm => ({ gain: vector(`${prefix}.weight`), bias: vector(`${prefix}.bias`) });
   const { D, ff, flowDim, ldim } = shape;
@@ -213,7 +214,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
       return { w: sixteenBits(rows, cout, K, null), bias: vector(`${name}.bias`), cin, cout, k, dilation };
     }
     const halves = cout >= 8 ? source.f16(`${name}.weight`) : null;
-    const w = halves ? halfPanels(arena, convRows(halves, cout, cin, k, new Uint16Array(halves.length)), cout, k * cin) : f32Matrix(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, k * cin, true);
+    const w = halves ? halfPanels(arena, convRows(halves, cout, cin, k, new Uint16Array(halves.length)), cout, k * cin, placing) : f32Matrix(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, k * cin, true);
     return { w, bias: vector(`${name}.bias`), cin, cout, k, dilation };
   };
   const convTransposed = (name: string, stride: number): Conv => {
@@ -222,7 +223,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     const w = integer && stride * cout >= INTEGER_OUTPUTS && (2 * cin) % 32 === 0
       ? sixteenBits(phases(asStored(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, null)
       : halves
-      ? halfPanels(arena, convTransposePhases(halves, cin, cout, k, stride, name, new Uint16Array(stride * cout * 2 * cin)), stride * cout, 2 * cin)
+      ? halfPanels(arena, convTransposePhases(halves, cin, cout, k, stride, name, new Uint16Array(stride * cout * 2 * cin)), stride * cout, 2 * cin, placing)
       : f32Matrix(arena, convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, true);
     // All phases in one product: output n' = j × cout + o lands in row t × s + j, channel o, when
     // the output rows are s × cout apart, so the bias repeats once per phase.
@@ -239,7 +240,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     inputProj: flowMatrix(`${flow}.input_proj.weight`, flowDim, ldim),
     inputBias: vector(`${flow}.input_proj.bias`),
     blocks,
-    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? placeHalves(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim) : f32Matrix(arena, joinPieces(adaNames.map((name) => source.f32(name))), adaCount, flowDim),
+    ada: adaHalves.every((part) => part !== null) && flowDim % 8 === 0 ? placeHalves(arena, joinHalves(adaHalves as Uint16Array[]), adaCount, flowDim, placing) : f32Matrix(arena, joinPieces(adaNames.map((name) => source.f32(name))), adaCount, flowDim),
     adaBias: putF32(arena, joinPieces(adaBiases)).at,
     finalLinear: flowMatrix(`${flow}.final_layer.linear.weight`, ldim, flowDim),
     finalBias: vector(`${flow}.final_layer.linear.bias`),
@@ -305,23 +306,4 @@ function f32Matrix(arena: Arena, values: Float32Array, N: number, K: number, pac
     for (let k = 0; k < K; k++) out[base + k * 8] = values[n * K + k];
   }
   return { kind: 'p8', at, scales: 0, N, K };
-}
-
-/** An f16 matrix [N][K] (N at least 8) in the packed kernel's panels, its halves kept as stored. */
-function halfPanels(arena: Arena, halves: Uint16Array, N: number, K: number): Matrix {
-  checkRows(K);
-  const panels = Math.ceil(N / 8);
-  const at = arena.alloc(panels * 8 * K * 2);
-  const out = new Uint16Array(arena.memory.buffer, at, panels * 8 * K);
-  out.fill(0);
-  for (let n = 0; n < N; n++) {
-    const base = (n >> 3) * K * 8 + panelHalfSlot(n & 7);
-    const row = n * K;
-    for (let k = 0; k < K; k++) {
-      const bits = halves[row + k];
-      // A NaN goes in as the one quiet NaN that widening and narrowing it again would give.
-      out[base + k * 8] = (bits & 0x7c00) === 0x7c00 && (bits & 0x3ff) !== 0 ? 0x7e00 : bits;
-    }
-  }
-  return { kind: 'p8h', at, scales: 0, N, K };
 }

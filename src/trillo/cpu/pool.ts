@@ -2,7 +2,7 @@
 // shared memory: the owner writes the call and each thread's range, bumps the generation and
 // does its own share; pool threads wake on the generation, run theirs and count themselves done.
 
-export const KERNEL_NAMES = ['gemm_f32', 'gemv_f32', 'gemv_q8', 'attention', 'elu', 'gelu', 'gemm_p8', 'layer_norm', 'gemv_f16', 'gemm_p8h', 'rope_store', 'silu', 'modulate', 'gated_add', 'upsample_taps', 'copy_floats', 'gemm_q8', 'attention_rows', 'gemm_q16', 'place_q16'] as const;
+export const KERNEL_NAMES = ['gemm_f32', 'gemv_f32', 'gemv_q8', 'attention', 'elu', 'gelu', 'gemm_p8', 'layer_norm', 'gemv_f16', 'gemm_p8h', 'rope_store', 'silu', 'modulate', 'gated_add', 'upsample_taps', 'copy_floats', 'gemm_q8', 'attention_rows', 'gemm_q16', 'place_q16', 'place_q8', 'place_p8h', 'place_h2'] as const;
 export type KernelName = (typeof KERNEL_NAMES)[number];
 
 /** Byte offset of the control block, below the arena. */

@@ -476,3 +476,73 @@ function pairWords(at: usize, e: v128, o: v128, inv: v128, top: v128): void {
   store<i32>(at, i32x4.extract_lane(words, 2), 32);
   store<i32>(at, i32x4.extract_lane(words, 3), 48);
 }
+
+/**
+ * Rows [n0, n1) of an [N][K] int8 matrix from its stored blocks (per 32 columns an f16 scale, then
+ * 32 int8; row n at src + n (K / 32) 34) in the int8 kernels' form at out, each scale times
+ * rowScale[n] when rowScale is not 0 (one f32 rounding, as JavaScript's would be).
+ */
+export function place_q8(src: usize, K: i32, rowScale: usize, out: usize, n0: i32, n1: i32): void {
+  const blocks = K >> 5;
+  for (let n = n0; n < n1; n++) {
+    const rs: f32 = rowScale != 0 ? load<f32>(rowScale + (<usize>n << 2)) : 1;
+    let from = src + <usize>n * <usize>blocks * 34;
+    let to = out + <usize>(n >> 2) * <usize>blocks * GROUP_BLOCK + (<usize>(n & 3) << 2);
+    for (let b = 0; b < blocks; b++) {
+      const scale = f32x4.extract_lane(lowHalves(i32x4.splat(<i32>load<u16>(from)), true), 0);
+      store<f32>(to, scale * rs, 128);
+      const a = v128.load(from + 2);
+      const c = v128.load(from + 18);
+      store<i32>(to, i32x4.extract_lane(a, 0));
+      store<i32>(to, i32x4.extract_lane(a, 1), 16);
+      store<i32>(to, i32x4.extract_lane(a, 2), 32);
+      store<i32>(to, i32x4.extract_lane(a, 3), 48);
+      store<i32>(to, i32x4.extract_lane(c, 0), 64);
+      store<i32>(to, i32x4.extract_lane(c, 1), 80);
+      store<i32>(to, i32x4.extract_lane(c, 2), 96);
+      store<i32>(to, i32x4.extract_lane(c, 3), 112);
+      from += 34;
+      to += GROUP_BLOCK;
+    }
+  }
+}
+
+/**
+ * Rows [n0, n1) of an f16 [N][K] matrix (row n at src + 2 n K) in the packed products' f16 panels
+ * at out: panel n / 8, each column's eight halves side by side, output j at slot 2 (j & 3) + (j >> 2);
+ * a NaN as the one quiet NaN that widening and narrowing it again would give.
+ */
+export function place_p8h(src: usize, K: i32, out: usize, n0: i32, n1: i32): void {
+  for (let n = n0; n < n1; n++) {
+    const j = n & 7;
+    const slot = ((j & 3) << 1) | (j >> 2);
+    let to = out + ((<usize>(n >> 3) * <usize>K * 8 + <usize>slot) << 1);
+    const from = src + ((<usize>n * <usize>K) << 1);
+    for (let k: usize = 0; k < <usize>K; k++) {
+      const bits = <u32>load<u16>(from + (k << 1));
+      store<u16>(to, <u16>((bits & 0x7c00) == 0x7c00 && (bits & 0x3ff) != 0 ? 0x7e00 : bits));
+      to += 16;
+    }
+  }
+}
+
+/**
+ * Groups [g0, g1) of an f16 [N][K] matrix (row n at src + 2 n K) in the matrix-vector product's
+ * form at out: group g one 32-bit word a column, row 2g's half low and row 2g + 1's high (zeros
+ * past row N).
+ */
+export function place_h2(src: usize, K: i32, N: i32, out: usize, g0: i32, g1: i32): void {
+  for (let g = g0; g < g1; g++) {
+    const first = src + ((<usize>(2 * g) * <usize>K) << 1);
+    const second = first + (<usize>K << 1);
+    const paired = 2 * g + 1 < N;
+    let to = out + ((<usize>g * <usize>K) << 2);
+    for (let k: usize = 0; k < <usize>K; k += 8) {
+      const a = v128.load(first + (k << 1));
+      const b = paired ? v128.load(second + (k << 1)) : i32x4.splat(0);
+      v128.store(to, v128.shuffle<u16>(a, b, 0, 8, 1, 9, 2, 10, 3, 11));
+      v128.store(to, v128.shuffle<u16>(a, b, 4, 12, 5, 13, 6, 14, 7, 15), 16);
+      to += 32;
+    }
+  }
+}

@@ -4,7 +4,7 @@
 // The control block's layout is the one cpu/pool.ts writes.
 const CONTROL = 49152;
 const WORDS = 32 + 8 * 64;
-const NAMES = ['gemm_f32', 'gemv_f32', 'gemv_q8', 'attention', 'elu', 'gelu', 'gemm_p8', 'layer_norm', 'gemv_f16', 'gemm_p8h', 'rope_store', 'silu', 'modulate', 'gated_add', 'upsample_taps', 'copy_floats', 'gemm_q8', 'attention_rows', 'gemm_q16', 'place_q16'];
+const NAMES = ['gemm_f32', 'gemv_f32', 'gemv_q8', 'attention', 'elu', 'gelu', 'gemm_p8', 'layer_norm', 'gemv_f16', 'gemm_p8h', 'rope_store', 'silu', 'modulate', 'gated_add', 'upsample_taps', 'copy_floats', 'gemm_q8', 'attention_rows', 'gemm_q16', 'place_q16', 'place_q8', 'place_p8h', 'place_h2'];
 
 const port = typeof self !== 'undefined' ? self : (await import('node:worker_threads')).parentPort;
 let exports = null;
