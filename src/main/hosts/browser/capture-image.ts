@@ -117,3 +117,46 @@ export function stageImage(bytes: Buffer, quality: number | null): CaptureImage 
   const encoded = quality === null ? undefined : { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), quality };
   return imageOf({ width, height, input: async () => (await vips())(bytes), ...(encoded ? { encoded } : {}) });
 }
+
+/**
+ * The capture mark a frame of the stage shows at a point (frame pixels): 1 for white, 2 for grey,
+ * 0 for anything else (no mark: the menu bar's dark shade). Only the rows up to the point are decoded.
+ */
+export async function frameMark(frame: Uint8Array, x: number, y: number): Promise<0 | 1 | 2> {
+  const { width, height } = pictureSize(frame);
+  const left = Math.round(x) - 1;
+  const top = Math.round(y) - 1;
+  if (left < 0 || top < 0 || left + 3 > width || top + 3 > height) return 0;
+  const sharp = await vips();
+  const { data, info } = await sharp(frame).extract({ left, top, width: 3, height: 3 }).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let at = 0; at < data.length; at += info.channels) sum += data[at]!;
+  const shade = sum / (data.length / info.channels);
+  return shade > 200 ? 1 : shade > 90 && shade < 170 ? 2 : 0;
+}
+
+/** A part of a frame to cut out (frame pixels), and the size to hand it on at. */
+export interface FrameCut {
+  area: Rect;
+  width: number;
+  height: number;
+}
+
+/** Parts of a frame of the stage, each cut, sized when it must be, and encoded as JPEG at `quality`. */
+export async function cutFrame(frame: Uint8Array, cuts: ReadonlyArray<FrameCut | null>, quality: number): Promise<Array<Buffer | null>> {
+  const sharp = await vips();
+  const { width, height } = pictureSize(frame);
+  return Promise.all(
+    cuts.map(async (cut) => {
+      if (!cut) return null;
+      const left = Math.min(Math.max(0, Math.round(cut.area.x)), width - 1);
+      const top = Math.min(Math.max(0, Math.round(cut.area.y)), height - 1);
+      const area = { left, top, width: Math.min(whole(cut.area.width), width - left), height: Math.min(whole(cut.area.height), height - top) };
+      let pipeline = sharp(frame).extract(area);
+      // A pixel of rounding is not worth a resampling of the whole picture.
+      if (Math.abs(area.width - cut.width) > 1 || Math.abs(area.height - cut.height) > 1) pipeline = pipeline.resize(whole(cut.width), whole(cut.height), { fit: 'fill' });
+      // Without the second pass over the picture for its own code tables: some 3 ms less, some 5 % larger.
+      return pipeline.jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))), optimiseCoding: false }).toBuffer();
+    }),
+  );
+}
