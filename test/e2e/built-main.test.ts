@@ -1,6 +1,6 @@
 // The main process as npm start runs it, which the stage benchmark measures: the bundle built as
 // dist/main is, run by plain node with the node flags of scripts/start.sh (no tsx), answers a
-// typed turn with the look at the screen, and its memory figures can be itemised.
+// typed turn with the look at the screen without loading sharp, and its memory figures can be itemised.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -32,5 +32,7 @@ describe('the built main process', () => {
     const memory = await app.memory();
     assert.ok(memory.spaces.old_space && memory.spaces.old_space.resident > 0);
     assert.ok(memory.playwrightSource > 1_000_000, `Playwright's source: ${memory.playwrightSource}`);
+    // The picture went out as the stage encoded it, so libvips was never needed, nor loaded.
+    assert.equal(memory.vips, null, 'sharp not loaded');
   });
 });

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { createBrowserHost, type BrowserHost } from '../../../src/main/hosts/browser';
 import { virtualDisplays } from '../../../src/main/hosts/browser/displays';
-import { frameAfter, showsMark } from '../../../src/main/hosts/browser/stage-frame';
 import { startServer } from '../../helpers/servers/local-server';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -56,39 +55,6 @@ describe('the browser host on the stage', () => {
     assert.ok(page, 'the stage stands');
     return page;
   };
-
-  test('a frame streamed from the stage is taken only once it shows the look\'s mark, and so the change made with it', async () => {
-    const page = stage();
-    const session = await page.context().newCDPSession(page);
-    // A square on the first display whose colour flips each round, in the same task as the mark.
-    await page.evaluate(() => {
-      const square = document.createElement('div');
-      square.id = 'flipping';
-      square.style.cssText = 'position: fixed; left: 300px; top: 300px; width: 200px; height: 200px; z-index: 99999';
-      document.body.append(square);
-    });
-    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    const drawn: string[] = [];
-    for (let round = 0; round < 20; round++) {
-      const mark = (round % 2) + 1;
-      const colour = round % 2 ? 'blue' : 'red';
-      await page.evaluate(
-        ([shade, on]) => {
-          (document.getElementById('flipping') as HTMLElement).style.background = on;
-          (globalThis as unknown as { __stage: { protect(ids: number[], on: boolean, displays: number[], mark: number): unknown } }).__stage.protect([], true, [], shade);
-        },
-        [mark, colour] as const,
-      );
-      const frame = await frameAfter(session, size, 92, (bytes) => showsMark(bytes, size, mark));
-      assert.ok(frame, `a frame in round ${round}`);
-      const { data } = await sharp(frame).extract({ left: 400, top: 400, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
-      drawn.push(data[0]! > 200 && data[2]! < 60 ? 'red' : data[2]! > 200 && data[0]! < 60 ? 'blue' : 'other');
-      assert.equal(drawn.at(-1), colour, `round ${round}: ${drawn.join(', ')}`);
-      await page.evaluate(() => (globalThis as unknown as { __stage: { protect(ids: number[], on: boolean): unknown } }).__stage.protect([], false));
-    }
-    await page.evaluate(() => document.getElementById('flipping')?.remove());
-    await session.detach();
-  });
 
   test('keys held on the stage fire a shortcut once and release it when let go', async () => {
     const log: string[] = [];

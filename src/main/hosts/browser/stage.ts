@@ -5,9 +5,7 @@
 // comes from that window's frame itself, never from a frame inside it.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { DisplayInfo, PageMessage, Point, Rect } from '../ports';
-import { cutFrame, pictureSize } from './capture-image';
 import { frameScript } from './frame-script';
-import { frameAfter, showsMark } from './stage-frame';
 
 export const menubarHeight = 28;
 
@@ -73,27 +71,12 @@ type StageApi = {
   focusWindow(id: number): void;
   activeWindow(): number | null;
   displayBox(id: number): Rect | null;
-  protect(ids: number[], on: boolean, displays?: number[], mark?: number): Protected;
+  protect(ids: number[], on: boolean, displays?: number[]): Array<Rect | null>;
   setTray(icon: string, icon2x: string): void;
   setTooltip(text: string): void;
   setMenu(items: StageMenuItem[]): void;
   frontWindow(): { app: string; title: string; bounds: Rect } | null;
 };
-
-/** The display boxes asked for when the windows were taken off, and the page's size (CSS pixels). */
-interface Protected {
-  boxes: Array<Rect | null>;
-  width: number;
-  height: number;
-}
-
-/** The quality of the streamed frames the pictures are cut from, so the cut pictures lose little to it. */
-const FRAME_QUALITY = 92;
-
-/** The scale a box is taken at: down (never up) to fit. */
-function fitScale(box: Rect, fit: { width: number; height: number }): number {
-  return Math.min(1, fit.width / box.width, fit.height / box.height);
-}
 
 export interface PictureFormat {
   /** Each picture is scaled down (never up) to fit within this. */
@@ -135,6 +118,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
   const owners = new Map<Frame, number>();
   let chain: Promise<unknown> = Promise.resolve();
   let alive = true;
+  let cdp: CDPSession | null = null;
 
   const width = Math.max(...options.displays.map((d) => d.bounds.x + d.bounds.width)) - Math.min(...options.displays.map((d) => d.bounds.x));
   const height = Math.max(...options.displays.map((d) => d.bounds.y + d.bounds.height)) - Math.min(...options.displays.map((d) => d.bounds.y));
@@ -234,9 +218,6 @@ export async function openStage(options: StageOptions): Promise<Stage> {
   stageLoading = false;
   await page.evaluate((displays) => (globalThis as unknown as { __stage: StageApi }).__stage.layout(displays), options.displays.map((d) => ({ id: d.id, bounds: d.bounds })));
 
-  // Pictures go straight through the protocol, on its fast paths.
-  const cdp: CDPSession = await options.context.newCDPSession(page);
-
   function evaluate<T>(name: keyof StageApi, args: unknown[]): Promise<T> {
     if (!alive) return Promise.resolve(undefined as T);
     return page.evaluate(
@@ -280,53 +261,6 @@ export async function openStage(options: StageOptions): Promise<Stage> {
     return entry.done;
   }
 
-  let marks = 0;
-
-  /**
-   * JPEG pictures cut from one streamed frame of the page drawn with the windows off it: the frame
-   * is taken at the largest scale a display needs, and each display's part cut from it (and sized
-   * down further when its own fit needs it). Null when no such frame came: the caller takes them
-   * another way.
-   */
-  async function streamedPictures(seen: Protected, fit: PictureFormat['fit'], quality: number, mark: number): Promise<Array<StagePicture | null> | null> {
-    const wanted = seen.boxes.filter((box): box is Rect => box !== null && box.width > 0 && box.height > 0);
-    if (wanted.length === 0 || seen.width <= 0 || seen.height <= 0) return null;
-    const scale = Math.max(...wanted.map((box) => fitScale(box, fit)));
-    const size = { width: seen.width * scale, height: seen.height * scale };
-    const frame = await frameAfter(cdp, size, FRAME_QUALITY, (bytes) => showsMark(bytes, seen, mark));
-    if (!frame) return null;
-    const { width, height } = pictureSize(frame);
-    const kx = width / seen.width;
-    const ky = height / seen.height;
-    // A stream that kept a different shape than the page's would put every cut off its place, and
-    // one smaller than asked would have to be enlarged.
-    if (Math.abs(kx - ky) > 0.02 * Math.max(kx, ky) || kx < 0.99 * scale) return null;
-    const cuts = seen.boxes.map((box) => {
-      if (!box || box.width <= 0 || box.height <= 0) return null;
-      const own = fitScale(box, fit);
-      return { area: { x: box.x * kx, y: box.y * ky, width: box.width * kx, height: box.height * ky }, width: box.width * own, height: box.height * own };
-    });
-    const bytes = await cutFrame(frame, cuts, quality);
-    return bytes.map((one) => (one ? { bytes: one, quality } : null));
-  }
-
-  /** Pictures taken one display at a time, each a screenshot clipped to its box at its scale. */
-  async function shotPictures(boxes: Array<Rect | null>, format: PictureFormat): Promise<Array<StagePicture | null>> {
-    const pictures: Array<StagePicture | null> = [];
-    for (const box of boxes) {
-      if (!box || box.width <= 0 || box.height <= 0) {
-        pictures.push(null);
-        continue;
-      }
-      // Taken at the size it is wanted, so nothing is decoded and scaled again in Node.
-      const clip = { ...box, scale: fitScale(box, format.fit) };
-      const request = format.quality === undefined ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'jpeg', quality: format.quality, clip, optimizeForSpeed: true };
-      const shot = (await cdp.send('Page.captureScreenshot', request as never)) as { data: string };
-      pictures.push({ bytes: Buffer.from(shot.data, 'base64'), quality: format.quality ?? null });
-    }
-    return pictures;
-  }
-
   return {
     page,
     run,
@@ -350,12 +284,25 @@ export async function openStage(options: StageOptions): Promise<Stage> {
     },
     frameOf: (id) => frames.get(id) ?? null,
     async pictures(displayIds, protectedIds, format) {
-      // A mark of its own for each JPEG look, so its frame is told from the last look's.
-      const mark = format.quality === undefined ? 0 : (marks = (marks % 2) + 1);
-      const seen = await run<Protected>('protect', protectedIds, true, displayIds, mark);
+      const boxes = await run<Array<Rect | null>>('protect', protectedIds, true, displayIds);
       try {
-        const streamed = format.quality === undefined ? null : await streamedPictures(seen, format.fit, format.quality, mark).catch(() => null);
-        return streamed ?? (await shotPictures(seen.boxes, format));
+        // Straight through the protocol, on its fast path: a fifth of the time of the usual one.
+        cdp ??= await options.context.newCDPSession(page);
+        const session = cdp;
+        const pictures: Array<StagePicture | null> = [];
+        for (const box of boxes) {
+          if (!box || box.width <= 0 || box.height <= 0) {
+            pictures.push(null);
+            continue;
+          }
+          // Taken at the size it is wanted, so nothing is decoded and scaled again in Node.
+          const scale = Math.min(1, format.fit.width / box.width, format.fit.height / box.height);
+          const clip = { ...box, scale };
+          const request = format.quality === undefined ? { format: 'png', clip, optimizeForSpeed: true } : { format: 'jpeg', quality: format.quality, clip, optimizeForSpeed: true };
+          const shot = (await session.send('Page.captureScreenshot', request as never)) as { data: string };
+          pictures.push({ bytes: Buffer.from(shot.data, 'base64'), quality: format.quality ?? null });
+        }
+        return pictures;
       } finally {
         // Put back without waiting for it: whatever the stage does next runs after it.
         void run('protect', protectedIds, false).catch(() => undefined);

@@ -59,10 +59,6 @@ const tooltip = document.getElementById('tooltip') as HTMLDivElement;
 const menu = document.getElementById('menu') as HTMLDivElement;
 const where = document.getElementById('where') as HTMLSpanElement;
 const clock = document.getElementById('clock') as HTMLSpanElement;
-const captureMark = document.createElement('div');
-captureMark.id = 'capture-mark';
-captureMark.setAttribute('aria-hidden', 'true');
-document.body.append(captureMark);
 
 let displays: StageDisplay[] = [];
 let origin = { x: 0, y: 0 };
@@ -267,16 +263,12 @@ function displayBox(id: number): Rect | null {
 
 /**
  * Pibo's windows that stay out of screenshots are taken off the stage while pictures are taken;
- * the boxes of the displays to take and the size of the stage's page come back with it. Nothing
- * waits for a frame: the picture itself makes the frame, with the windows off it, shown or not.
- * With a `mark` (1 or 2), the left end of the menu bar shows that mark's shade in the same frame,
- * so a picture streamed from the page can tell a frame drawn after this call from one before it;
- * the menu bar is in no display's picture.
+ * the boxes of the displays to take come back with it. Nothing waits for a frame: the picture
+ * itself makes the frame, with the windows off it, shown or not.
  */
-function protect(ids: number[], on: boolean, displays: number[] = [], mark = 0): { boxes: Array<Rect | null>; width: number; height: number } {
+function protect(ids: number[], on: boolean, displays: number[] = []): Array<Rect | null> {
   for (const id of ids) change(id, { hidden: on });
-  captureMark.dataset.mark = on && (mark === 1 || mark === 2) ? String(mark) : '';
-  return { boxes: displays.map(displayBox), width: innerWidth, height: innerHeight };
+  return displays.map(displayBox);
 }
 
 // ---------------------------------------------------------------------------------------------
