@@ -5,10 +5,10 @@
 // clock, and the time to the first words is broken into its steps, with the look at the screen and
 // without it; figures are minimum and median (the machine may be shared).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startApp, type App } from '../test/e2e/app';
+import { startApp, startFlags, type App, type MemoryFigures } from '../test/e2e/app';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
@@ -29,31 +29,48 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
 /**
- * The main process's resident memory by kind: the JavaScript heap (reserved), memory outside it
- * that Node counts (buffers), the mapped code of Node and the native libraries, and the rest of
- * what the process allocated (native libraries' own memory, allocator slack, stacks).
+ * The main process's resident memory by kind. From its mappings: node's own code, sharp's libvips
+ * libraries, the other mapped files, and the anonymous rest; from the process itself: the heap
+ * by space (with the source text of Playwright's modules, which the heap keeps), the memory
+ * outside the heap that Node counts (buffers), and libvips's pictures. What is left of the
+ * anonymous memory is native: allocator arenas and slack, threads' stacks, libraries' own state.
  */
-function rssItems(pid: number, memory: { heapTotal: number; external: number }): string {
+function rssItems(pid: number, memory: MemoryFigures): string[] {
   const text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const node = realpathSync(process.execPath);
+  const mapped = { node: 0, vips: 0, other: 0 };
   let anonymous = 0;
-  let mapped = 0;
-  let file = false;
+  let kind: keyof typeof mapped | null = null;
   for (const line of text.split('\n')) {
     const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
     if (head) {
-      file = (head[1] ?? '').startsWith('/');
+      const file = head[1] ?? '';
+      kind = !file.startsWith('/') ? null : file === node ? 'node' : /sharp|@img|vips/.test(file) ? 'vips' : 'other';
       continue;
     }
     const kb = /^Rss:\s+(\d+) kB/.exec(line);
-    if (kb) {
-      if (file) mapped += Number(kb[1]) * 1024;
-      else anonymous += Number(kb[1]) * 1024;
-    }
+    if (!kb) continue;
+    const bytes = Number(kb[1]) * 1024;
+    if (kind) mapped[kind] += bytes;
+    else anonymous += bytes;
   }
-  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
-  const rest = Math.max(0, anonymous - memory.heapTotal - memory.external);
-  return `heap ${mb(memory.heapTotal)}, outside the heap ${mb(memory.external)}, code and mapped files ${mb(mapped)}, the rest ${mb(rest)} MB`;
+  const spaces = Object.entries(memory.spaces);
+  const resident = (names: string[]) => spaces.filter(([name]) => names.includes(name)).reduce((sum, [, space]) => sum + space.resident, 0);
+  const young = resident(['new_space', 'new_large_object_space']);
+  const code = resident(['code_space', 'code_large_object_space']);
+  const heap = spaces.reduce((sum, [, space]) => sum + space.resident, 0);
+  const native = Math.max(0, anonymous - heap - memory.external);
+  const vips = memory.vips ? `${mb(memory.vips.now)} MB now (${mb(memory.vips.most)} at most)` : 'not loaded';
+  return [
+    `resident ${mb(anonymous + mapped.node + mapped.vips + mapped.other)} MB:`,
+    `  JavaScript heap ${mb(heap)} (in use ${mb(memory.heapUsed)}): old ${mb(heap - young - code)}, young ${mb(young)}, compiled code ${mb(code)}; of it Playwright's source text ${mb(memory.playwrightSource)}`,
+    `  outside the heap ${mb(memory.external)} (array buffers ${mb(memory.arrayBuffers)}); libvips's pictures ${vips}`,
+    `  mapped code and files: node ${mb(mapped.node)}, sharp and libvips ${mb(mapped.vips)}, others ${mb(mapped.other)}`,
+    `  native allocations, stacks and the rest ${mb(native)}`,
+  ];
 }
 
 async function idle(app: App, from: number): Promise<void> {
@@ -67,7 +84,9 @@ const data = mkdtempSync(path.join(tmpdir(), 'pibo-bench-'));
 mkdirSync(data, { recursive: true });
 // Already onboarded: the panel opens on home with its composer.
 writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ onboarded: true }));
-const app = await startApp({ script: { start: { signedIn: true, brain: 'workspace' }, say: { steps: reply } }, dataFolder: data, env: { PIBO_BENCH_TRACE: '1' } });
+// The main process as npm start runs it (the built bundle, its node flags), so its memory is the product's.
+const app = await startApp({ script: { start: { signedIn: true, brain: 'workspace' }, say: { steps: reply } }, dataFolder: data, env: { PIBO_BENCH_TRACE: '1' }, built: true });
+console.log(`main process: the built bundle, run by node ${['--expose-gc', ...startFlags()].join(' ')}`);
 try {
   await app.waitFor('a ready island', () => app.states('island').find((state) => state.phase === 'ready' && state.brain?.key === 'workspace'));
   // The chat shortcut opens the panel, as a person would.
@@ -227,7 +246,6 @@ try {
   await app.send('panel', 'pibo:settings', { change: { seeScreen: true } });
   await app.waitFor('the look switched on', () => ((app.states('panel').at(-1)?.settings as { seeScreen?: boolean } | undefined)?.seeScreen === true ? true : undefined));
 
-  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const first = await app.memory();
   const before = rssMb(app.pid);
   const itemsBefore = rssItems(app.pid, first);
@@ -240,8 +258,8 @@ try {
   }
   const after = rssMb(app.pid);
   const last = await app.memory();
-  console.log(`main process resident memory by kind, before: ${itemsBefore}`);
-  console.log(`main process resident memory by kind, after 100 more turns: ${rssItems(app.pid, last)}`);
+  console.log(`main process memory by kind, before the 100 turns (MB):\n${itemsBefore.join('\n')}`);
+  console.log(`main process memory by kind, after the 100 turns (MB):\n${rssItems(app.pid, last).join('\n')}`);
   console.log(`main process heap in use after a full collection: ${mb(first.heapUsed)} MB before, ${mb(last.heapUsed)} MB after 100 more turns`);
   console.log(`main process resident memory: ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after 100 more turns (${mb(last.rss)} MB after the collection)`);
 } finally {

@@ -20,5 +20,7 @@ if [ -n "$electron_bin" ]; then
   exec "$electron_bin" dist/main/start-electron.js "$@"
 fi
 # A small young generation: the main process makes little garbage at a time (the pictures of a
-# look live outside the heap), and the default keeps some 30 MB more resident for nothing.
-exec node --max-semi-space-size=2 dist/main/start-browser.js "$@"
+# look live outside the heap), and the default keeps some 30 MB more resident for nothing. Two
+# helper threads for V8: the main process is one event thread, and V8's default of one helper per
+# core leaves each helper's allocator arena and stack resident, some 20 MB on a 15-core machine.
+exec node --max-semi-space-size=2 --v8-pool-size=2 dist/main/start-browser.js "$@"

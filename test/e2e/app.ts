@@ -36,6 +36,11 @@ export interface AppOptions {
   dataFolder?: string;
   /** More environment for the app (PIBO_FAKE_MIC, PIBO_BROWSER_DISPLAYS, ...). */
   env?: Record<string, string>;
+  /**
+   * The main process as `npm start` runs it: bundled as dist/main is and run by plain node with
+   * the node flags of scripts/start.sh, not through tsx, so its memory is the product's.
+   */
+  built?: boolean;
 }
 
 /** The main process's memory (bytes, as Node counts it) and its pending timers. */
@@ -48,6 +53,12 @@ export interface MemoryFigures {
   external: number;
   arrayBuffers: number;
   timers: number;
+  /** The heap's spaces: bytes resident and in use, by V8's name of the space. */
+  spaces: Record<string, { resident: number; used: number }>;
+  /** What libvips's pictures hold for sharp now and held at most, or null when sharp was never loaded. */
+  vips: { now: number; most: number } | null;
+  /** The source text of the Playwright modules loaded, which the heap keeps. */
+  playwrightSource: number;
 }
 
 export type BrainRequest = Record<string, unknown> & { type: string };
@@ -106,6 +117,38 @@ async function freePort(): Promise<number> {
 }
 
 const runner = path.join(import.meta.dirname, 'fixtures', 'run-app.ts');
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** The node flags scripts/start.sh gives the browser host's main process. */
+export function startFlags(script = readFileSync(path.join(root, 'scripts', 'start.sh'), 'utf8')): string[] {
+  const line = script.split('\n').find((one) => /^exec node .*dist\/main\/start-browser\.js/.test(one.trim()));
+  if (!line) throw new Error('scripts/start.sh starts no browser host');
+  const words = line.trim().split(/\s+/);
+  return words.slice(2, words.indexOf('dist/main/start-browser.js')).filter((word) => word.startsWith('--'));
+}
+
+/**
+ * The runner bundled as the build bundles dist/main (the same externals, so Playwright and sharp
+ * load from node_modules as they do for npm start), beside dist/ so those resolve. Its own folder
+ * is given in place of import.meta.dirname, so it finds dist/ as it does from its source.
+ */
+async function builtRunner(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = path.join(root, 'dist', 'e2e', `run-app-${process.pid}-${Date.now()}.mjs`);
+  await build({
+    entryPoints: [runner],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'es2022',
+    logLevel: 'warning',
+    external: ['electron', 'playwright-core', 'sharp'],
+    define: { 'import.meta.dirname': JSON.stringify(path.dirname(runner)) },
+    banner: { js: "import { createRequire as __pibo_require } from 'node:module'; const require = __pibo_require(import.meta.url);" },
+  });
+  return out;
+}
 /** The stand-in's sign-in completes this long after its code, so a page can see the code. */
 const loginMs = 300;
 
@@ -115,8 +158,10 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   const scriptFile = path.join(folder, 'brain-script.json');
   writeFileSync(scriptFile, JSON.stringify({ timing: { loginMs }, ...options.script }));
   const debugPort = await freePort();
-  // With the young generation npm start gives the main process, so its memory is as a person's.
-  const child = spawn(process.execPath, ['--expose-gc', '--max-semi-space-size=2', '--import', 'tsx', runner, folder, dataFolder], {
+  const bundle = options.built ? await builtRunner() : null;
+  // With the node flags npm start gives the main process, so its memory is as a person's.
+  const start = bundle ? [bundle] : ['--import', 'tsx', runner];
+  const child = spawn(process.execPath, ['--expose-gc', ...startFlags(), ...start, folder, dataFolder], {
     env: { ...process.env, PIBO_UNDER_TEST: '1', PIBO_TEST_POINTER: '960,540', PIBO_BRAIN_SCRIPT: scriptFile, PIBO_DEBUG_PORT: String(debugPort), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -228,6 +273,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
         }
       }
       rmSync(folder, { recursive: true, force: true });
+      if (bundle) rmSync(bundle, { force: true });
     })();
     return closing;
   }

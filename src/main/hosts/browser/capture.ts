@@ -1,7 +1,7 @@
 // Screen capture on the stage: a picture of each display's part of the stage, scaled to fit, taken
 // as JPEG at the quality the core will send it at when it says so.
 import type { CapturedScreen, DisplayInfo, ScreenCapturePort } from '../ports';
-import { dropImageCache, stageImage } from './capture-image';
+import { stageImage } from './capture-image';
 import type { Stage } from './stage';
 import type { BrowserWindow, StageWindow } from './windows';
 
@@ -14,7 +14,6 @@ export interface CaptureOptions {
 }
 
 export function browserCapture(options: CaptureOptions): ScreenCapturePort {
-  dropImageCache();
   return {
     async capture(fit) {
       const opened = await options.stage();
@@ -31,7 +30,7 @@ export function browserCapture(options: CaptureOptions): ScreenCapturePort {
       );
       const pictures: CapturedScreen[] = [];
       for (const [index, shot] of shots.entries()) {
-        if (shot) pictures.push({ displayId: String(options.displays[index]!.id), image: await stageImage(shot.bytes, shot.quality) });
+        if (shot) pictures.push({ displayId: String(options.displays[index]!.id), image: stageImage(shot.bytes, shot.quality) });
       }
       return pictures;
     },
