@@ -9,7 +9,7 @@
 // rows or threads a call is split into, so the bits never depend on the split; both builds run
 // the same instructions. Products over many rows (prompts) take the same integer sums, each weight
 // vector widened once for up to four rows.
-import { eluv, finish, geluv, highHalves, lowHalves } from './simd';
+import { eluv, geluv, highHalves, lowHalves } from './simd';
 /** A thread's scratch (SCRATCH_BYTES in cpu/pool.ts). */
 const SCRATCH_BYTES: usize = 1 << 20;
 
@@ -25,25 +25,7 @@ const TOP: f32 = 32767;
  * two halves with one load. Each value moves by at most half a step, 1/65534 of the row's largest.
  */
 export function quantize_i16(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m1: i32): void {
-  const kb = <usize>K << 2;
-  for (let m = m0; m < m1; m++) {
-    const xr = x + ((<usize>m * <usize>xRow) << 2);
-    const row = out + <usize>m * (16 + kb);
-    let most = f32x4.splat(0);
-    for (let k: usize = 0; k < kb; k += 16) most = f32x4.max(most, f32x4.abs(v128.load(xr + k)));
-    const largest = max(max(f32x4.extract_lane(most, 0), f32x4.extract_lane(most, 1)), max(f32x4.extract_lane(most, 2), f32x4.extract_lane(most, 3)));
-    store<f32>(row, largest > 0 ? largest / TOP : 1);
-    const inv = f32x4.splat(largest > 0 ? TOP / largest : 0);
-    const data = row + 16;
-    for (let k: usize = 0; k < kb; k += 32) {
-      const q0 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k), inv)));
-      const q1 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k, 16), inv)));
-      const pair = i16x8.narrow_i32x4_s(q0, q1);
-      const at = data + k;
-      v128.store(at, v128.shuffle<i64>(pair, pair, 0, 0));
-      v128.store(at, v128.shuffle<i64>(pair, pair, 1, 1), 16);
-    }
-  }
+  quantizeRows(x, xRow, K, out, m0, m1, false);
 }
 
 /**
@@ -52,10 +34,17 @@ export function quantize_i16(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m
  * four times over (16 bytes), the form the 16-bit dot product multiplies against four weight rows.
  */
 export function quantize_pairs(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m1: i32): void {
+  quantizeRows(x, xRow, K, out, m0, m1, true);
+}
+
+// Each row's scale from its largest value, then its integers eight at a time in quantize_i16's
+// form or (`pairs`) in quantize_pairs'.
+@inline
+function quantizeRows(x: usize, xRow: i32, K: i32, out: usize, m0: i32, m1: i32, pairs: bool): void {
   const kb = <usize>K << 2;
   for (let m = m0; m < m1; m++) {
     const xr = x + ((<usize>m * <usize>xRow) << 2);
-    const row = out + <usize>m * (16 + (kb << 1));
+    const row = out + <usize>m * (16 + (pairs ? kb << 1 : kb));
     let most = f32x4.splat(0);
     for (let k: usize = 0; k < kb; k += 16) most = f32x4.max(most, f32x4.abs(v128.load(xr + k)));
     const largest = max(max(f32x4.extract_lane(most, 0), f32x4.extract_lane(most, 1)), max(f32x4.extract_lane(most, 2), f32x4.extract_lane(most, 3)));
@@ -66,11 +55,17 @@ export function quantize_pairs(x: usize, xRow: i32, K: i32, out: usize, m0: i32,
       const q0 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k), inv)));
       const q1 = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(xr + k, 16), inv)));
       const pair = i16x8.narrow_i32x4_s(q0, q1);
-      const at = data + (k << 1);
-      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 0)));
-      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 1)), 16);
-      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 2)), 32);
-      v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 3)), 48);
+      if (pairs) {
+        const at = data + (k << 1);
+        v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 0)));
+        v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 1)), 16);
+        v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 2)), 32);
+        v128.store(at, i32x4.splat(i32x4.extract_lane(pair, 3)), 48);
+      } else {
+        const at = data + k;
+        v128.store(at, v128.shuffle<i64>(pair, pair, 0, 0));
+        v128.store(at, v128.shuffle<i64>(pair, pair, 1, 1), 16);
+      }
     }
   }
 }
@@ -101,22 +96,6 @@ function scaled(d: v128, w: usize, acc: v128): v128 {
   return f32x4.add(f32x4.mul(f32x4.convert_i32x4_s(d), v128.load(w, 128)), acc);
 }
 
-// Stores the rows of group g below n1: c × xs (+ bias) (+ y when add).
-@inline
-function store4(c: v128, g: i32, n1: i32, xs: f32, y: usize, bias: usize, add: i32): void {
-  const n = g << 2;
-  const at = y + (<usize>n << 2);
-  let v = f32x4.mul(c, f32x4.splat(xs));
-  if (n + 4 <= n1) {
-    if (bias != 0) v = f32x4.add(v, v128.load(bias + (<usize>n << 2)));
-    if (add != 0) v = f32x4.add(v, v128.load(at));
-    v128.store(at, v);
-    return;
-  }
-  if (n < n1) finish(at, f32x4.extract_lane(v, 0), bias, n, add);
-  if (n + 1 < n1) finish(at + 4, f32x4.extract_lane(v, 1), bias, n + 1, add);
-  if (n + 2 < n1) finish(at + 8, f32x4.extract_lane(v, 2), bias, n + 2, add);
-}
 
 /**
  * y[n] = W[n] · x (+ bias) (+ y when add) for n in [n0, n1) (n0 a multiple of 4), W interleaved
@@ -167,10 +146,10 @@ export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: 
       c3 = scaled(rows4(lo3, hi3), p + 3 * st, c3);
       p += GROUP_BLOCK;
     }
-    store4(c0, g, n1, xs, y, bias, add);
-    store4(c1, g + per, n1, xs, y, bias, add);
-    store4(c2, g + 2 * per, n1, xs, y, bias, add);
-    store4(c3, g + 3 * per, n1, xs, y, bias, add);
+    storeAct(c0, g, n1, xs, y, bias, add, 0, 0);
+    storeAct(c1, g + per, n1, xs, y, bias, add, 0, 0);
+    storeAct(c2, g + 2 * per, n1, xs, y, bias, add, 0, 0);
+    storeAct(c3, g + 3 * per, n1, xs, y, bias, add, 0, 0);
   }
   for (let g = g0 + 4 * per; g < g0 + groups; g++) {
     let p = w + <usize>g * gb;
@@ -179,7 +158,7 @@ export function gemv_q8(w: usize, x: usize, K: i32, y: usize, bias: usize, add: 
       c = scaled(block(p, xd + (b << 7)), p, c);
       p += GROUP_BLOCK;
     }
-    store4(c, g, n1, xs, y, bias, add);
+    storeAct(c, g, n1, xs, y, bias, add, 0, 0);
   }
 }
 
@@ -211,10 +190,10 @@ function quantizedProduct(a: usize, aRow: i32, K: i32, w: usize, y: usize, yRow:
 // A tile's four rows of sums stored; rows past the tile's end (n of them are real) are not.
 @inline
 function storeTile(c0: v128, c1: v128, c2: v128, c3: v128, x0: usize, x1: usize, x2: usize, x3: usize, n: i32, g: i32, n1: i32, yr: usize, yb: usize, bias: usize, add: i32): void {
-  store4(c0, g, n1, load<f32>(x0), yr, bias, add);
-  if (n > 1) store4(c1, g, n1, load<f32>(x1), yr + yb, bias, add);
-  if (n > 2) store4(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add);
-  if (n > 3) store4(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add);
+  storeAct(c0, g, n1, load<f32>(x0), yr, bias, add, 0, 0);
+  if (n > 1) storeAct(c1, g, n1, load<f32>(x1), yr + yb, bias, add, 0, 0);
+  if (n > 2) storeAct(c2, g, n1, load<f32>(x2), yr + 2 * yb, bias, add, 0, 0);
+  if (n > 3) storeAct(c3, g, n1, load<f32>(x3), yr + 3 * yb, bias, add, 0, 0);
 }
 
 // Groups of [n0, n1) against `rows` quantized rows at xq (rb bytes apart), outputs yRow floats apart.
@@ -410,35 +389,24 @@ export function place_q16(src: usize, half: i32, K: i32, rowScale: usize, out: u
       let e0: v128, o0: v128, e1: v128, o1: v128, e2: v128, o2: v128, e3: v128, o3: v128;
       if (half != 0) {
         const h = row + (b << 6);
-        let v = v128.load(h);
-        e0 = lowHalves(v, true);
-        o0 = highHalves(v, true);
-        v = v128.load(h, 16);
-        e1 = lowHalves(v, true);
-        o1 = highHalves(v, true);
-        v = v128.load(h, 32);
-        e2 = lowHalves(v, true);
-        o2 = highHalves(v, true);
-        v = v128.load(h, 48);
-        e3 = lowHalves(v, true);
-        o3 = highHalves(v, true);
+        e0 = lowHalves(v128.load(h), true);
+        o0 = highHalves(v128.load(h), true);
+        e1 = lowHalves(v128.load(h, 16), true);
+        o1 = highHalves(v128.load(h, 16), true);
+        e2 = lowHalves(v128.load(h, 32), true);
+        o2 = highHalves(v128.load(h, 32), true);
+        e3 = lowHalves(v128.load(h, 48), true);
+        o3 = highHalves(v128.load(h, 48), true);
       } else {
         const f = row + (b << 7);
-        let a = v128.load(f), c = v128.load(f, 16);
-        e0 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
-        o0 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
-        a = v128.load(f, 32);
-        c = v128.load(f, 48);
-        e1 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
-        o1 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
-        a = v128.load(f, 64);
-        c = v128.load(f, 80);
-        e2 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
-        o2 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
-        a = v128.load(f, 96);
-        c = v128.load(f, 112);
-        e3 = v128.shuffle<f32>(a, c, 0, 2, 4, 6);
-        o3 = v128.shuffle<f32>(a, c, 1, 3, 5, 7);
+        e0 = evens(f);
+        o0 = odds(f);
+        e1 = evens(f + 32);
+        o1 = odds(f + 32);
+        e2 = evens(f + 64);
+        o2 = odds(f + 64);
+        e3 = evens(f + 96);
+        o3 = odds(f + 96);
       }
       if (rowScale != 0) {
         e0 = f32x4.mul(e0, rs);
@@ -462,6 +430,17 @@ export function place_q16(src: usize, half: i32, K: i32, rowScale: usize, out: u
       store<f32>(at, scale, 256);
     }
   }
+}
+
+// The even and the odd columns of eight f32 at f.
+@inline
+function evens(f: usize): v128 {
+  return v128.shuffle<f32>(v128.load(f), v128.load(f, 16), 0, 2, 4, 6);
+}
+
+@inline
+function odds(f: usize): v128 {
+  return v128.shuffle<f32>(v128.load(f), v128.load(f, 16), 1, 3, 5, 7);
 }
 
 // Four pairs of columns (even ones in e, odd in o) as 16-bit integers, each pair a 32-bit word
