@@ -134,33 +134,6 @@ describe('the browser host on the stage', () => {
     assert.ok(said.includes('open x-apple.systempreferences:com.apple.preference.security'));
   });
 
-  test('tray changes asked together are drawn once, as the last of them, and a picture taken meanwhile comes all the same', async () => {
-    const tray = host.tray.create({ file: path.join(root, 'dist', 'assets', 'tray.png'), template: false }, () => undefined);
-    tray.setToolTip('Pibo — Idle');
-    const page = stage();
-    await waitFor('the first tooltip', async () => ((await page.locator('#tooltip').textContent()) === 'Pibo — Idle' ? true : undefined));
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as { __tooltipDrawn: string[] };
-      scope.__tooltipDrawn = [];
-      const tip = document.getElementById('tooltip') as HTMLElement;
-      new MutationObserver(() => scope.__tooltipDrawn.push(tip.textContent ?? '')).observe(tip, { childList: true, characterData: true, subtree: true });
-    });
-    // A status that changes three times while the stage is busy, with a look asked in the middle.
-    tray.setToolTip('Pibo — Thinking');
-    tray.setMenu([{ kind: 'action', label: 'Talk to Pibo', run: () => undefined }]);
-    const pictures = host.capture.capture({ width: 320, height: 320, quality: 72 });
-    tray.setToolTip('Pibo — Working');
-    tray.setMenu([{ kind: 'action', label: 'Stop', run: () => undefined }]);
-    tray.setToolTip('Pibo — Done');
-    assert.equal((await pictures).length, 2, 'a picture of each display');
-    await waitFor('the last tooltip', async () => ((await page.locator('#tooltip').textContent()) === 'Pibo — Done' ? true : undefined));
-    await page.locator('#tray-more').click();
-    assert.deepEqual(await page.getByRole('menuitem').allTextContents(), ['Stop'], 'the last menu');
-    await page.keyboard.press('Escape');
-    const drawn = await page.evaluate(() => (globalThis as unknown as { __tooltipDrawn: string[] }).__tooltipDrawn);
-    assert.deepEqual(drawn, ['Pibo — Done'], 'the tooltips superseded before their turn came are not drawn');
-  });
-
   test('a stage that replaces a crashed one gets the tray back: icon, tooltip and menu', async () => {
     const clicked: string[] = [];
     const tray = host.tray.create({ file: path.join(root, 'dist', 'assets', 'tray.png'), template: false }, () => clicked.push('icon'));

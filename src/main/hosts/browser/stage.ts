@@ -93,7 +93,7 @@ export interface StagePicture {
 
 export interface Stage {
   readonly page: Page;
-  /** Runs one of the stage document's operations after those asked before it: the tray's after the tray's, the others after the others. */
+  /** Runs one of the stage document's operations, after those asked before it. */
   run<T>(name: keyof StageApi, ...args: unknown[]): Promise<T>;
   /** Adds a window's frame and resolves with it once it exists. */
   addWindow(entry: StageWindowEntry, role: string, look: StageLook): Promise<Frame>;
@@ -105,11 +105,6 @@ export interface Stage {
   snapshot(): Promise<unknown>;
   close(): Promise<void>;
 }
-
-/** Operations that only read the stage. */
-const reads = new Set<keyof StageApi>(['frontWindow', 'activeWindow', 'displayBox']);
-/** Operations of the tray in the menu bar, which nothing on the displays depends on. */
-const trayOperations = new Set<keyof StageApi>(['setTray', 'setTooltip', 'setMenu']);
 
 export async function openStage(options: StageOptions): Promise<Stage> {
   const page = await options.context.newPage();
@@ -218,47 +213,21 @@ export async function openStage(options: StageOptions): Promise<Stage> {
   stageLoading = false;
   await page.evaluate((displays) => (globalThis as unknown as { __stage: StageApi }).__stage.layout(displays), options.displays.map((d) => ({ id: d.id, bounds: d.bounds })));
 
-  function evaluate<T>(name: keyof StageApi, args: unknown[]): Promise<T> {
-    if (!alive) return Promise.resolve(undefined as T);
-    return page.evaluate(
-      // Runs in the stage's page, where only what is passed in exists. The values go as one JSON
-      // text: Playwright's own handing over of nested values (a tray menu) takes milliseconds.
-      ([op, values]) => {
-        const api = (globalThis as unknown as { __stage: Record<string, (...a: unknown[]) => unknown> }).__stage;
-        return api[op]?.(...(JSON.parse(values) as unknown[]));
-      },
-      [name, JSON.stringify(args)] as const,
-    ) as Promise<T>;
-  }
-
   function run<T>(name: keyof StageApi, ...args: unknown[]): Promise<T> {
-    if (trayOperations.has(name)) return tray(name, args) as Promise<T>;
-    const next = chain.then(() => evaluate<T>(name, args));
-    // A read sees every change asked before it, but no change waits for a read's answer: the
-    // pictures of a look are not held up by the look's own question about the window in front.
-    if (!reads.has(name)) chain = next.catch(() => undefined);
-    return next;
-  }
-
-  // The tray's icon, tooltip and menu concern only the menu bar: they wait for one another, not
-  // for the windows (a look's pictures never wait behind a tooltip), and each waits as its latest
-  // value only, so a status that changes twice meanwhile is drawn once.
-  let trayChain: Promise<unknown> = Promise.resolve();
-  const trayWaiting = new Map<keyof StageApi, { args: unknown[]; done: Promise<unknown> }>();
-  function tray(name: keyof StageApi, args: unknown[]): Promise<unknown> {
-    const waiting = trayWaiting.get(name);
-    if (waiting) {
-      waiting.args = args;
-      return waiting.done;
-    }
-    const entry: { args: unknown[]; done: Promise<unknown> } = { args, done: Promise.resolve() };
-    entry.done = trayChain.then(() => {
-      trayWaiting.delete(name);
-      return evaluate(name, entry.args);
-    });
-    trayWaiting.set(name, entry);
-    trayChain = entry.done.catch(() => undefined);
-    return entry.done;
+    const next = chain.then(() =>
+      alive
+        ? page.evaluate(
+            // Runs in the stage's page, where only what is passed in exists.
+            ([op, values]) => {
+              const api = (globalThis as unknown as { __stage: Record<string, (...a: unknown[]) => unknown> }).__stage;
+              return api[op as string]?.(...(values as unknown[]));
+            },
+            [name, args] as const,
+          )
+        : undefined,
+    );
+    chain = next.catch(() => undefined);
+    return next as Promise<T>;
   }
 
   return {
