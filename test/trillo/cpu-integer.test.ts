@@ -8,7 +8,7 @@ import { openCheckpoint } from '../../src/trillo/model/checkpoint';
 import { createCodec } from '../../src/trillo/cpu/mimi';
 import { createDecoderTransformer } from '../../src/trillo/cpu/decoder-transformer';
 import { placeParams } from '../../src/trillo/cpu/params';
-import { GROUP_BLOCK16, int16Bytes, placeInt16, placeInt16By, widenInt16 } from '../../src/trillo/cpu/int8-layout';
+import { GROUP_BLOCK16, int16Bytes, placeInt16, widenInt16 } from '../../src/trillo/cpu/int8-layout';
 import { fromHalf, toHalf } from '../../src/trillo/model/half';
 import { readShape } from '../../src/trillo/model/shape';
 import { buildCheckpoint } from '../helpers/trillo/checkpoint';
@@ -138,7 +138,7 @@ it('places 16-bit matrices in the module as JavaScript places them', async () =>
     const halves = Uint16Array.from(values, toHalf);
     const exact = half ? Float32Array.from(halves, fromHalf) : values;
     const rowScale = scaled ? Float32Array.from({ length: N }, () => 0.5 + random.uniform()) : null;
-    const byModule = placeInt16By(arena, kernels.placing, half ? halves : values, N, K, rowScale);
+    const byModule = placeInt16(arena, half ? halves : values, N, K, rowScale, kernels.placing);
     const scaledValues = exact.map((v, i) => (rowScale ? Math.fround(v * rowScale[Math.floor(i / K)]) : v));
     const byScript = placeInt16(arena, scaledValues, N, K);
     const bytes = int16Bytes(N, K);

@@ -2,7 +2,7 @@
 // by block (32 columns), eight vectors of 16 bytes (vector j: columns 4j to 4j + 3 of the four
 // rows, row by row), then the four rows' scales as f32. Rows past N (the last group's) are
 // zeros.
-import { halfFloat } from '../model/half';
+import { halfFloat, halvesToFloats } from '../model/half';
 import type { Arena } from './arena';
 import type { Matrix } from './matrix';
 import { staged, type ModulePlacing } from './module-placing';
@@ -119,19 +119,28 @@ export function int16Bytes(N: number, K: number): number {
 }
 
 /**
- * Places f32 rows [N][K] as 16-bit integers with one scale a block of 32 columns, in groups of four
- * rows (gemm_q16's form: per block, vector j holds columns 2j and 2j + 1 of the four rows, row by
- * row, then the four scales). Each weight moves by at most half a step, 1/16382 of its block's largest.
+ * Places rows [N][K] (f16 halves as stored, or f32), each times rowScale[n] when given, as 16-bit
+ * integers with one scale a block of 32 columns, in groups of four rows (gemm_q16's form: per
+ * block, vector j holds columns 2j and 2j + 1 of the four rows, row by row, then the four scales).
+ * Each weight moves by at most half a step, 1/16382 of its block's largest. By the module's own
+ * kernel when `placing` is given (within one step of this, as it rounds with an f32 inverse).
  */
-export function placeInt16(arena: Arena, values: Float32Array, N: number, K: number): Matrix {
+export function placeInt16(arena: Arena, rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null = null, placing: ModulePlacing | null = null): Matrix {
   if (K % 32 !== 0) throw new Error(`a 16-bit matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
+  if (rows.length !== N * K) throw new Error(`a 16-bit matrix of [${N}, ${K}] was given ${rows.length} values`);
   const blocks = K / 32;
   const bytes = int16Bytes(N, K);
   const at = arena.alloc(bytes);
+  // Rows past N in the last group stay zero.
+  if (N % 4 !== 0) new Int16Array(arena.memory.buffer, at, bytes / 2).fill(0, Math.floor(N / 4) * blocks * (GROUP_BLOCK16 / 2));
+  if (placing) {
+    staged(arena, rows, rowScale, (src, scales) => placing.int16(src, rows instanceof Uint16Array, K, N, scales, at));
+    return { kind: 'q16', at, scales: 0, N, K };
+  }
+  const values = rows instanceof Uint16Array ? halvesToFloats(rows) : rowScale ? rows.slice() : rows;
+  if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
   const ints = new Int16Array(arena.memory.buffer, at, bytes / 2);
   const floats = new Float32Array(arena.memory.buffer, at, bytes / 4);
-  // Rows past N in the last group stay zero.
-  if (N % 4 !== 0) ints.fill(0, Math.floor(N / 4) * blocks * (GROUP_BLOCK16 / 2));
   // In 16-bit units: a group-block is 136, the pair of columns 2j, 2j + 1 of row r sits at 8 j + 2 r.
   const unit = GROUP_BLOCK16 / 2;
   for (let n = 0; n < N; n++) {
@@ -161,21 +170,6 @@ export function placeInt16(arena: Arena, values: Float32Array, N: number, K: num
 // truncating a positive offset, one instruction and no branch, where Math.round may be a call.
 function nearest(x: number): number {
   return Math.max(-TOP16, Math.min(TOP16, ((x + 16384.5) | 0) - 16384));
-}
-
-/**
- * placeInt16 by the module's own kernel, from the rows as stored (f16 halves, or f32); the row
- * scale, when given, multiplies each row first.
- */
-export function placeInt16By(arena: Arena, placing: ModulePlacing, rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix {
-  if (K % 32 !== 0) throw new Error(`a 16-bit matrix needs rows of a multiple of 32 values, and this one has rows of ${K}`);
-  if (rows.length !== N * K) throw new Error(`a 16-bit matrix of [${N}, ${K}] was given ${rows.length} values`);
-  const bytes = int16Bytes(N, K);
-  const at = arena.alloc(bytes);
-  // Rows past N in the last group stay zero.
-  if (N % 4 !== 0) new Int16Array(arena.memory.buffer, at, bytes / 2).fill(0, Math.floor(N / 4) * (K / 32) * (GROUP_BLOCK16 / 2));
-  staged(arena, rows, rowScale, (src, scales) => placing.int16(src, rows instanceof Uint16Array, K, N, scales, at));
-  return { kind: 'q16', at, scales: 0, N, K };
 }
 
 /** The 16-bit matrix back as f32 rows [N][K] (weight times scale), for the reference loops. */

@@ -78,6 +78,14 @@ export function split(n: number, parts: number, align: number): ([number, number
   return out;
 }
 
+/**
+ * Each thread's [m0, m1, n0, n1] of a product of M rows and N outputs: the rows shared out in
+ * multiples of rowAlign (`byRows`), else the outputs in multiples of outputAlign.
+ */
+function productRanges(byRows: boolean, M: number, N: number, parts: number, rowAlign: number, outputAlign: number): (number[] | null)[] {
+  return (byRows ? split(M, parts, rowAlign) : split(N, parts, outputAlign)).map((range) => (range ? (byRows ? [range[0], range[1], 0, N] : [0, M, range[0], range[1]]) : null));
+}
+
 const bitsOf = new Float32Array(1);
 /** A float argument as the 32-bit integer of its f32 bits, the only kind the pool carries. */
 function floatBits(value: number): number {
@@ -121,9 +129,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         // the larger side is read once in all; too few panels to share out go by rows too.
         const weightBytes = w.N * (w.kind === 'p8h' ? 2 : 4);
         const byRows = M >= 8 * parts && (M * 4 >= weightBytes || w.N < 16 * parts);
-        const ranges = (byRows ? split(M, parts, 4) : split(w.N, parts, 8)).map((range) =>
-          range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
-        );
+        const ranges = productRanges(byRows, M, w.N, parts, 4, 8);
         if (w.kind === 'p8h') pool.run('gemm_p8h', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales, 0], ranges, 12);
         else pool.run('gemm_p8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, w.scales, 0], ranges, 12);
         return;
@@ -131,7 +137,7 @@ export function wasmKernels(pool: Dispatcher): Kernels {
       if (w.kind === 'q8') {
         // Integer sums on the int8 weights as they are; the outputs split by groups of weight
         // rows, so each thread reads only its own weights.
-        const ranges = split(w.N, parts, 8).map((range) => (range ? [0, M, range[0], range[1]] : null));
+        const ranges = productRanges(false, M, w.N, parts, 4, 8);
         pool.run('gemm_q8', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, 0], ranges, 9);
         return;
       }
@@ -139,17 +145,11 @@ export function wasmKernels(pool: Dispatcher): Kernels {
         // Few rows (the transformer's, the first convolutions') split by groups of weight rows, so
         // the weights stream once in all; many rows (the later convolutions', whose weights are
         // small) by tiles of six rows, so each thread quantizes only its own.
-        const byRows = M >= 24 * parts || w.N < 16 * parts;
-        const ranges = (byRows ? split(M, parts, 6) : split(w.N, parts, 8)).map((range) =>
-          range ? (byRows ? [range[0], range[1], 0, w.N] : [0, M, range[0], range[1]]) : null,
-        );
+        const ranges = productRanges(M >= 24 * parts || w.N < 16 * parts, M, w.N, parts, 6, 8);
         pool.run('gemm_q16', [a, aRow, w.K, w.at, w.N, y, yRow, bias, add ? 1 : 0, act, actDelta, 0], ranges, 11);
         return;
       }
-      const byColumns = w.N >= 16 * parts;
-      const ranges = (byColumns ? split(w.N, parts, 4) : split(M, parts, 4)).map((range) =>
-        range ? (byColumns ? [0, M, range[0], range[1]] : [range[0], range[1], 0, w.N]) : null,
-      );
+      const ranges = productRanges(w.N < 16 * parts, M, w.N, parts, 4, 4);
       pool.run('gemm_f32', [a, aRow, w.K, w.at, y, yRow, bias, add ? 1 : 0], ranges, -1);
     },
     attention(q, qRow, rows, k, v, kvRow, mask, first, window, heads, headDim, out, oRow, kvHeads = heads, headStride = headDim) {

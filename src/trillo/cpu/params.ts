@@ -5,11 +5,10 @@
 // phases.
 import { timeFeatures } from '../model/time-embedding';
 import { joinPieces } from '../model/pieces';
-import { halvesToFloats } from '../model/half';
 import { putF32, type Arena } from './arena';
 import type { TensorSource } from '../model/checkpoint';
 import type { Matrix } from './matrix';
-import { placeInt16, placeInt16By, placeQ8Blocks } from './int8-layout';
+import { placeInt16, placeQ8Blocks } from './int8-layout';
 import type { ModulePlacing } from './module-placing';
 import { halfPanels, placeHalves } from './half-layout';
 import { convRows, convTransposePhases } from './reference';
@@ -105,13 +104,7 @@ const SEANET = 'mimi.decoder.model';
  * float panels, the reference and fallback.
  */
 export function placeParams(arena: Arena, source: TensorSource, shape: Shape, integer = false, placing: ModulePlacing | null = null): Params {
-  // Matrices by the module's own kernels from their bytes as stored, where it has them, else in JavaScript.
-  const sixteenBits = (rows: Float32Array | Uint16Array, N: number, K: number, rowScale: Float32Array | null): Matrix => {
-    if (placing) return placeInt16By(arena, placing, rows, N, K, rowScale);
-    const values = rows instanceof Uint16Array ? halvesToFloats(rows) : rows;
-    if (rowScale) for (let n = 0; n < N; n++) for (let k = 0; k < K; k++) values[n * K + k] *= rowScale[n];
-    return placeInt16(arena, values, N, K);
-  };
+  // Matrices are placed by the module's own kernels from their bytes as stored, where it has them.
   const asStored = (name: string): Float32Array | Uint16Array => (source.isHalf(name) ? source.f16(name) : null) ?? source.f32(name);
   const vector = (name: string): number => putF32(arena, source.f32(name)).at;
   const matrix = (name: string, N: number, K: number, packed = false, rowScale: Float32Array | null = null, sixteen = false): Matrix => {
@@ -121,7 +114,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     // q8_0 and f16 weights go from the file's bytes to their places without widening on the way.
     const stored = K % 32 === 0 ? source.q8Blocks(name) : null;
     if (stored) return placeQ8Blocks(arena, stored, N, K, rowScale, placing);
-    if (sixteen && K % 32 === 0) return sixteenBits(asStored(name), N, K, rowScale);
+    if (sixteen && K % 32 === 0) return placeInt16(arena, asStored(name), N, K, rowScale, placing);
     // Packed products apply a row scale to each output as they store it, so f16 weights stay
     // f16 in their panels; other kinds take it into their rows.
     const scaled = packed && N >= 8;
@@ -211,7 +204,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     if (integer && cout >= INTEGER_OUTPUTS && K % 32 === 0) {
       const weights = asStored(`${name}.weight`);
       const rows = weights instanceof Uint16Array ? convRows(weights, cout, cin, k, new Uint16Array(weights.length)) : convRows(weights, cout, cin, k);
-      return { w: sixteenBits(rows, cout, K, null), bias: vector(`${name}.bias`), cin, cout, k, dilation };
+      return { w: placeInt16(arena, rows, cout, K, null, placing), bias: vector(`${name}.bias`), cin, cout, k, dilation };
     }
     const halves = cout >= 8 ? source.f16(`${name}.weight`) : null;
     const w = halves ? halfPanels(arena, convRows(halves, cout, cin, k, new Uint16Array(halves.length)), cout, k * cin, placing) : f32Matrix(arena, convRows(source.f32(`${name}.weight`), cout, cin, k), cout, k * cin, true);
@@ -221,7 +214,7 @@ export function placeParams(arena: Arena, source: TensorSource, shape: Shape, in
     const [cin, cout, k] = source.shape(`${name}.weight`);
     const halves = stride * cout >= 8 ? source.f16(`${name}.weight`) : null;
     const w = integer && stride * cout >= INTEGER_OUTPUTS && (2 * cin) % 32 === 0
-      ? sixteenBits(phases(asStored(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, null)
+      ? placeInt16(arena, phases(asStored(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, null, placing)
       : halves
       ? halfPanels(arena, convTransposePhases(halves, cin, cout, k, stride, name, new Uint16Array(stride * cout * 2 * cin)), stride * cout, 2 * cin, placing)
       : f32Matrix(arena, convTransposePhases(source.f32(`${name}.weight`), cin, cout, k, stride, name), stride * cout, 2 * cin, true);
